@@ -1,0 +1,60 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+
+import { buildServer } from '../server/src/app';
+import { acharChromium } from '../scripts/chrome-path.mjs';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Servidor {
+  url: string;
+  fechar(): Promise<void>;
+}
+
+/** The reference server on a free port with a fresh in-memory database, serving the built app. */
+export async function iniciarServidor(): Promise<Servidor> {
+  const app = await buildServer({ memory: true, wwwDir: join(raiz, 'www'), log: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const endereco = app.server.address();
+  if (!endereco || typeof endereco === 'string') throw new Error('server did not bind a port');
+  return { url: `http://localhost:${endereco.port}`, fechar: () => app.close() };
+}
+
+export async function abrirNavegador(): Promise<Browser> {
+  const executavel = acharChromium();
+  if (!executavel) throw new Error('No Chromium found: set CHROME_PATH');
+  return chromium.launch({
+    executablePath: executavel,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized context; console errors are collected so a test can assert none happened. */
+export async function novoTelefone(
+  navegador: Browser,
+): Promise<{ contexto: BrowserContext; pagina: Page; erros: string[] }> {
+  const contexto = await navegador.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'pt-BR',
+    hasTouch: true,
+    isMobile: true,
+  });
+  const pagina = await contexto.newPage();
+  const erros: string[] = [];
+  pagina.on('pageerror', (erro) => erros.push(String(erro)));
+  return { contexto, pagina, erros };
+}
+
+/** The page Ionic shows now: earlier pages stay in the DOM, hidden. */
+export function paginaVisivel(pagina: Page, seletor: string) {
+  return pagina.locator(`${seletor}:not(.ion-page-hidden)`);
+}

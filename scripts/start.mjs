@@ -1,0 +1,32 @@
+// Builds the app when www/ is missing or older than the sources, then starts the reference server.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+function maisRecente(caminho) {
+  const info = statSync(caminho);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let maior = info.mtimeMs;
+  for (const nome of readdirSync(caminho)) maior = Math.max(maior, maisRecente(join(caminho, nome)));
+  return maior;
+}
+
+spawnSync(process.execPath, [join(root, 'scripts/write-build-config.mjs')], { stdio: 'inherit' });
+const indice = join(root, 'www/index.html');
+const desatualizado =
+  !existsSync(indice) ||
+  statSync(indice).mtimeMs <
+    Math.max(maisRecente(join(root, 'src')), statSync(join(root, 'package.json')).mtimeMs);
+if (desatualizado) {
+  const r = spawnSync(npx, ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+const r = spawnSync(npx, ['tsx', 'server/src/main.ts', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+process.exit(r.status ?? 0);

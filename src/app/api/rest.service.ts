@@ -1,0 +1,57 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { Observable, defer, map, throwError, timeout } from 'rxjs';
+
+import { Configuracao } from '../config/configuracao';
+import { CABECALHO_DISPOSITIVO, DeviceIdentity, LIMITE_REQUISICAO_MS } from './device-identity';
+
+const MSG_RECUSA_SEM_TEXTO = 'Não foi possível concluir a operação.';
+
+interface Envelope<T> {
+  ok?: unknown;
+  result?: T;
+  msg?: unknown;
+}
+
+/** Base of the services that call the server with multipart forms and leave failures to their callers. */
+export abstract class RestService {
+  protected readonly http = inject(HttpClient);
+  private readonly identidade = inject(DeviceIdentity);
+
+  montarURL(operacao: string): string {
+    return Configuracao.getUrlChamadaServidor() + '/' + operacao;
+  }
+
+  /**
+   * Cold: each subscription posts the form once. Emits `result` when `ok` is true, fails with the text
+   * `msg` when it is false, and with the HTTP client's error when the request itself fails.
+   */
+  post<T = unknown>(operacao: string, form: FormData): Observable<T> {
+    return defer(() => {
+      const url = this.montarURL(operacao);
+      const codigo = this.identidade.codigoDispositivo();
+      const headers = codigo ? new HttpHeaders({ [CABECALHO_DISPOSITIVO]: codigo }) : undefined;
+      return this.http.post<Envelope<T>>(url, form, { headers }).pipe(
+        timeout({
+          first: LIMITE_REQUISICAO_MS,
+          with: () =>
+            throwError(
+              () => new HttpErrorResponse({ status: 0, statusText: 'Tempo esgotado', url, error: 'timeout' }),
+            ),
+        }),
+        map((envelope) => {
+          if (typeof envelope !== 'object' || envelope === null) {
+            throw new HttpErrorResponse({
+              status: 200,
+              statusText: 'Resposta inválida',
+              url,
+              error: envelope,
+            });
+          }
+          if (envelope.ok === true) return envelope.result as T;
+          throw typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : MSG_RECUSA_SEM_TEXTO;
+        }),
+      );
+    });
+  }
+}

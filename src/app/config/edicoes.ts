@@ -1,0 +1,50 @@
+// Per-edition data of the builds. Keys are bare edition ids unless said otherwise.
+
+/** Bare edition id of the default edition (a package name without a suffix). */
+export const EDICAO_PADRAO = 'mivarta';
+
+/** Prefix of the push edition id of every non-default edition. */
+export const PREFIXO_EDICAO_PUSH = 'mivarta_';
+
+/** Push edition id used outside a phone, where the package name is not read. */
+export const EDICAO_PUSH_FORA_DO_APARELHO = 'mivarta_norvel';
+
+export const EDICAO_NORVEL = 'norvel';
+export const EDICAO_TIVARA = 'tivara';
+export const EDICAO_CALMEO = 'calmeo';
+export const EDICAO_DUNMAR = 'dunmar';
+
+/** Common package prefix of the editions; a package is this prefix, or it followed by "." and a suffix. */
+export const PREFIXO_PACOTE = 'org.mivarta.mobile';
+
+/** Organisation code of the editions that have one of their own. */
+export const COD_EMPRESA_POR_EDICAO: Readonly<Record<string, number>> = {
+  [EDICAO_NORVEL]: 1,
+};
+
+/** Facebook page ids by edition; editions not listed have none. */
+export const FACEBOOK_PAGINA_POR_EDICAO: Readonly<Record<string, string>> = {
+  [EDICAO_NORVEL]: '104917276214',
+  [EDICAO_TIVARA]: '215873462011',
+  [EDICAO_DUNMAR]: '318246570932',
+};
+
+/** Editions for which the Facebook app is never opened. */
+export const EDICOES_SEM_APP_FACEBOOK: readonly string[] = [EDICAO_DUNMAR];
+
+/** Package suffixes that differ from the lower-cased app name, keyed by that name. */
+export const SUFIXO_PACOTE_POR_NOME_APP: Readonly<Record<string, string>> = {
+  'sind norvel': EDICAO_NORVEL,
+  'tivara associados': EDICAO_TIVARA,
+};
+
+/** iOS store ids keyed by the lower-cased app name, and the product's own id for the rest. */
+export const ID_LOJA_IOS_POR_NOME_APP: Readonly<Record<string, string>> = {
+  norvel: '1438290112',
+  tivara: '1502274819',
+  calmeo: '1523381907',
+};
+export const ID_LOJA_IOS_PADRAO = '1361726510';
+
+export const HOST_LOJA_ANDROID = 'https://play.google.com';
+export const HOST_LOJA_IOS = 'https://apps.apple.com';

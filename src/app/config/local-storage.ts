@@ -1,0 +1,78 @@
+// Local-storage helpers. Every value is a JSON text; a text that does not parse is treated as absent
+// (and logged) so that one damaged key never stops the app.
+
+export function lerJsonChave(chave: string): unknown {
+  let texto: string | null;
+  try {
+    texto = localStorage.getItem(chave);
+  } catch (erro) {
+    console.error('local storage unreadable [' + chave + ']', erro);
+    return undefined;
+  }
+  if (texto === null) return undefined;
+  try {
+    return JSON.parse(texto) as unknown;
+  } catch {
+    console.error('ignoring stored value that is not JSON under [' + chave + ']');
+    return undefined;
+  }
+}
+
+export function gravarJsonChave(chave: string, valor: unknown): void {
+  localStorage.setItem(chave, JSON.stringify(valor));
+}
+
+export function removerChave(chave: string): void {
+  localStorage.removeItem(chave);
+}
+
+function ehObjeto(valor: unknown): valor is Record<string, unknown> {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
+}
+
+/** Sets one field of the JSON object stored under key (an empty object when absent). */
+export function gravarCampoChave(chave: string, campo: string, valor: unknown): void {
+  const atual = lerJsonChave(chave);
+  const objeto = ehObjeto(atual) ? atual : {};
+  objeto[campo] = valor;
+  gravarJsonChave(chave, objeto);
+}
+
+/** The field's value, or null when the key or field is absent or the value is falsy. */
+export function lerCampoChave<T = unknown>(chave: string, campo: string): T | null {
+  const atual = lerJsonChave(chave);
+  if (!ehObjeto(atual)) return null;
+  const valor = atual[campo];
+  return valor ? (valor as T) : null;
+}
+
+/** Appends item to the JSON array under key unless present; true when it was already there. */
+export function incluirNaListaChave(chave: string, item: unknown): boolean {
+  const atual = lerJsonChave(chave);
+  const lista: unknown[] = Array.isArray(atual) ? atual : [];
+  const jaPresente = lista.includes(item);
+  if (!jaPresente) lista.push(item);
+  gravarJsonChave(chave, lista);
+  return jaPresente;
+}
+
+const ALFABETO_CODIGO = '1234567890QWERTYUIOPLKJHGFDSAZXCVBNM';
+// Largest multiple of the alphabet size that fits a byte: bytes at or above it are redrawn,
+// so every character is equally likely.
+const LIMITE_SEM_VIES = 256 - (256 % ALFABETO_CODIGO.length);
+
+/** n characters drawn uniformly from the 36-character alphabet with a cryptographic generator. */
+export function gerarCodigoAleatorio(n: number): string {
+  const caracteres: string[] = [];
+  // getRandomValues fills at most 64 KiB per call.
+  const bytes = new Uint8Array(Math.min(Math.max(16, n), 4096));
+  while (caracteres.length < n) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      if (b >= LIMITE_SEM_VIES) continue;
+      caracteres.push(ALFABETO_CODIGO[b % ALFABETO_CODIGO.length]);
+      if (caracteres.length === n) break;
+    }
+  }
+  return caracteres.join('');
+}

@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'app-inicial',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './inicial.page.html',
+  styleUrl: './inicial.page.css',
+})
+export class InicialPage {}

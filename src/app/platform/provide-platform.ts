@@ -1,0 +1,33 @@
+import { AbstractType, Provider, Type } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+import { AppInfoAdapter } from './app-info.adapter';
+import { CapacitorAppInfoAdapter } from './app-info.capacitor';
+import { WebAppInfoAdapter } from './app-info.web';
+import { CameraAdapter } from './camera.adapter';
+import { CapacitorCameraAdapter } from './camera.capacitor';
+import { WebCameraAdapter } from './camera.web';
+import { DeviceInfoAdapter } from './device-info.adapter';
+import { CapacitorDeviceInfoAdapter } from './device-info.capacitor';
+import { WebDeviceInfoAdapter } from './device-info.web';
+import { PlatformAdapter } from './platform.adapter';
+import { CapacitorPlatformAdapter } from './platform.capacitor';
+import { WebPlatformAdapter } from './platform.web';
+import { StatusBarAdapter } from './status-bar.adapter';
+import { CapacitorStatusBarAdapter } from './status-bar.capacitor';
+import { WebStatusBarAdapter } from './status-bar.web';
+
+function adaptador<T>(token: AbstractType<T>, capacitor: Type<T>, web: Type<T>, nativo: boolean): Provider {
+  return { provide: token, useClass: nativo ? capacitor : web };
+}
+
+/** Binds every platform adapter to its native implementation on a phone and to its web one elsewhere. */
+export function providePlatform(nativo = Capacitor.isNativePlatform()): Provider[] {
+  return [
+    adaptador(PlatformAdapter, CapacitorPlatformAdapter, WebPlatformAdapter, nativo),
+    adaptador(StatusBarAdapter, CapacitorStatusBarAdapter, WebStatusBarAdapter, nativo),
+    adaptador(DeviceInfoAdapter, CapacitorDeviceInfoAdapter, WebDeviceInfoAdapter, nativo),
+    adaptador(AppInfoAdapter, CapacitorAppInfoAdapter, WebAppInfoAdapter, nativo),
+    adaptador(CameraAdapter, CapacitorCameraAdapter, WebCameraAdapter, nativo),
+  ];
+}

@@ -1,0 +1,42 @@
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+
+import { PlatformAdapter } from '../platform/platform.adapter';
+import { StatusBarAdapter } from '../platform/status-bar.adapter';
+
+export const COR_BARRA_STATUS = '#272e7d';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet [swipeGesture]="false"></ion-router-outlet></ion-app>`,
+})
+export class AppComponent {
+  private readonly plataforma = inject(PlatformAdapter);
+  private readonly barraStatus = inject(StatusBarAdapter);
+
+  constructor() {
+    void this.configurarBarraStatus();
+    void this.plataforma.ready().then(() => this.aoFicarPronta());
+    this.plataforma.resume$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => this.aoRetomar());
+  }
+
+  private async configurarBarraStatus(): Promise<void> {
+    try {
+      await this.barraStatus.definirSobreposicao(false);
+      await this.barraStatus.definirCorFundo(COR_BARRA_STATUS);
+    } catch (erro) {
+      console.error('status bar', erro);
+    }
+  }
+
+  private aoFicarPronta(): void {
+    // The push channel and the version watch start here once they exist.
+  }
+
+  private aoRetomar(): void {
+    console.log('verificandoAjax:MyApp:resume');
+  }
+}
