@@ -1,0 +1,174 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from './context';
+import { Refusal } from './errors';
+import type { Fields } from './fields';
+import type { CallerDevice, OperationRegistry } from './operations';
+import { baseUrlOf } from './web';
+
+export const DEVICE_HEADER = 'x-mivarta-device';
+export const DEVICE_CODE_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+
+export const BODY_LIMIT = 1024 * 1024;
+const MAX_FIELDS = 100;
+const FILES_REFUSED = 'Envio de arquivos não é aceito aqui.';
+
+export interface Envelope {
+  ok: boolean;
+  result?: unknown;
+  msg: string;
+}
+
+export function failure(msg: string): Envelope {
+  return { ok: false, msg };
+}
+
+/** Thrown while reading a body; becomes a refusal with its text. */
+class BadBody extends Refusal {}
+
+/** The device code a caller proves itself with; anything malformed counts as no code. */
+export function deviceCodeOf(request: FastifyRequest): string | null {
+  const value = request.headers[DEVICE_HEADER];
+  if (typeof value !== 'string' || !DEVICE_CODE_PATTERN.test(value)) return null;
+  return value;
+}
+
+export function findDevice(app: AppContext, deviceCode: string | null): CallerDevice | null {
+  if (!deviceCode) return null;
+  const row = app.db
+    .prepare('SELECT id, mobile_id, member_id FROM devices WHERE mobile_id = ?')
+    .get(deviceCode) as CallerDevice | undefined;
+  return row ?? null;
+}
+
+function addField(fields: Fields, name: string, value: unknown): void {
+  if (value === null || value === undefined) return;
+  if (Array.isArray(value)) throw new BadBody(`Parâmetro repetido: ${name}.`);
+  if (typeof value === 'object') throw new BadBody(`Parâmetro inválido: ${name}.`);
+  if (Object.prototype.hasOwnProperty.call(fields, name)) throw new BadBody(`Parâmetro repetido: ${name}.`);
+  fields[name] = String(value);
+}
+
+/** Turns a form-encoded, multipart or JSON body into one flat map of text fields. */
+export async function readFields(request: FastifyRequest): Promise<Fields> {
+  const fields: Fields = Object.create(null);
+  if (request.isMultipart()) {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        part.file.resume();
+        throw new BadBody(FILES_REFUSED);
+      }
+      addField(fields, part.fieldname, part.value);
+    }
+    return fields;
+  }
+  const body = request.body;
+  if (body === undefined || body === null || body === '') return fields;
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new BadBody('Corpo da requisição inválido: envie um formulário.');
+  }
+  const entries = Object.entries(body as Record<string, unknown>);
+  if (entries.length > MAX_FIELDS) throw new BadBody('Parâmetros demais na requisição.');
+  for (const [name, value] of entries) addField(fields, name, value);
+  return fields;
+}
+
+/** Maps framework and body errors to a text fit for the member; unknown errors are not described. */
+export function describeError(err: unknown): { msg: string; internal: boolean } {
+  if (err instanceof Refusal) return { msg: err.message, internal: false };
+  const e = err as { code?: string; statusCode?: number };
+  switch (e?.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { msg: 'Requisição muito grande.', internal: false };
+    case 'FST_FILES_LIMIT':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { msg: FILES_REFUSED, internal: false };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        msg: 'Formato do corpo não suportado: use application/x-www-form-urlencoded ou multipart/form-data.',
+        internal: false,
+      };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_MP_PREMATURE_CLOSE':
+      return { msg: 'Corpo da requisição inválido.', internal: false };
+  }
+  if (typeof e?.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return { msg: 'Requisição inválida.', internal: false };
+  }
+  return { msg: 'Erro interno do servidor.', internal: true };
+}
+
+export interface ApiOptions {
+  app: AppContext;
+  registry: OperationRegistry;
+  /** Extra routes that share the API's body parsing and error answers (the push endpoints). */
+  routes?: (api: FastifyInstance) => void;
+}
+
+/** The REST operations: every answer is an envelope with HTTP 200, whatever went wrong. */
+export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise<void> {
+  const { app, registry } = opts;
+  await api.register(formbody, { bodyLimit: BODY_LIMIT });
+  await api.register(multipart, {
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: BODY_LIMIT,
+      fields: MAX_FIELDS,
+      files: 0,
+      parts: MAX_FIELDS,
+      headerPairs: 200,
+    },
+  });
+
+  api.setErrorHandler((err, request, reply) => {
+    const { msg, internal } = describeError(err);
+    if (internal) app.log.error(`error in ${request.method} ${request.url.split('?')[0]}`, err);
+    reply.code(200).send(failure(msg));
+  });
+
+  api.post<{ Params: { operation: string } }>('/api/v1/rest/:operation', async (request, reply) => {
+    const name = request.params.operation;
+    const handler = /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name) ? registry.get(name) : undefined;
+    if (!handler) {
+      await drain(request);
+      return reply.send(failure(`Operação desconhecida: ${name.slice(0, 64)}`));
+    }
+    const fields = await readFields(request);
+    const deviceCode = deviceCodeOf(request);
+    try {
+      const result = await handler({
+        app,
+        fields,
+        deviceCode,
+        device: findDevice(app, deviceCode),
+        baseUrl: baseUrlOf(app, request),
+      });
+      return reply.send({ ok: true, result: result ?? null, msg: '' } satisfies Envelope);
+    } catch (err) {
+      const { msg, internal } = describeError(err);
+      if (internal) app.log.error(`operation ${name} failed`, err);
+      return reply.send(failure(msg));
+    }
+  });
+
+  opts.routes?.(api);
+}
+
+/** Consumes a multipart body that will not be read, so the connection stays usable. */
+async function drain(request: FastifyRequest): Promise<void> {
+  if (!request.isMultipart()) return;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') part.file.resume();
+    }
+  } catch {
+    // The answer is a refusal anyway.
+  }
+}

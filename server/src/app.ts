@@ -1,0 +1,99 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { apiPlugin, BODY_LIMIT } from './api';
+import { type AppContext, consoleLogger, silentLogger } from './context';
+import { openDatabase } from './db';
+import { DocsHub, registerDocs } from './docs';
+import { filesPlugin } from './files';
+import { type OperationHandler, OperationRegistry } from './operations';
+import { registerPages } from './pages';
+import { registerPictures } from './pictures';
+import { seedDemo } from './seed';
+import { registerViewer } from './viewer';
+import { registerWww } from './web';
+
+export interface BuildServerOptions {
+  /** SQLite file; created, with its directory, schema and demo data, on first use. */
+  dbPath?: string;
+  /** In-memory database (tests); wins over dbPath. */
+  memory?: boolean;
+  /** The built app; defaults to the repository's www/. */
+  wwwDir?: string;
+  /** One line per request, and handler errors, on the console. */
+  log?: boolean;
+  /** Absolute public address used in links the server hands out (file store URLs); defaults to the request's. */
+  publicUrl?: string;
+  /** Clock in milliseconds, for tests. */
+  now?: () => number;
+  /** Largest upload the file store accepts, in bytes. */
+  uploadLimit?: number;
+  /** Operations added on top of the built-in ones (tests). */
+  operations?: Record<string, OperationHandler>;
+}
+
+const contexts = new WeakMap<FastifyInstance, AppContext>();
+
+/** The database and settings behind a built server (tests and tools). */
+export function contextOf(server: FastifyInstance): AppContext {
+  const app = contexts.get(server);
+  if (!app) throw new Error('not a Mivarta server');
+  return app;
+}
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export async function buildServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase({ dbPath: opts.dbPath, memory: opts.memory || !opts.dbPath });
+  const now = opts.now ?? Date.now;
+  seedDemo(db, now());
+  const hub = new DocsHub(db);
+  const app: AppContext = {
+    db,
+    log: opts.log ? consoleLogger : silentLogger,
+    publicUrl: opts.publicUrl,
+    now,
+    docsChanged: (id) => hub.changed(id),
+  };
+  const registry = new OperationRegistry();
+  if (opts.operations) registry.registerAll(opts.operations);
+
+  const server = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+
+  contexts.set(server, app);
+
+  server.setErrorHandler((err, request, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) {
+      app.log.error(`error in ${request.method} ${request.url.split('?')[0]}`, err);
+      return reply.code(500).send({ error: 'Internal error' });
+    }
+    return reply.code(status).send({ error: 'Bad request' });
+  });
+
+  server.addHook('onResponse', async (request, reply) => {
+    if (!opts.log) return;
+    const [pathname, query] = request.url.split('?');
+    // Query values may carry device ids or tokens: only their names are logged.
+    const keys = query ? [...new URLSearchParams(query).keys()] : [];
+    const shown = keys.length ? `${pathname}?${keys.join('&')}` : pathname;
+    app.log.info(`${request.method} ${shown} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  server.addHook('preClose', async () => hub.closeAll());
+  server.addHook('onClose', async () => db.close());
+
+  await server.register(apiPlugin, { app, registry });
+  await server.register(filesPlugin, { app, uploadLimit: opts.uploadLimit });
+  registerPictures(server, app);
+  registerDocs(server, app, hub);
+  registerViewer(server);
+  registerPages(server, app);
+  await registerWww(server, opts.wwwDir ?? path.join(REPO_ROOT, 'www'));
+
+  return server;
+}

@@ -1,0 +1,25 @@
+import type { Db } from './db';
+
+export interface Logger {
+  info(line: string): void;
+  error(line: string, err?: unknown): void;
+}
+
+export const silentLogger: Logger = { info: () => undefined, error: () => undefined };
+
+export const consoleLogger: Logger = {
+  info: (line) => console.log(line),
+  error: (line, err) => console.error(line, err instanceof Error ? (err.stack ?? err.message) : (err ?? '')),
+};
+
+/** What every route and operation shares: the database, the clock and the settings. */
+export interface AppContext {
+  db: Db;
+  log: Logger;
+  /** Absolute public address of this server, when fixed by configuration; otherwise taken from each request. */
+  publicUrl?: string;
+  /** Current time in milliseconds; replaceable in tests. */
+  now: () => number;
+  /** Tells live document watchers that a document may have changed. */
+  docsChanged: (id: string) => void;
+}

@@ -1,0 +1,141 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { AppContext } from './context';
+import type { Db } from './db';
+
+/** Document ids are app display names in lower case: spaces and hyphens occur. */
+export const DOC_ID_PATTERN = /^[^\u0000-\u001f/\\]{1,100}$/;
+
+const POLL_MS = 1000;
+const HEARTBEAT_MS = 15_000;
+
+interface DocRow {
+  doc: string;
+  version: number;
+}
+
+export function readDoc(db: Db, id: string): DocRow | undefined {
+  return db.prepare('SELECT doc, version FROM app_versions WHERE id = ?').get(id) as DocRow | undefined;
+}
+
+export function writeDoc(db: Db, id: string, doc: unknown, now: number): void {
+  db.prepare(
+    `INSERT INTO app_versions (id, doc, version, updated_at) VALUES (?, ?, 1, ?)
+     ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = app_versions.version + 1,
+       updated_at = excluded.updated_at`,
+  ).run(id, JSON.stringify(doc), now);
+}
+
+export function deleteDoc(db: Db, id: string): boolean {
+  return db.prepare('DELETE FROM app_versions WHERE id = ?').run(id).changes > 0;
+}
+
+interface Watcher {
+  id: string;
+  res: ServerResponse;
+  /** Version last sent; 0 when the document was missing. */
+  sent: number;
+}
+
+/**
+ * Live documents over Server-Sent Events. Changes made by another process (the admin command)
+ * are noticed by polling each watched document's version once a second.
+ */
+export class DocsHub {
+  private readonly watchers = new Set<Watcher>();
+  private poller: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  constructor(private readonly db: Db) {}
+
+  add(id: string, res: ServerResponse): void {
+    const watcher: Watcher = { id, res, sent: -1 };
+    this.watchers.add(watcher);
+    res.on('close', () => this.remove(watcher));
+    this.push(watcher);
+    this.start();
+  }
+
+  /** Sends the document to its watchers if it changed since they last saw it. */
+  changed(id: string): void {
+    for (const w of this.watchers) if (w.id === id) this.push(w);
+  }
+
+  closeAll(): void {
+    for (const w of [...this.watchers]) {
+      w.res.end();
+      this.remove(w);
+    }
+  }
+
+  get size(): number {
+    return this.watchers.size;
+  }
+
+  private push(w: Watcher): void {
+    const row = readDoc(this.db, w.id);
+    const version = row?.version ?? 0;
+    if (version === w.sent) return;
+    w.sent = version;
+    const data = row ? JSON.stringify(JSON.parse(row.doc)) : 'null';
+    w.res.write(`data: ${data}\n\n`);
+  }
+
+  private remove(w: Watcher): void {
+    this.watchers.delete(w);
+    if (this.watchers.size === 0) this.stop();
+  }
+
+  private start(): void {
+    if (this.poller) return;
+    this.poller = setInterval(() => {
+      try {
+        for (const w of this.watchers) this.push(w);
+      } catch {
+        // A locked or closing database: try again on the next tick.
+      }
+    }, POLL_MS);
+    this.heartbeat = setInterval(() => {
+      for (const w of this.watchers) w.res.write(': keep-alive\n\n');
+    }, HEARTBEAT_MS);
+    this.poller.unref();
+    this.heartbeat.unref();
+  }
+
+  private stop(): void {
+    if (this.poller) clearInterval(this.poller);
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.poller = null;
+    this.heartbeat = null;
+  }
+}
+
+/** The hosted document database: the published app versions, one document per app name. */
+export function registerDocs(server: FastifyInstance, app: AppContext, hub: DocsHub): void {
+  server.get<{ Params: { id: string } }>('/docs/aplicativos/:id', async (request, reply) => {
+    const { id } = request.params;
+    if (!DOC_ID_PATTERN.test(id)) return reply.code(400).send({ error: 'Invalid document id' });
+    const row = readDoc(app.db, id);
+    if (!row) return reply.code(404).send({ error: 'Not found' });
+    return reply.header('Cache-Control', 'no-cache').type('application/json').send(row.doc);
+  });
+
+  server.get<{ Params: { id: string } }>('/docs/aplicativos/:id/eventos', async (request, reply) => {
+    const { id } = request.params;
+    if (!DOC_ID_PATTERN.test(id)) return reply.code(400).send({ error: 'Invalid document id' });
+    reply.hijack();
+    const headers: Record<string, string> = {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    };
+    // A hijacked reply skips the hooks, so the cross-origin headers are copied by hand.
+    for (const name of ['access-control-allow-origin', 'vary']) {
+      const value = reply.getHeader(name);
+      if (typeof value === 'string') headers[name] = value;
+    }
+    reply.raw.writeHead(200, headers);
+    hub.add(id, reply.raw);
+  });
+}

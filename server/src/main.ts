@@ -1,0 +1,114 @@
+import { buildServer } from './app';
+
+interface CliOptions {
+  dbPath: string;
+  memory: boolean;
+  port: number;
+  host: string;
+  publicUrl?: string;
+  wwwDir?: string;
+  quiet: boolean;
+}
+
+const USAGE = `Usage: npm run server -- [options]
+  --db PATH          SQLite file (default data/mivarta.db; created and seeded on first run)
+  --memory           in-memory database, seeded afresh
+  --port N           port to listen on (default 8100; 0 picks a free one)
+  --host HOST        interface to listen on (default localhost)
+  --public-url URL   address the server hands out in links (default: the one each request used)
+  --www DIR          the built app (default www/ of the repository)
+  --quiet            no request log`;
+
+function parseArgs(argv: string[]): CliOptions {
+  const opts: CliOptions = {
+    dbPath: 'data/mivarta.db',
+    memory: false,
+    port: 8100,
+    host: 'localhost',
+    quiet: false,
+  };
+  const value = (i: number, flag: string): string => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) fail(`${flag} needs a value`);
+    return v;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    switch (arg) {
+      case '--db':
+        opts.dbPath = value(i++, arg);
+        break;
+      case '--memory':
+        opts.memory = true;
+        break;
+      case '--port': {
+        const port = Number(value(i++, arg));
+        if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port must be 0..65535');
+        opts.port = port;
+        break;
+      }
+      case '--host':
+        opts.host = value(i++, arg);
+        break;
+      case '--public-url':
+        opts.publicUrl = value(i++, arg);
+        break;
+      case '--www':
+        opts.wwwDir = value(i++, arg);
+        break;
+      case '--quiet':
+        opts.quiet = true;
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        fail(`unknown option: ${arg}`);
+    }
+  }
+  return opts;
+}
+
+function fail(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const opts = parseArgs(process.argv.slice(2));
+  const server = await buildServer({
+    dbPath: opts.memory ? undefined : opts.dbPath,
+    memory: opts.memory,
+    log: !opts.quiet,
+    publicUrl: opts.publicUrl,
+    wwwDir: opts.wwwDir,
+  });
+  await server.listen({ port: opts.port, host: opts.host });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const shownHost = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  console.log(`Mivarta reference server on http://${shownHost}:${port}`);
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('error while shutting down', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error('server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,46 @@
+import type { AppContext } from './context';
+import type { Fields } from './fields';
+
+/** The device that made the call, resolved from its device code header. */
+export interface CallerDevice {
+  id: number;
+  mobile_id: string;
+  member_id: number | null;
+}
+
+export interface OperationCall {
+  app: AppContext;
+  fields: Fields;
+  /** The device code the caller sent in its header, if any. */
+  deviceCode: string | null;
+  /** The registered device with that code, if any. */
+  device: CallerDevice | null;
+  /** Absolute base address of this server as the caller reached it. */
+  baseUrl: string;
+}
+
+export type OperationHandler = (call: OperationCall) => unknown;
+
+/** Server operations by name; each stage of the server adds its own. */
+export class OperationRegistry {
+  private readonly handlers = new Map<string, OperationHandler>();
+
+  register(name: string, handler: OperationHandler): this {
+    if (this.handlers.has(name)) throw new Error(`operation registered twice: ${name}`);
+    this.handlers.set(name, handler);
+    return this;
+  }
+
+  registerAll(handlers: Record<string, OperationHandler>): this {
+    for (const [name, handler] of Object.entries(handlers)) this.register(name, handler);
+    return this;
+  }
+
+  get(name: string): OperationHandler | undefined {
+    return this.handlers.get(name);
+  }
+
+  names(): string[] {
+    return [...this.handlers.keys()];
+  }
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context';
+import { avatarPng } from './png';
+
+export const HASH_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const FILE_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
+
+/** Shown for any hash the server does not hold. */
+export const DEFAULT_PICTURE = avatarPng([176, 184, 194]);
+
+/** Pictures by hash: members', areas' and the organisation's. */
+export function registerPictures(server: FastifyInstance, app: AppContext): void {
+  server.get<{ Params: { hash: string; file: string } }>(
+    '/api/v1/file/download/:hash/I/50/:file',
+    async (request, reply) => {
+      const { hash, file } = request.params;
+      if (!HASH_PATTERN.test(hash) || !FILE_PATTERN.test(file)) {
+        return reply.code(400).send({ error: 'Invalid picture address' });
+      }
+      const row = app.db.prepare('SELECT mime, bytes FROM pictures WHERE hash = ?').get(hash) as
+        { mime: string; bytes: Buffer } | undefined;
+      reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=3600');
+      if (!row) return reply.type('image/png').send(DEFAULT_PICTURE);
+      return reply.type(row.mime).send(row.bytes);
+    },
+  );
+}
+
+export function savePicture(app: AppContext, hash: string, mime: string, bytes: Buffer): void {
+  app.db
+    .prepare(
+      'INSERT INTO pictures (hash, mime, bytes) VALUES (?, ?, ?) ON CONFLICT(hash) DO UPDATE SET mime = excluded.mime, bytes = excluded.bytes',
+    )
+    .run(hash, mime, bytes);
+}
