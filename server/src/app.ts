@@ -9,6 +9,8 @@ import { filesPlugin } from './files';
 import { type OperationHandler, OperationRegistry } from './operations';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
+import { pruneQueue, registerPush } from './push';
+import { signInOperations } from './ops/signin';
 import { seedDemo } from './seed';
 import { registerViewer } from './viewer';
 import { registerWww } from './web';
@@ -55,7 +57,8 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     now,
     docsChanged: (id) => hub.changed(id),
   };
-  const registry = new OperationRegistry();
+  pruneQueue(db, now());
+  const registry = new OperationRegistry().registerAll(signInOperations);
   if (opts.operations) registry.registerAll(opts.operations);
 
   const server = Fastify({
@@ -87,7 +90,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   server.addHook('preClose', async () => hub.closeAll());
   server.addHook('onClose', async () => db.close());
 
-  await server.register(apiPlugin, { app, registry });
+  await server.register(apiPlugin, { app, registry, routes: (api) => registerPush(api, app) });
   await server.register(filesPlugin, { app, uploadLimit: opts.uploadLimit });
   registerPictures(server, app);
   registerDocs(server, app, hub);

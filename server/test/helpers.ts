@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildServerOptions } from '../src/app';
+import { md5Hex } from '../src/seed';
 
 export interface Answer {
   ok: boolean;
@@ -66,4 +67,92 @@ export async function callMultipart(
   });
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
   return res.json();
+}
+
+export const ORG = { codEmpresa: 10, appDomain: 'mivarta' };
+
+/** Registers a device with the push endpoint and answers its idDevice. */
+export async function registerDevice(
+  server: FastifyInstance,
+  mobileId: string,
+  extra: Record<string, string> = {},
+): Promise<number> {
+  const res = await server.inject({
+    method: 'POST',
+    url: '/gopush/register',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-mivarta-device': mobileId },
+    payload: formBody({
+      mobileId,
+      pushCode: mobileId,
+      devicePlatform: 'B',
+      domainApp: 'mivarta_norvel',
+      ...extra,
+    }),
+  });
+  const body = res.json();
+  if (!body.ok) throw new Error(`register failed: ${body.msg}`);
+  return body.id;
+}
+
+export async function lookUp(server: FastifyInstance, cpf: string, code: string, domain = ORG.appDomain) {
+  return callMultipart(
+    server,
+    'procuraUsuario',
+    { cpf, telefone: '', imei: code, codAppEmpresa: domain, idDevice: 'null' },
+    code,
+  );
+}
+
+/** Registers a fresh device and signs the member in on it, as the login screen does. */
+export async function signIn(
+  server: FastifyInstance,
+  member: { cpf: string; codUsuario: number; password: string | null },
+  code: string,
+): Promise<number> {
+  const idDevice = await registerDevice(server, code);
+  const found = await lookUp(server, member.cpf, code);
+  if (!found.ok || !found.result.usuarios) throw new Error(`lookup failed: ${found.msg}`);
+  const { CodEmpresa, CodUsuario } = found.result.usuarios;
+  const answer =
+    member.password === null
+      ? await callMultipart(
+          server,
+          'ligaAparelhoUsuarioSenhaPadrao',
+          { imei: code, cod_empresa: CodEmpresa, cod_usuario: CodUsuario },
+          code,
+        )
+      : await callMultipart(
+          server,
+          'ligaAparelhoUsuario',
+          { senha: md5Hex(member.password), imei: code, cod_empresa: CodEmpresa, cod_usuario: CodUsuario },
+          code,
+        );
+  if (!answer.ok || !answer.result.executado) throw new Error(`binding failed: ${JSON.stringify(answer)}`);
+  return idDevice;
+}
+
+export interface PushRead {
+  ok: boolean;
+  msg?: string;
+  messages: { idMessage: number; message: any; title: string; text: string; foreground: boolean }[];
+}
+
+export async function readPush(
+  server: FastifyInstance,
+  idDevice: number,
+  code: string | undefined,
+  lastMessage?: number,
+): Promise<PushRead> {
+  const query = new URLSearchParams({ idDevice: String(idDevice) });
+  if (lastMessage !== undefined) query.set('lastMessage', String(lastMessage));
+  const res = await server.inject({
+    url: `/gopush/read?${query}`,
+    headers: code ? { 'x-mivarta-device': code } : {},
+  });
+  return res.json();
+}
+
+/** Every payload queued for a device so far, oldest first. */
+export async function payloadsOf(server: FastifyInstance, idDevice: number, code: string): Promise<any[]> {
+  return (await readPush(server, idDevice, code, -1)).messages.map((m) => m.message);
 }
