@@ -1,0 +1,85 @@
+import { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { Servidor, abrirNavegador, iniciarServidor, novoTelefone, paginaVisivel } from './harness';
+
+let servidor: Servidor;
+let navegador: Browser;
+
+beforeAll(async () => {
+  servidor = await iniciarServidor();
+  navegador = await abrirNavegador();
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await servidor?.fechar();
+});
+
+const registroAutenticado = JSON.stringify([
+  { CodEmpresa: 1, CodUsuario: 1, IdUsuario: 1, NomeEmpresa: 'Demo', Autenticado: true },
+]);
+
+describe('start-up and the home-route guard', () => {
+  it('shows the login route on a fresh start', async () => {
+    const { contexto, pagina, erros } = await novoTelefone(navegador);
+    await pagina.goto(servidor.url);
+    await expect.poll(() => new URL(pagina.url()).pathname).toBe('/login');
+    await paginaVisivel(pagina, 'app-login').locator('img.logo').waitFor();
+    expect(erros).toEqual([]);
+    await contexto.close();
+  });
+
+  it('opens the home route after a reload once a bound record is stored, and "/" leads there', async () => {
+    const { contexto, pagina } = await novoTelefone(navegador);
+    await pagina.goto(servidor.url + '/login');
+    await pagina.evaluate((valor) => localStorage.setItem('grupos', valor), registroAutenticado);
+    // The app starts again at its first route, as a phone does.
+    await pagina.goto(servidor.url);
+    await expect.poll(() => new URL(pagina.url()).pathname).toBe('/inicial');
+    await paginaVisivel(pagina, 'app-inicial').locator('ion-header img').waitFor();
+    await pagina.goto(servidor.url + '/login');
+    await pagina.evaluate(() => history.pushState({}, '', '/'));
+    await pagina.goto(servidor.url + '/');
+    await expect.poll(() => new URL(pagina.url()).pathname).toBe('/inicial');
+    await contexto.close();
+  });
+
+  it('keeps a damaged stored record from stopping the app', async () => {
+    const { contexto, pagina, erros } = await novoTelefone(navegador);
+    await pagina.goto(servidor.url + '/login');
+    await pagina.evaluate(() => {
+      localStorage.setItem('grupos', '[{"CodEmpresa":');
+      localStorage.setItem('areasAdmin', 'not json');
+    });
+    await pagina.goto(servidor.url + '/inicial');
+    await expect.poll(() => new URL(pagina.url()).pathname).toBe('/login');
+    await paginaVisivel(pagina, 'app-login').locator('img.logo').waitFor();
+    expect(erros).toEqual([]);
+    await contexto.close();
+  });
+});
+
+describe('form-encoded calls', () => {
+  it("shows the server's msg when the server refuses a call", async () => {
+    const { contexto, pagina } = await novoTelefone(navegador);
+    await pagina.route('**/api/v1/rest/registraToken', (rota) =>
+      rota.fulfill({ json: { ok: false, msg: 'Aparelho recusado pelo servidor.' } }),
+    );
+    await pagina.goto(servidor.url);
+    const alerta = pagina.locator('ion-alert');
+    await expect.poll(() => alerta.textContent()).toContain('Aparelho recusado pelo servidor.');
+    await alerta.getByRole('button', { name: 'OK' }).click();
+    await alerta.waitFor({ state: 'detached' });
+    await contexto.close();
+  });
+
+  it('shows "Sem comunicaçao com o servidor." when the server cannot be reached', async () => {
+    const { contexto, pagina } = await novoTelefone(navegador);
+    await pagina.route('**/api/v1/rest/registraToken', (rota) => rota.abort('connectionrefused'));
+    await pagina.goto(servidor.url);
+    const alerta = pagina.locator('ion-alert');
+    await expect.poll(() => alerta.textContent()).toContain('Sem comunicaçao com o servidor.');
+    await contexto.close();
+  });
+});
