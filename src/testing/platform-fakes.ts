@@ -1,6 +1,14 @@
 import { Provider } from '@angular/core';
 import { Subject } from 'rxjs';
 
+import { BrowserAdapter } from '../app/platform/browser.adapter';
+import { NotificationPermissionAdapter } from '../app/platform/notification-permission.adapter';
+import {
+  CanalNotificacao,
+  NotificacaoPush,
+  PushNotificationsAdapter,
+} from '../app/platform/push-notifications.adapter';
+
 import { AppInfoAdapter, DadosApp } from '../app/platform/app-info.adapter';
 import { CameraAdapter, OpcoesFoto } from '../app/platform/camera.adapter';
 import { DadosDispositivo, DeviceInfoAdapter } from '../app/platform/device-info.adapter';
@@ -66,12 +74,68 @@ export class FakeCamera extends CameraAdapter {
   }
 }
 
+export class FakePushNotifications extends PushNotificationsAdapter {
+  readonly canais: CanalNotificacao[] = [];
+  iniciado = 0;
+  falharAoIniciar = false;
+  readonly registro = new Subject<{ registrationId: string }>();
+  readonly notificacao = new Subject<NotificacaoPush>();
+  readonly erro = new Subject<unknown>();
+  readonly registro$ = this.registro.asObservable();
+  readonly notificacao$ = this.notificacao.asObservable();
+  readonly erro$ = this.erro.asObservable();
+  async criarCanal(canal: CanalNotificacao): Promise<void> {
+    this.canais.push(canal);
+  }
+  async iniciar(): Promise<void> {
+    if (this.falharAoIniciar) throw new Error('plugin unavailable');
+    this.iniciado++;
+  }
+}
+
+export class FakeNotificationPermission extends NotificationPermissionAdapter {
+  concedida = true;
+  negadaPermanentemente = false;
+  readonly chamadas: string[] = [];
+  async permissaoConcedida(permissao: string): Promise<boolean> {
+    this.chamadas.push('verificar:' + permissao);
+    return this.concedida;
+  }
+  async solicitarPermissao(permissao: string): Promise<void> {
+    this.chamadas.push('solicitar:' + permissao);
+  }
+  async autorizacaoNegadaPermanentemente(): Promise<boolean> {
+    this.chamadas.push('status');
+    return this.negadaPermanentemente;
+  }
+  async abrirConfiguracoesApp(): Promise<void> {
+    this.chamadas.push('configuracoes');
+  }
+}
+
+export class FakeBrowser extends BrowserAdapter {
+  readonly abertos: { alvo: 'interno' | 'sistema'; url: string }[] = [];
+  instalados: string[] = [];
+  async abrirNavegadorInterno(url: string): Promise<void> {
+    this.abertos.push({ alvo: 'interno', url });
+  }
+  async abrirNoSistema(url: string): Promise<void> {
+    this.abertos.push({ alvo: 'sistema', url });
+  }
+  async podeAbrir(pacoteOuEsquema: string): Promise<boolean> {
+    return this.instalados.includes(pacoteOuEsquema);
+  }
+}
+
 export interface Fakes {
   plataforma: FakePlatform;
   barraStatus: FakeStatusBar;
   dispositivo: FakeDeviceInfo;
   app: FakeAppInfo;
   camera: FakeCamera;
+  push: FakePushNotifications;
+  permissao: FakeNotificationPermission;
+  navegador: FakeBrowser;
 }
 
 /** Fresh fakes for every platform adapter, and the providers that bind them. */
@@ -82,6 +146,9 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
     dispositivo: new FakeDeviceInfo(),
     app: new FakeAppInfo(),
     camera: new FakeCamera(),
+    push: new FakePushNotifications(),
+    permissao: new FakeNotificationPermission(),
+    navegador: new FakeBrowser(),
   };
   return {
     fakes,
@@ -91,6 +158,9 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
       { provide: DeviceInfoAdapter, useValue: fakes.dispositivo },
       { provide: AppInfoAdapter, useValue: fakes.app },
       { provide: CameraAdapter, useValue: fakes.camera },
+      { provide: PushNotificationsAdapter, useValue: fakes.push },
+      { provide: NotificationPermissionAdapter, useValue: fakes.permissao },
+      { provide: BrowserAdapter, useValue: fakes.navegador },
     ],
   };
 }

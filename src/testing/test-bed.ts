@@ -6,6 +6,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { DeviceIdentity } from '../app/api/device-identity';
+import { PushRecord } from '../app/push/push-record';
 import { Fakes, fakesDePlataforma } from './platform-fakes';
 
 export interface OverlayGravado {
@@ -76,6 +78,7 @@ export function configurarTestBed(extra: (Provider | EnvironmentProviders)[] = [
       { provide: AlertController, useValue: controlador('alert') },
       { provide: ToastController, useValue: controlador('toast') },
       { provide: LoadingController, useValue: controlador('loading') },
+      { provide: DeviceIdentity, useExisting: PushRecord },
       ...providers,
       ...extra,
     ],

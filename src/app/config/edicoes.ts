@@ -19,7 +19,7 @@ export const PREFIXO_PACOTE = 'org.mivarta.mobile';
 
 /** Organisation code of the editions that have one of their own. */
 export const COD_EMPRESA_POR_EDICAO: Readonly<Record<string, number>> = {
-  [EDICAO_NORVEL]: 1,
+  [EDICAO_NORVEL]: 20,
 };
 
 /** Facebook page ids by edition; editions not listed have none. */

@@ -10,6 +10,15 @@ import { WebCameraAdapter } from './camera.web';
 import { DeviceInfoAdapter } from './device-info.adapter';
 import { CapacitorDeviceInfoAdapter } from './device-info.capacitor';
 import { WebDeviceInfoAdapter } from './device-info.web';
+import { BrowserAdapter } from './browser.adapter';
+import { CapacitorBrowserAdapter } from './browser.capacitor';
+import { WebBrowserAdapter } from './browser.web';
+import { NotificationPermissionAdapter } from './notification-permission.adapter';
+import { CapacitorNotificationPermissionAdapter } from './notification-permission.capacitor';
+import { WebNotificationPermissionAdapter } from './notification-permission.web';
+import { PushNotificationsAdapter } from './push-notifications.adapter';
+import { CapacitorPushNotificationsAdapter } from './push-notifications.capacitor';
+import { WebPushNotificationsAdapter } from './push-notifications.web';
 import { PlatformAdapter } from './platform.adapter';
 import { CapacitorPlatformAdapter } from './platform.capacitor';
 import { WebPlatformAdapter } from './platform.web';
@@ -29,5 +38,18 @@ export function providePlatform(nativo = Capacitor.isNativePlatform()): Provider
     adaptador(DeviceInfoAdapter, CapacitorDeviceInfoAdapter, WebDeviceInfoAdapter, nativo),
     adaptador(AppInfoAdapter, CapacitorAppInfoAdapter, WebAppInfoAdapter, nativo),
     adaptador(CameraAdapter, CapacitorCameraAdapter, WebCameraAdapter, nativo),
+    adaptador(
+      PushNotificationsAdapter,
+      CapacitorPushNotificationsAdapter,
+      WebPushNotificationsAdapter,
+      nativo,
+    ),
+    adaptador(
+      NotificationPermissionAdapter,
+      CapacitorNotificationPermissionAdapter,
+      WebNotificationPermissionAdapter,
+      nativo,
+    ),
+    adaptador(BrowserAdapter, CapacitorBrowserAdapter, WebBrowserAdapter, nativo),
   ];
 }

@@ -5,11 +5,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Fakes } from '../../testing/platform-fakes';
 import { configurarTestBed, esperarTarefas } from '../../testing/test-bed';
+import { PushService } from '../push/push.service';
 import { AppComponent } from './app.component';
 
 describe('AppComponent', () => {
   let fakes: Fakes;
-  beforeEach(() => ({ fakes } = configurarTestBed()));
+  let push: PushService;
+  beforeEach(() => {
+    ({ fakes } = configurarTestBed());
+    push = TestBed.inject(PushService);
+    vi.spyOn(push, 'init').mockResolvedValue();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
 
   it('sets the status bar not to overlay, in the brand colour', async () => {
     TestBed.createComponent(AppComponent);
@@ -17,12 +24,32 @@ describe('AppComponent', () => {
     expect(fakes.barraStatus.chamadas).toEqual(['sobreposicao:false', 'cor:#272e7d']);
   });
 
-  it('logs every resume, not only the first', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('starts the push channel only once the platform is ready', async () => {
+    TestBed.createComponent(AppComponent);
+    await esperarTarefas();
+    expect(push.init).not.toHaveBeenCalled();
+    fakes.plataforma.ficarPronta();
+    await esperarTarefas();
+    expect(push.init).toHaveBeenCalledTimes(1);
+  });
+
+  it('checks the push server on every resume and hands the result on with "LOAD"', async () => {
+    const ultima = { idMessage: 3, message: {} };
+    const verificar = vi
+      .spyOn(push, 'checkMsgServer')
+      .mockResolvedValueOnce(ultima)
+      .mockRejectedValueOnce(new Error('x'));
+    const processar = vi.spyOn(push, 'onProcessLastMessage').mockImplementation(() => undefined);
     TestBed.createComponent(AppComponent);
     fakes.plataforma.retomada.next();
+    await esperarTarefas();
     fakes.plataforma.retomada.next();
-    expect(log.mock.calls.filter((c) => c[0] === 'verificandoAjax:MyApp:resume')).toHaveLength(2);
+    await esperarTarefas();
+    expect(verificar).toHaveBeenCalledTimes(2);
+    expect(processar).toHaveBeenCalledExactlyOnceWith(ultima, 'LOAD');
+    expect(
+      vi.mocked(console.log).mock.calls.filter((c) => c[0] === 'verificandoAjax:MyApp:resume'),
+    ).toHaveLength(2);
   });
 
   it('disables the swipe-back gesture of the outlet', async () => {

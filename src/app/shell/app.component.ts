@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { PlatformAdapter } from '../platform/platform.adapter';
+import { PushService } from '../push/push.service';
 import { StatusBarAdapter } from '../platform/status-bar.adapter';
 
 export const COR_BARRA_STATUS = '#272e7d';
@@ -16,6 +17,7 @@ export const COR_BARRA_STATUS = '#272e7d';
 export class AppComponent {
   private readonly plataforma = inject(PlatformAdapter);
   private readonly barraStatus = inject(StatusBarAdapter);
+  private readonly push = inject(PushService);
 
   constructor() {
     void this.configurarBarraStatus();
@@ -33,10 +35,15 @@ export class AppComponent {
   }
 
   private aoFicarPronta(): void {
-    // The push channel and the version watch start here once they exist.
+    void this.push.init();
+    // The published-version watch starts here too once it exists.
   }
 
   private aoRetomar(): void {
     console.log('verificandoAjax:MyApp:resume');
+    this.push.checkMsgServer().then(
+      (ultima) => this.push.onProcessLastMessage(ultima, 'LOAD'),
+      () => undefined,
+    );
   }
 }

@@ -4,7 +4,9 @@ import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { DeviceIdentity } from '../api/device-identity';
 import { providePlatform } from '../platform/provide-platform';
+import { PushRecord } from '../push/push-record';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -15,5 +17,6 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     ...providePlatform(),
+    { provide: DeviceIdentity, useExisting: PushRecord },
   ],
 };

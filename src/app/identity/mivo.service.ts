@@ -1,0 +1,215 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+import { RemoteService } from '../api/remote.service';
+import { Configuracao } from '../config/configuracao';
+import {
+  COD_EMPRESA_POR_EDICAO,
+  EDICAO_PADRAO,
+  EDICOES_SEM_APP_FACEBOOK,
+  FACEBOOK_PAGINA_POR_EDICAO,
+} from '../config/edicoes';
+import { edicaoDoPacote, edicaoPush, nomeChavePush } from '../config/identidade-edicao';
+import { lerCampoChave } from '../config/local-storage';
+import { AppInfoAdapter } from '../platform/app-info.adapter';
+import { BrowserAdapter } from '../platform/browser.adapter';
+import { Empresa, PlataformasSociais } from '../storage/empresa';
+import { MivoDao } from '../storage/mivo.dao';
+import { PushServiceRef } from './push-service-ref';
+
+const PACOTE_APP_FACEBOOK = 'com.facebook.katana';
+
+function mesmoCodigo(a: unknown, b: unknown): boolean {
+  // a numeric text matches the equal number
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+/** Device identity, the binding flags, sign-out and the common ways of opening a page. */
+@Injectable({ providedIn: 'root' })
+export class MivoService {
+  private readonly remote = inject(RemoteService);
+  private readonly dao = inject(MivoDao);
+  private readonly infoApp = inject(AppInfoAdapter);
+  private readonly navegador = inject(BrowserAdapter);
+  private readonly router = inject(Router);
+  private readonly carregamentos = inject(LoadingController);
+
+  /** Set by the push service on itself when it is created. */
+  pushService: PushServiceRef | null = null;
+
+  async readAppDomain(): Promise<string> {
+    try {
+      return edicaoDoPacote((await this.infoApp.obter()).nomePacote);
+    } catch {
+      return EDICAO_PADRAO;
+    }
+  }
+
+  /**
+   * The push record's key. On a phone it follows from the package name; outside one the push service
+   * uses a fixed edition id, so its own key is the one that holds the record.
+   */
+  async localStorageKeyName(): Promise<string> {
+    const push = this.pushService;
+    if (push && !push.isNativo()) {
+      await push.aguardarEdicao();
+      return push.localStorageKeyName();
+    }
+    return nomeChavePush(edicaoPush(await this.readAppDomain()), Configuracao.getIpPortaServidorPush());
+  }
+
+  getIdDevice(): number | null {
+    const push = this.pushService;
+    if (!push || push.appDomain === null) return null;
+    return lerCampoChave<number>(push.localStorageKeyName(), 'idDevice');
+  }
+
+  async obtemIdentificador(): Promise<string | null> {
+    const codigo = lerCampoChave(await this.localStorageKeyName(), 'deviceCode');
+    return typeof codigo === 'string' ? codigo : null;
+  }
+
+  empresaAutenticadaComSenhaPersonalizada(codEmpresa: number | string, codUsuario: number | string): void {
+    this.alterarRegistro(codEmpresa, codUsuario, {
+      Autenticado: true,
+      MostrarMensagemTrocarSenhaPadrao: false,
+    });
+  }
+
+  empresaAutenticadaComSenhaPadrao(codEmpresa: number | string, codUsuario: number | string): void {
+    this.alterarRegistro(codEmpresa, codUsuario, {
+      Autenticado: true,
+      MostrarMensagemTrocarSenhaPadrao: true,
+    });
+  }
+
+  removerMensagemTrocarSenhaPadrao(codEmpresa: number | string, codUsuario: number | string): void {
+    this.alterarRegistro(codEmpresa, codUsuario, { MostrarMensagemTrocarSenhaPadrao: false });
+  }
+
+  /** Asks the server whether this device is still bound to the member; signs out when it is not. */
+  confirmaUsuarioLogado(codEmpresa: number, codUsuario: number): void {
+    const parametros = { id_device: this.getIdDevice(), cod_empresa: codEmpresa, cod_usuario: codUsuario };
+    console.log('confirmando se usuário está logado', parametros);
+    this.remote.remoteCallSemLoading('confirmaUsuarioLogadoPorDevice', parametros, (resultado) => {
+      const logado =
+        typeof resultado === 'object' && resultado !== null && (resultado as { isLogado?: unknown }).isLogado;
+      if (!logado) void this.limparEDeslogarServidor();
+    });
+  }
+
+  /** Resolves once the release request has been sent. */
+  async liberaUsuario(codEmpresa: number, codUsuario: number): Promise<void> {
+    const parametros = { cod_empresa: codEmpresa, cod_usuario: codUsuario, id_device: this.getIdDevice() };
+    console.log('chamando liberaUsuarioIdDevice params ', parametros);
+    this.remote.remoteCallSemLoading('liberaUsuarioIdDevice', parametros, (resultado) =>
+      console.log('liberaUsuarioIdDevice', resultado),
+    );
+  }
+
+  async limparEDeslogarServidor(): Promise<void> {
+    const registros = [...this.dao.obtemGrupos()].sort((a, b) => {
+      const na = a?.NomeEmpresa;
+      const nb = b?.NomeEmpresa;
+      return na && nb && na !== nb ? na.localeCompare(nb) : 0;
+    });
+    for (const registro of registros) {
+      if (registro?.Autenticado === true) await this.liberaUsuario(registro.CodEmpresa, registro.CodUsuario);
+    }
+    await this.limpar();
+  }
+
+  async limpar(): Promise<void> {
+    this.dao.limparDadosEmpresa();
+    await this.pushService?.init();
+  }
+
+  async iniciaPaginaNavegador(url: string): Promise<void> {
+    if (!this.router.config.some((rota) => rota.path === 'navegador')) {
+      // Until the in-app navigator exists the page opens in the in-app browser.
+      await this.navegador.abrirNavegadorInterno(url);
+      return;
+    }
+    await this.router.navigate(['navegador'], { state: { url } });
+  }
+
+  async abrePaginaComTipoURL(url: string): Promise<void> {
+    const carregamento = await this.carregamentos.create({ message: 'Aguarde ...' });
+    await carregamento.present();
+    try {
+      if (url.includes('id_login')) await this.iniciaPaginaNavegador(url);
+      else await this.navegador.abrirNoSistema(url);
+    } finally {
+      await carregamento.dismiss();
+    }
+  }
+
+  abrePaginaHTML(hash: string): Promise<void> {
+    return this.abrePaginaComTipoURL(
+      Configuracao.URL_SERVIDOR_MIVARTA + '/msg/' + encodeURIComponent(hash) + '.html',
+    );
+  }
+
+  async abrePaginaNoBrowser(url: string): Promise<void> {
+    const carregamento = await this.carregamentos.create({ message: 'Aguarde ...', duration: 5000 });
+    await carregamento.present();
+    try {
+      await this.navegador.abrirNoSistema(url);
+    } finally {
+      await carregamento.dismiss();
+    }
+  }
+
+  criaMensagemLoading(): Promise<HTMLIonLoadingElement> {
+    return this.carregamentos.create({ message: 'Aguarde...', duration: 15000 });
+  }
+
+  /** The organisation's Facebook page, in the Facebook app when it is installed. */
+  async facebook(url: string): Promise<void> {
+    const edicao = await this.readAppDomain();
+    const pagina = FACEBOOK_PAGINA_POR_EDICAO[edicao];
+    if (pagina && !EDICOES_SEM_APP_FACEBOOK.includes(edicao)) {
+      if (await this.navegador.podeAbrir(PACOTE_APP_FACEBOOK)) {
+        await this.navegador.abrirNoSistema('fb://page/' + pagina);
+        return;
+      }
+      if (await this.navegador.podeAbrir('fb://')) {
+        await this.navegador.abrirNoSistema('fb://profile/' + pagina);
+        return;
+      }
+    }
+    await this.navegador.abrirNavegadorInterno(url);
+  }
+
+  async getCodEmpresaApp(): Promise<number | null> {
+    return COD_EMPRESA_POR_EDICAO[await this.readAppDomain()] ?? null;
+  }
+
+  /** Fetches the organisation's social links into local storage; resolves without waiting. */
+  async getUrlRedesSociaisEmpresa(codEmpresa: number): Promise<void> {
+    this.remote.remoteCallSemLoading(
+      'obterURLPlataformasSociaisEmpresa',
+      { cod_empresa: codEmpresa },
+      (resultado) => {
+        if (typeof resultado === 'object' && resultado !== null && !Array.isArray(resultado)) {
+          this.dao.setRedesSociaisEmpresa(codEmpresa, resultado as PlataformasSociais);
+        }
+      },
+    );
+  }
+
+  private alterarRegistro(
+    codEmpresa: number | string,
+    codUsuario: number | string,
+    mudanca: Partial<Empresa>,
+  ): void {
+    const grupos = this.dao.obtemGrupos();
+    const registro = grupos.find(
+      (g) => mesmoCodigo(g?.CodEmpresa, codEmpresa) && mesmoCodigo(g?.CodUsuario, codUsuario),
+    );
+    if (!registro) return;
+    Object.assign(registro, mudanca);
+    this.dao.gravaGrupo(grupos);
+  }
+}

@@ -1,0 +1,69 @@
+import { Injectable, inject } from '@angular/core';
+
+import { DeviceIdentity } from '../api/device-identity';
+import { Configuracao } from '../config/configuracao';
+import { EDICAO_PUSH_FORA_DO_APARELHO } from '../config/edicoes';
+import { nomeChavePush } from '../config/identidade-edicao';
+import { gravarCampoChave, lerCampoChave } from '../config/local-storage';
+import { PlatformAdapter } from '../platform/platform.adapter';
+import { PushInfo } from './push-info';
+
+/**
+ * The push edition id and the push record under its key. The key depends on the edition id, so no
+ * field is read before the id is known (reads give null until then); outside a phone it is fixed at once.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushRecord extends DeviceIdentity {
+  private _appDomain: string | null = null;
+  private _localStorageKeyName: string | null = null;
+  private enderecoPush: () => string = () => Configuracao.getIpPortaServidorPush();
+  private liberarEdicao: () => void = () => undefined;
+  private readonly edicao = new Promise<void>((resolve) => (this.liberarEdicao = resolve));
+
+  constructor() {
+    super();
+    if (!inject(PlatformAdapter).isNativo()) this.definirAppDomain(EDICAO_PUSH_FORA_DO_APARELHO);
+  }
+
+  get appDomain(): string | null {
+    return this._appDomain;
+  }
+
+  definirAppDomain(appDomain: string): void {
+    this._appDomain = appDomain;
+    this.liberarEdicao();
+  }
+
+  /** Where the push-server address of the key comes from. */
+  definirEnderecoPush(fonte: () => string): void {
+    this.enderecoPush = fonte;
+  }
+
+  /** Resolves once the push edition id is known. */
+  aguardarEdicao(): Promise<void> {
+    return this.edicao;
+  }
+
+  /** The push record's key, formed on first use and kept for the rest of the run. */
+  localStorageKeyName(): string {
+    if (this._localStorageKeyName === null) {
+      if (this._appDomain === null) throw new Error('pushservice: edition id not read yet');
+      this._localStorageKeyName = nomeChavePush(this._appDomain, this.enderecoPush());
+    }
+    return this._localStorageKeyName;
+  }
+
+  ler<K extends keyof PushInfo>(campo: K): NonNullable<PushInfo[K]> | null {
+    if (this._appDomain === null) return null;
+    return lerCampoChave<NonNullable<PushInfo[K]>>(this.localStorageKeyName(), campo);
+  }
+
+  gravar<K extends keyof PushInfo>(campo: K, valor: PushInfo[K]): void {
+    gravarCampoChave(this.localStorageKeyName(), campo, valor);
+  }
+
+  override codigoDispositivo(): string | null {
+    const codigo = this.ler('deviceCode');
+    return typeof codigo === 'string' ? codigo : null;
+  }
+}

@@ -1,0 +1,289 @@
+import { inject } from '@angular/core';
+
+import { CABECALHO_DISPOSITIVO, LIMITE_REQUISICAO_MS } from '../api/device-identity';
+import { codificarFormulario } from '../api/form-encoding';
+import { Configuracao, ConfiguracaoPush } from '../config/configuracao';
+import { EDICAO_PADRAO, EDICAO_PUSH_FORA_DO_APARELHO } from '../config/edicoes';
+import { edicaoDoPacote, edicaoPush } from '../config/identidade-edicao';
+import { gerarCodigoAleatorio } from '../config/local-storage';
+import { AppInfoAdapter } from '../platform/app-info.adapter';
+import { DadosDispositivo, DeviceInfoAdapter } from '../platform/device-info.adapter';
+import { PlatformAdapter } from '../platform/platform.adapter';
+import { ProcessedMessages } from './processed-messages';
+import { OrigemVerificacao, PushEnvelope, PushServerMessage } from './push-info';
+import { PushRecord } from './push-record';
+
+export const INTERVALO_VERIFICACAO_MS = 10_000;
+
+const CODIGOS_PLATAFORMA: Record<string, string> = { Android: 'D', iOS: 'P' };
+
+function log(...partes: unknown[]): void {
+  console.log('pushservice:' + partes.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(''));
+}
+
+/** The push record, the device code, the push-server exchanges and the message check. */
+export abstract class PushServerClient {
+  protected readonly registro = inject(PushRecord);
+  protected readonly infoDispositivo = inject(DeviceInfoAdapter);
+  protected readonly infoApp = inject(AppInfoAdapter);
+  protected readonly plataforma = inject(PlatformAdapter);
+  protected readonly processadas = inject(ProcessedMessages);
+  private temporizador: ReturnType<typeof setInterval> | null = null;
+
+  constructor() {
+    this.registro.definirEnderecoPush(() => this.buildConfig().serverIp);
+  }
+
+  abstract buildConfig(): ConfiguracaoPush;
+  protected abstract initPush(): Promise<void>;
+  protected abstract deviceRegistered(deviceCode: string, idDevice: number): void;
+  abstract onPushMessage(envelope: PushEnvelope): void;
+  abstract onProcessLastMessage(mensagem: PushServerMessage | undefined, origem: OrigemVerificacao): void;
+
+  get appDomain(): string | null {
+    return this.registro.appDomain;
+  }
+
+  isNativo(): boolean {
+    return this.plataforma.isNativo();
+  }
+
+  aguardarEdicao(): Promise<void> {
+    return this.registro.aguardarEdicao();
+  }
+
+  localStorageKeyName(): string {
+    return this.registro.localStorageKeyName();
+  }
+
+  getIdDevice(): number | null {
+    return this.registro.ler('idDevice');
+  }
+
+  getPushCode(): string | null {
+    return this.registro.ler('pushCode');
+  }
+
+  /** Starts the push channel; outside a phone, registers at once and polls instead. */
+  async init(): Promise<void> {
+    try {
+      const dispositivo = await this.infoDispositivo.obter();
+      if (!dispositivo.platform) {
+        this.registro.definirAppDomain(EDICAO_PUSH_FORA_DO_APARELHO);
+        await this.registerOnGoPushServer('').catch((erro) => log(String(erro)));
+        return;
+      }
+      await this.readAppDomain();
+      await this.initPush();
+      this.onProcessLastMessage(await this.checkMsgServer(), 'INIT_APP');
+    } catch (erro) {
+      log('init stopped: ', String(erro));
+    }
+  }
+
+  async readAppDomain(): Promise<void> {
+    let edicao = EDICAO_PADRAO;
+    try {
+      edicao = edicaoDoPacote((await this.infoApp.obter()).nomePacote);
+    } catch {
+      // an unreadable package name means the default edition
+    }
+    this.registro.definirAppDomain(edicaoPush(edicao));
+  }
+
+  async readDeviceCode(): Promise<string> {
+    const dispositivo = await this.infoDispositivo.obter();
+    // The code lives in the push record, whose key needs the edition id.
+    if (this.registro.appDomain === null) await this.readAppDomain();
+    if (dispositivo.platform && dispositivo.uuid) {
+      const uuid = dispositivo.uuid;
+      const codigo = '00000000-0000-0000-' + uuid.substring(0, 4) + '-' + uuid.substring(4);
+      this.registro.gravar('deviceCode', codigo);
+      log('deviceCode from real device:', codigo);
+      return codigo;
+    }
+    const guardado = this.registro.ler('deviceCode');
+    if (typeof guardado === 'string') {
+      log('read deviceCode:', guardado);
+      return guardado;
+    }
+    const codigo = [1, 2, 3, 4].map(() => gerarCodigoAleatorio(4)).join('-');
+    this.registro.gravar('deviceCode', codigo);
+    log('deviceCode from random number:', codigo);
+    return codigo;
+  }
+
+  /** Registers with the push server; resolves once `idDevice` is stored. */
+  async registerOnGoPushServer(token: string | null | undefined): Promise<void> {
+    const deviceCode = await this.readDeviceCode();
+    let pushCode = token || this.getPushCode();
+    if (!pushCode) {
+      pushCode = deviceCode;
+      this.registro.gravar('pushCode', pushCode);
+    }
+    if (this.registro.appDomain === null) await this.readAppDomain();
+    const dispositivo: DadosDispositivo = await this.infoDispositivo.obter();
+    const plataforma = dispositivo.platform
+      ? (CODIGOS_PLATAFORMA[dispositivo.platform] ?? dispositivo.platform)
+      : 'B';
+
+    const envio = this.remoteInternal(
+      'register',
+      [
+        ['mobileId', deviceCode],
+        ['pushCode', pushCode],
+        ['deviceModel', dispositivo.model],
+        ['devicePlatform', plataforma],
+        ['deviceVersion', dispositivo.version],
+        ['deviceSerial', dispositivo.serial],
+        ['deviceManufacturer', dispositivo.manufacturer],
+        ['domainApp', this.registro.appDomain],
+      ],
+      (resposta) => {
+        const r = (typeof resposta === 'object' && resposta !== null ? resposta : {}) as Record<
+          string,
+          unknown
+        >;
+        if (r['ok'] !== true) {
+          log(String(r['msg'] ?? 'register refused'));
+          throw new Error(String(r['msg'] ?? 'register refused'));
+        }
+        const id = Number(r['id']);
+        if (!Number.isFinite(id)) throw new Error('register answered without an id');
+        try {
+          this.registro.gravar('idDevice', id);
+        } catch (erro) {
+          log(String(erro));
+          throw erro;
+        }
+        this.deviceRegistered(deviceCode, id);
+      },
+    );
+    if (!dispositivo.platform) this.iniciarVerificacaoPeriodica();
+    await envio;
+  }
+
+  /** POST of the ordered fields, form-encoded, to the push server; the answer goes to the handler. */
+  async remoteInternal(
+    operacao: string,
+    campos: [string, unknown][],
+    aoResponder: (resposta: unknown) => void,
+  ): Promise<void> {
+    const url = Configuracao.URL_SERVIDOR_MIVARTA + '/gopush/' + operacao;
+    const presentes = campos.filter(([, v]) => v !== null && v !== undefined && v !== '');
+    const camposLog = JSON.stringify(Object.fromEntries(presentes));
+    let texto = '';
+    try {
+      const resposta = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+        body: codificarFormulario(presentes),
+        signal: AbortSignal.timeout(LIMITE_REQUISICAO_MS),
+      });
+      texto = await resposta.text();
+    } catch (erro) {
+      log('CALL ERROR TO ', url, ' ', camposLog, ' ', texto, ' with error [', String(erro), ']');
+      throw erro;
+    }
+    const json: unknown = JSON.parse(texto);
+    log('CALL OK TO ', url, ' ', camposLog, ' ', texto);
+    aoResponder(json);
+  }
+
+  /** Asks the push server for the messages after the watermark and applies each new one once. */
+  async checkMsgServer(): Promise<PushServerMessage | undefined> {
+    const idDevice = this.getIdDevice();
+    log('checkMsgServer:', String(idDevice));
+    if (!idDevice) throw new Error('no idDevice yet');
+    const marca = this.lerMarca();
+    const primeiraLeitura = marca === null;
+    log('checkMsgServer:idDevice:', String(idDevice));
+
+    const consulta = new URLSearchParams({ idDevice: String(idDevice) });
+    if (!primeiraLeitura) consulta.set('lastMessage', String(marca));
+    const cabecalhos: Record<string, string> = {};
+    const codigo = this.registro.codigoDispositivo();
+    if (codigo) cabecalhos[CABECALHO_DISPOSITIVO] = codigo;
+
+    const leitura = this.processadas.iniciarLeitura(marca);
+    try {
+      const resposta = await fetch(Configuracao.URL_SERVIDOR_MIVARTA + '/gopush/read?' + consulta, {
+        headers: cabecalhos,
+        signal: AbortSignal.timeout(LIMITE_REQUISICAO_MS),
+      });
+      if (!resposta.ok) throw new Error('push read answered HTTP ' + resposta.status);
+      const corpo = (await resposta.json()) as { ok?: unknown; messages?: unknown };
+      if (typeof corpo !== 'object' || corpo === null || corpo.ok !== true) {
+        log('read returned error. ignored.');
+        throw new Error('push read refused');
+      }
+      const mensagens = Array.isArray(corpo.messages) ? (corpo.messages as PushServerMessage[]) : [];
+      return this.aplicar(mensagens, primeiraLeitura);
+    } finally {
+      this.processadas.terminarLeitura(leitura);
+    }
+  }
+
+  private aplicar(mensagens: PushServerMessage[], primeiraLeitura: boolean): PushServerMessage | undefined {
+    let maior: number | null = null;
+    for (const mensagem of mensagens) {
+      log('PUSH AJAX :', mensagem);
+      const id = typeof mensagem?.idMessage === 'number' ? mensagem.idMessage : Number(mensagem?.idMessage);
+      if (!Number.isFinite(id)) {
+        log('skipping a message without a numeric idMessage');
+        continue;
+      }
+      maior = maior === null ? id : Math.max(maior, id);
+      if (primeiraLeitura) {
+        log('first call');
+        continue;
+      }
+      if (this.processadas.incluir(id, this.lerMarca())) continue;
+      this.onPushMessage({
+        idMessage: id,
+        payload: mensagem.message,
+        title: mensagem.title,
+        text: mensagem.text,
+        foreground: mensagem.foreground,
+      });
+    }
+    if (mensagens.length === 0) {
+      if (primeiraLeitura) this.registro.gravar('lastMessage', -1);
+      return undefined;
+    }
+    const atual = this.lerMarca();
+    if (maior !== null && (atual === null || maior > atual)) this.registro.gravar('lastMessage', maior);
+    return mensagens[mensagens.length - 1];
+  }
+
+  private lerMarca(): number | null {
+    const marca = this.registro.ler('lastMessage');
+    return typeof marca === 'number' ? marca : null;
+  }
+
+  /** One polling timer for the whole run; a new registration replaces it instead of adding another. */
+  private iniciarVerificacaoPeriodica(): void {
+    if (this.temporizador !== null) clearInterval(this.temporizador);
+    this.temporizador = setInterval(() => {
+      if (!this.getIdDevice()) {
+        // The registration failed earlier (server down at start): try again rather than poll for nothing.
+        void this.registrarNovamente();
+        return;
+      }
+      this.checkMsgServer().catch((erro) => log('check failed: ', String(erro)));
+    }, INTERVALO_VERIFICACAO_MS);
+  }
+
+  private registrando = false;
+  private async registrarNovamente(): Promise<void> {
+    if (this.registrando) return;
+    this.registrando = true;
+    try {
+      await this.registerOnGoPushServer(this.getPushCode());
+    } catch (erro) {
+      log(String(erro));
+    } finally {
+      this.registrando = false;
+    }
+  }
+}
