@@ -1,0 +1,202 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+
+import { Configuracao } from '../config/configuracao';
+import { FileReaderAdapter } from '../platform/file-reader.adapter';
+import { configurarTestBed } from '../../testing/test-bed';
+import { Mensagem } from './mensagem';
+import { MensagemService } from './mensagem.service';
+
+class FakeFileReader extends FileReaderAdapter {
+  readonly lidos: string[] = [];
+  falha: Error | null = null;
+  async lerArquivo(diretorio: string, nomeArquivo: string): Promise<Blob> {
+    this.lidos.push(diretorio + '|' + nomeArquivo);
+    if (this.falha) throw this.falha;
+    return new Blob([new Uint8Array([1, 2, 3])]);
+  }
+}
+
+interface Envio {
+  url: string;
+  init: RequestInit;
+}
+
+/** Stubs the file store: every PUT is recorded and answered by `responder`. */
+function armazenamento(
+  responder: (envio: Envio) => Response | Promise<Response> = () =>
+    Response.json({ url: 'https://arquivos/x' }),
+) {
+  const envios: Envio[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    envios.push({ url, init });
+    return responder({ url, init });
+  });
+  return envios;
+}
+
+function iniciar() {
+  const leitor = new FakeFileReader();
+  configurarTestBed([{ provide: FileReaderAdapter, useValue: leitor }]);
+  return { servico: TestBed.inject(MensagemService), leitor };
+}
+
+describe('MensagemService', () => {
+  it.each([
+    [new Date(2026, 2, 5, 9, 7), { data: '05/03/2026', hora: '09:07' }],
+    [new Date(2026, 11, 19, 23, 59, 59), { data: '19/12/2026', hora: '23:59' }],
+    [new Date(2027, 0, 1, 0, 0), { data: '01/01/2027', hora: '00:00' }],
+  ])('stamps %s in local time', (agora, esperado) => {
+    vi.useFakeTimers({ now: agora });
+    expect(iniciar().servico.getDataHoraFormatado()).toEqual(esperado);
+  });
+
+  describe('normalisers', () => {
+    it.each([
+      ['criarMensagemSimples', 'S'],
+      ['criarMensagemResposta', 'R'],
+      ['criarMensagemLink', 'L'],
+      ['criarMensagemFacebook', 'F'],
+      ['criarMensagemImagem', 'I'],
+      ['criarMensagemArquivo', 'A'],
+    ] as const)(
+      '%s sets type %s and clears both status flags, keeping every other field',
+      (operacao, tipo) => {
+        const { servico } = iniciar();
+        const registro: Mensagem = {
+          tipo: 'X' as 'S',
+          statusMensagemLida: true,
+          statusMensagemRecebida: true,
+          mensagem: 'oi',
+          idEnvio: 4,
+          campoDoServidor: { a: 1 },
+        };
+        const resultado = servico[operacao](registro);
+        expect(resultado).toBe(registro);
+        expect(resultado).toEqual({
+          tipo,
+          statusMensagemLida: false,
+          statusMensagemRecebida: false,
+          mensagem: 'oi',
+          idEnvio: 4,
+          campoDoServidor: { a: 1 },
+        });
+      },
+    );
+
+    it('moves the text of a web-page message to mensagemTexto', () => {
+      const payload: Mensagem = {
+        mensagem: 'abc',
+        statusMensagemLida: true,
+        hashHTML: 'h1',
+        mensagemResumo: 'r',
+        labelLink: 'Abrir',
+      };
+      const resultado = iniciar().servico.criarMensagemHTML(payload);
+      expect(resultado).toBe(payload);
+      expect(resultado).toEqual({
+        tipo: 'H',
+        mensagemTexto: 'abc',
+        hashHTML: 'h1',
+        mensagemResumo: 'r',
+        labelLink: 'Abrir',
+        statusMensagemLida: false,
+        statusMensagemRecebida: false,
+      });
+      expect('mensagem' in resultado).toBe(false);
+    });
+
+    it('keeps the text of a web-page message normalised twice', () => {
+      const { servico } = iniciar();
+      const payload = servico.criarMensagemHTML({ mensagem: 'abc' });
+      expect(servico.criarMensagemHTML(payload).mensagemTexto).toBe('abc');
+    });
+
+    it('logs and hands back a payload that is not a record', () => {
+      const erro = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { servico } = iniciar();
+      expect(servico.criarMensagemSimples(null as unknown as Mensagem)).toBeNull();
+      expect(servico.criarMensagemHTML('x' as unknown as Mensagem)).toBe('x');
+      expect(erro).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('hands out temporary send ids from the clock, never the same one twice', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_123 });
+    const { servico } = iniciar();
+    expect([
+      servico.novoIdEnvioTemporario(),
+      servico.novoIdEnvioTemporario(),
+      servico.novoIdEnvioTemporario(),
+    ]).toEqual([1_700_000_000_123, 1_700_000_000_124, 1_700_000_000_125]);
+    vi.setSystemTime(1_700_000_005_000);
+    expect(servico.novoIdEnvioTemporario()).toBe(1_700_000_005_000);
+  });
+
+  describe('upload', () => {
+    it.each([
+      ['uploadFoto', 'image/jpeg'],
+      ['uploadArquivo', 'application/pdf'],
+    ] as const)('%s reads the file and puts it in the file store as %s', async (operacao, tipo) => {
+      vi.useFakeTimers({ now: 1_766_000_000_000, toFake: ['Date'] });
+      const envios = armazenamento(() => Response.json({ url: 'https://arquivos/1766000000000' }));
+      const { servico, leitor } = iniciar();
+
+      await expect(servico[operacao]('file:///dados/fotos', 'a.jpg')).resolves.toBe(
+        'https://arquivos/1766000000000',
+      );
+
+      expect(leitor.lidos).toEqual(['file:///dados/fotos|a.jpg']);
+      expect(envios).toHaveLength(1);
+      const [{ url, init }] = envios;
+      expect(url).toBe(Configuracao.URL_ARMAZENAMENTO_ARQUIVOS + '/1766000000000');
+      expect(init.method).toBe('PUT');
+      expect(new Headers(init.headers).get('Content-Type')).toBe(tipo);
+      const corpo = init.body as Blob;
+      expect(corpo.type).toBe(tipo);
+      expect([...new Uint8Array(await corpo.arrayBuffer())]).toEqual([1, 2, 3]);
+      expect(init.signal).toBeInstanceOf(AbortSignal);
+    });
+
+    it('gives two uploads started in the same millisecond different decimal names', async () => {
+      vi.useFakeTimers({ now: 1_766_000_000_000, toFake: ['Date'] });
+      const envios = armazenamento();
+      const { servico } = iniciar();
+      await Promise.all([
+        servico.uploadFoto('d', 'a.jpg'),
+        servico.uploadFoto('d', 'b.jpg'),
+        servico.uploadArmazenamento(new Blob(['x'])),
+      ]);
+      const nomes = envios.map((e) => e.url.slice(e.url.lastIndexOf('/') + 1));
+      expect(new Set(nomes).size).toBe(3);
+      for (const nome of nomes) expect(nome).toMatch(/^1766000000\d{3}$/);
+    });
+
+    it('rejects when the file cannot be read, without calling the store', async () => {
+      const envios = armazenamento();
+      const { servico, leitor } = iniciar();
+      leitor.falha = new Error('sem permissão');
+      await expect(servico.uploadArquivo('d', 'a.pdf')).rejects.toThrow('sem permissão');
+      expect(envios).toEqual([]);
+    });
+
+    it.each([
+      ['the network fails', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['the store refuses', () => new Response('no', { status: 500 })],
+      ['the answer is not JSON', () => new Response('<html>')],
+      ['the answer has no address', () => Response.json({ nome: 'x' })],
+      ['the address is empty', () => Response.json({ url: '' })],
+      ['the answer is null', () => Response.json(null)],
+    ])('rejects when %s', async (_caso, responder) => {
+      armazenamento(responder);
+      await expect(iniciar().servico.uploadFoto('d', 'a.jpg')).rejects.toThrow();
+    });
+
+    it('rejects when no file reader is bound, and the normalisers still work', async () => {
+      configurarTestBed();
+      const servico = TestBed.inject(MensagemService);
+      expect(servico.criarMensagemSimples({}).tipo).toBe('S');
+      await expect(servico.uploadFoto('d', 'a.jpg')).rejects.toThrow();
+    });
+  });
+});

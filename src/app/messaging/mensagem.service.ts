@@ -1,0 +1,125 @@
+import { Injectable, Injector, inject } from '@angular/core';
+
+import { Configuracao } from '../config/configuracao';
+import { FileReaderAdapter } from '../platform/file-reader.adapter';
+import { ehMensagem, Mensagem, TipoMensagem } from './mensagem';
+
+const LIMITE_UPLOAD_MS = 30_000;
+
+export interface DataHoraFormatada {
+  data: string;
+  hora: string;
+}
+
+function doisDigitos(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Normalises incoming messages, stamps outgoing ones and uploads their attachments. */
+@Injectable({ providedIn: 'root' })
+export class MensagemService {
+  // Resolved on first upload, so that services needing only the normalisers work without a file reader.
+  private readonly injector = inject(Injector);
+  private ultimoIdEnvio = 0;
+  private ultimoNomeObjeto = 0;
+
+  /** Date "dd/MM/yyyy" and time "HH:mm" of the current moment, local time. */
+  getDataHoraFormatado(): DataHoraFormatada {
+    const agora = new Date();
+    return {
+      data:
+        doisDigitos(agora.getDate()) + '/' + doisDigitos(agora.getMonth() + 1) + '/' + agora.getFullYear(),
+      hora: doisDigitos(agora.getHours()) + ':' + doisDigitos(agora.getMinutes()),
+    };
+  }
+
+  /**
+   * A temporary send id: the current time in milliseconds, moved on to the next free millisecond
+   * so that two messages built at once are still told apart in their conversation.
+   */
+  novoIdEnvioTemporario(): number {
+    this.ultimoIdEnvio = Math.max(Date.now(), this.ultimoIdEnvio + 1);
+    return this.ultimoIdEnvio;
+  }
+
+  criarMensagemSimples(registro: Mensagem): Mensagem {
+    return this.normalizar(registro, TipoMensagem.SIMPLES);
+  }
+
+  criarMensagemResposta(registro: Mensagem): Mensagem {
+    return this.normalizar(registro, TipoMensagem.RESPOSTA);
+  }
+
+  criarMensagemLink(registro: Mensagem): Mensagem {
+    return this.normalizar(registro, TipoMensagem.LINK);
+  }
+
+  criarMensagemFacebook(registro: Mensagem): Mensagem {
+    return this.normalizar(registro, TipoMensagem.FACEBOOK);
+  }
+
+  criarMensagemImagem(registro: Mensagem): Mensagem {
+    return this.normalizar(registro, TipoMensagem.IMAGEM);
+  }
+
+  criarMensagemArquivo(registro: Mensagem): Mensagem {
+    return this.normalizar(registro, TipoMensagem.ARQUIVO);
+  }
+
+  /** The text of a web-page message travels in `mensagem` and is kept in `mensagemTexto`. */
+  criarMensagemHTML(registro: Mensagem): Mensagem {
+    // Without a `mensagem` field there is nothing to move, and a text already moved is kept.
+    if (ehMensagem(registro) && 'mensagem' in registro) {
+      registro.mensagemTexto = registro.mensagem;
+      delete registro.mensagem;
+    }
+    return this.normalizar(registro, TipoMensagem.HTML);
+  }
+
+  uploadFoto(diretorio: string, nomeArquivo: string): Promise<string> {
+    return this.lerEArmazenar(diretorio, nomeArquivo, 'image/jpeg');
+  }
+
+  uploadArquivo(diretorio: string, nomeArquivo: string): Promise<string> {
+    return this.lerEArmazenar(diretorio, nomeArquivo, 'application/pdf');
+  }
+
+  /** Stores the blob in the hosted file store and gives its public download address. */
+  async uploadArmazenamento(blob: Blob): Promise<string> {
+    const endereco = Configuracao.URL_ARMAZENAMENTO_ARQUIVOS + '/' + this.novoNomeObjeto();
+    const resposta = await fetch(endereco, {
+      method: 'PUT',
+      body: blob,
+      headers: { 'Content-Type': blob.type || 'application/octet-stream' },
+      signal: AbortSignal.timeout(LIMITE_UPLOAD_MS),
+    });
+    if (!resposta.ok) throw new Error('file store refused the upload with status ' + resposta.status);
+    const corpo: unknown = await resposta.json();
+    const url = typeof corpo === 'object' && corpo !== null ? (corpo as { url?: unknown }).url : undefined;
+    if (typeof url !== 'string' || !url) throw new Error('file store answered without a download address');
+    return url;
+  }
+
+  private async lerEArmazenar(diretorio: string, nomeArquivo: string, tipo: string): Promise<string> {
+    const leitor = this.injector.get(FileReaderAdapter);
+    const bytes = await leitor.lerArquivo(diretorio, nomeArquivo);
+    return this.uploadArmazenamento(new Blob([bytes], { type: tipo }));
+  }
+
+  /** Object names are upload times in milliseconds; two uploads never share one. */
+  private novoNomeObjeto(): string {
+    this.ultimoNomeObjeto = Math.max(Date.now(), this.ultimoNomeObjeto + 1);
+    return String(this.ultimoNomeObjeto);
+  }
+
+  private normalizar(registro: Mensagem, tipo: TipoMensagem): Mensagem {
+    if (!ehMensagem(registro)) {
+      console.error('ignoring a message that is not a record', registro);
+      return registro;
+    }
+    registro.tipo = tipo;
+    registro.statusMensagemLida = false;
+    registro.statusMensagemRecebida = false;
+    return registro;
+  }
+}
