@@ -1,10 +1,354 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { lockClosed, pencil, person } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+
+import { EDICAO_NORVEL } from '../config/edicoes';
+import { BrowserAdapter } from '../platform/browser.adapter';
+import { NotificationPermissionAdapter } from '../platform/notification-permission.adapter';
+import { PlatformAdapter } from '../platform/platform.adapter';
+import { PushService } from '../push/push.service';
+import { Area, AreaAdmin } from '../storage/area';
+import { AreaAdminLocalService } from '../storage/area-admin-local.service';
+import { AreaLocalService } from '../storage/area-local.service';
+import { ContatoLocalService } from '../storage/contato-local.service';
+import { Contato } from '../storage/contato';
+import { Empresa } from '../storage/empresa';
+import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { MivoDao } from '../storage/mivo.dao';
+import { AuthService, RespostaProcuraUsuario } from './auth.service';
+import { digitosCpf, mascararCpf } from './cpf-mask';
+import { MivoService } from './mivo.service';
+
+export const MSG_ERRO_SERVIDOR =
+  'Erro: não foi possível entrar em contato com o servidor, por favor tente novamente mais tarde.';
+const MSG_ERRO_RECUPERACAO =
+  'Não foi possível entrar em contato com o servidor, por favor tente novamente mais tarde.';
+const PERMISSAO_NOTIFICACOES_ANDROID = 'android.permission.POST_NOTIFICATIONS';
 
 @Component({
   selector: 'app-login',
-  imports: [IonContent],
+  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly mivo = inject(MivoService);
+  private readonly push = inject(PushService);
+  private readonly dao = inject(MivoDao);
+  private readonly empresaLocal = inject(EmpresaLocalService);
+  private readonly areaLocal = inject(AreaLocalService);
+  private readonly areaAdminLocal = inject(AreaAdminLocalService);
+  private readonly contatoLocal = inject(ContatoLocalService);
+  private readonly plataforma = inject(PlatformAdapter);
+  private readonly permissoes = inject(NotificationPermissionAdapter);
+  private readonly navegador = inject(BrowserAdapter);
+  private readonly router = inject(Router);
+  private readonly alertas = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly carregamentos = inject(LoadingController);
+
+  readonly cpf = signal('');
+  readonly senha = signal('');
+  readonly usuarioExiste = signal(false);
+  readonly cpfMascarado = computed(() => mascararCpf(this.cpf()));
+  readonly valido = computed(
+    () => this.cpf().length >= 11 && (!this.usuarioExiste() || this.senha().length > 0),
+  );
+  readonly appDomain = signal('');
+  readonly codEmpresaApp = signal<number | null>(null);
+  readonly alturaMinima = signal(0);
+
+  constructor() {
+    addIcons({ person, lockClosed, pencil });
+  }
+
+  ionViewWillEnter(): void {
+    this.cpf.set('');
+    this.senha.set('');
+    this.usuarioExiste.set(false);
+    void this.plataforma.ready().then(() => this.lerEdicao());
+  }
+
+  aoDigitarCpf(evento: Event): void {
+    const entrada = evento.target as HTMLIonInputElement | null;
+    const digitos = digitosCpf(String(entrada?.value ?? ''));
+    this.cpf.set(digitos);
+    // Keeps the shown text masked even when the same digits come back (a pasted or cut text).
+    if (entrada) entrada.value = mascararCpf(digitos);
+  }
+
+  aoDigitarSenha(evento: Event): void {
+    this.senha.set(String((evento.target as HTMLIonInputElement | null)?.value ?? ''));
+  }
+
+  async entrar(): Promise<void> {
+    if (!this.valido()) return;
+    await this.pedirPermissaoNotificacoes();
+    if (this.usuarioExiste()) await this.verificarSenha();
+    else if (this.plataforma.is('android')) await this.procurarNoAndroid();
+    else await this.procurar();
+  }
+
+  /** Back to the CPF step: the member's data stored by the lookup goes too. */
+  alterarCpf(): void {
+    this.senha.set('');
+    this.usuarioExiste.set(false);
+    this.dao.limparDadosEmpresa();
+  }
+
+  async esqueceuSenha(): Promise<void> {
+    const empresa = this.empresaLocal.getEmpresa();
+    if (empresa?.UrlRecuperarSenha) {
+      await this.abrirRecuperacao(empresa);
+      return;
+    }
+    const carregamento = await this.mostrarCarregamento();
+    try {
+      const email = await firstValueFrom(this.auth.recuperarSenha(Number(empresa?.IdUsuario)));
+      await carregamento.dismiss();
+      await this.alerta({
+        header: 'Sucesso!',
+        message: `A senha foi enviada ao e-mail ${email}.`,
+        buttons: ['OK'],
+      });
+    } catch (erro) {
+      await carregamento.dismiss();
+      await this.alerta({
+        header: 'Erro',
+        message: typeof erro === 'string' ? erro : MSG_ERRO_RECUPERACAO,
+        buttons: ['OK'],
+      });
+    }
+  }
+
+  private async lerEdicao(): Promise<void> {
+    const edicao = await this.mivo.readAppDomain();
+    this.appDomain.set(edicao);
+    if (edicao !== EDICAO_NORVEL) return;
+    this.alturaMinima.set(this.plataforma.alturaTela());
+    const codigo = await this.mivo.getCodEmpresaApp();
+    this.codEmpresaApp.set(codigo);
+    if (codigo !== null) await this.mivo.getUrlRedesSociaisEmpresa(codigo);
+  }
+
+  private async pedirPermissaoNotificacoes(): Promise<void> {
+    try {
+      if (this.plataforma.is('android')) {
+        if (!(await this.permissoes.permissaoConcedida(PERMISSAO_NOTIFICACOES_ANDROID))) {
+          await this.permissoes.solicitarPermissao(PERMISSAO_NOTIFICACOES_ANDROID);
+        }
+        return;
+      }
+      if (await this.permissoes.autorizacaoNegadaPermanentemente()) {
+        // The sign-in goes on at once; "Talvez depois" only closes the alert.
+        void this.alerta({
+          header: 'Aviso',
+          message:
+            "A permissão para enviar notificações ao aparelho foi permanentemente negada, por favor considere ajustar a autorização 'notificações' nas configurações do seu aparelho.",
+          buttons: [
+            { text: 'Talvez depois', role: 'cancel' },
+            { text: 'Ajustar configuração', handler: () => void this.permissoes.abrirConfiguracoesApp() },
+          ],
+        });
+      }
+    } catch (erro) {
+      console.log('notification permission', erro);
+    }
+  }
+
+  private async procurarNoAndroid(): Promise<void> {
+    if (this.push.getIdDevice()) {
+      await this.procurar();
+      return;
+    }
+    const carregamento = await this.mostrarCarregamento();
+    try {
+      await this.push.registerOnGoPushServer(this.push.getPushCode());
+    } catch {
+      await carregamento.dismiss();
+      await this.toast(MSG_ERRO_SERVIDOR, 5000);
+      return;
+    }
+    await carregamento.dismiss();
+    await this.procurar();
+  }
+
+  private async procurar(): Promise<void> {
+    const cpf = this.cpf();
+    const carregamento = await this.mostrarCarregamento();
+    let resposta: RespostaProcuraUsuario;
+    try {
+      resposta = (await firstValueFrom(this.auth.encontrarUsuario(cpf, '', this.push.getIdDevice()))) ?? {};
+    } catch {
+      console.log('Erro Usuario');
+      await carregamento.dismiss();
+      await this.toast(MSG_ERRO_SERVIDOR, 5000);
+      return;
+    }
+    await carregamento.dismiss();
+
+    const registro = this.registroDoMembro(resposta.usuarios);
+    if (registro) {
+      this.guardarDadosDoMembro(registro);
+      if (this.empresaLocal.getEmpresa()?.SenhaPadrao === true) await this.ligarComSenhaPadrao();
+      else this.usuarioExiste.set(true);
+    } else if (resposta.temCadastro === true) {
+      await this.oferecerCadastro(resposta, cpf);
+    } else if (resposta.isUsuarioDesativado === true) {
+      await this.avisarDesativado(resposta);
+    } else {
+      await this.toast('Usuário não encontrado');
+    }
+  }
+
+  private registroDoMembro(usuarios: unknown): Empresa | null {
+    const registro = Array.isArray(usuarios) ? usuarios[0] : usuarios;
+    return typeof registro === 'object' && registro !== null ? (registro as Empresa) : null;
+  }
+
+  private guardarDadosDoMembro(registro: Empresa): void {
+    const lista = <T>(valor: unknown): T[] => (Array.isArray(valor) ? (valor as T[]) : []);
+    this.areaLocal.setAreas(lista<Area>(registro['Areas']));
+    this.areaAdminLocal.setAreas(lista<AreaAdmin>(registro['AreasAdmin']));
+    this.contatoLocal.setContatos(lista<Contato>(registro['Contatos']));
+    delete registro['Areas'];
+    delete registro['AreasAdmin'];
+    delete registro['Contatos'];
+    this.empresaLocal.setEmpresa([registro]);
+    this.dao.gravaGrupo([registro]);
+  }
+
+  private async verificarSenha(): Promise<void> {
+    const carregamento = await this.mostrarCarregamento();
+    const empresa = this.empresaLocal.getEmpresa();
+    try {
+      const resposta =
+        (await firstValueFrom(
+          this.auth.validarUsuario(this.senha(), Number(empresa?.CodEmpresa), Number(empresa?.CodUsuario)),
+        )) ?? {};
+      await carregamento.dismiss();
+      if (resposta.executado === true && empresa) {
+        this.mivo.empresaAutenticadaComSenhaPersonalizada(empresa.CodEmpresa, empresa.CodUsuario);
+        await this.router.navigate(['inicial'], { replaceUrl: true });
+      } else if (
+        resposta.isSenhaIncorreta === true &&
+        empresa?.UrlRecuperarSenha &&
+        empresa.MsgRecuperarSenha
+      ) {
+        await this.alerta({
+          header: 'AVISO',
+          message: empresa.MsgRecuperarSenha,
+          buttons: [
+            { text: 'Sim', handler: () => void this.abrirRecuperacao(empresa) },
+            { text: 'Não', role: 'cancel' },
+          ],
+        });
+      } else {
+        await this.toast(String(resposta.msg ?? ''));
+      }
+    } catch {
+      await carregamento.dismiss();
+      await this.toast(MSG_ERRO_SERVIDOR, 5000);
+    }
+  }
+
+  private async ligarComSenhaPadrao(): Promise<void> {
+    const carregamento = await this.mostrarCarregamento();
+    const empresa = this.empresaLocal.getEmpresa();
+    try {
+      const resposta =
+        (await firstValueFrom(
+          this.auth.validarUsuarioComSenhaPadrao(Number(empresa?.CodEmpresa), Number(empresa?.CodUsuario)),
+        )) ?? {};
+      await carregamento.dismiss();
+      if (resposta.executado === true && empresa) {
+        this.mivo.empresaAutenticadaComSenhaPadrao(empresa.CodEmpresa, empresa.CodUsuario);
+        await this.router.navigate(['inicial'], { replaceUrl: true });
+      } else {
+        await this.toast(String(resposta.msg ?? ''));
+      }
+    } catch {
+      await this.toast(MSG_ERRO_SERVIDOR, 5000);
+      await carregamento.dismiss();
+    }
+  }
+
+  private async abrirRecuperacao(empresa: Empresa): Promise<void> {
+    const url = empresa.UrlRecuperarSenha;
+    if (!url) return;
+    if (empresa.isUrlRecuperarSenhaDefault === true) await this.mivo.iniciaPaginaNavegador(url);
+    else await this.navegador.abrirNoSistema(url);
+  }
+
+  private async oferecerCadastro(resposta: RespostaProcuraUsuario, cpf: string): Promise<void> {
+    await this.alerta({
+      header: 'AVISO',
+      message: String(resposta.msgCadastrese ?? ''),
+      buttons: [
+        {
+          text: 'Sim',
+          handler: () => {
+            const url = String(resposta.urlCadastrese ?? '');
+            if (resposta.isUrlCadastreseDefault === true) {
+              void this.mivo.iniciaPaginaNavegador(
+                `${url}&cpf=${cpf}&id_app_usuario=${this.push.getIdDevice()}`,
+              );
+            } else {
+              void this.navegador.abrirNoSistema(url);
+            }
+          },
+        },
+        { text: 'Não', role: 'cancel' },
+      ],
+    });
+  }
+
+  private async avisarDesativado(resposta: RespostaProcuraUsuario): Promise<void> {
+    if (!resposta.msgSemAcesso || !resposta.urlSemAcesso) {
+      await this.toast('Usuário desativado!', 5000);
+      return;
+    }
+    const url = resposta.urlSemAcesso;
+    const token = String(resposta.recuperaSenha ?? '');
+    await this.alerta({
+      header: 'AVISO',
+      message: resposta.msgSemAcesso,
+      buttons: [
+        // A function replacer: the token is inserted as it is, "$" included.
+        {
+          text: 'Sim',
+          handler: () => void this.navegador.abrirNoSistema(url.replace(':id_login', () => token)),
+        },
+        { text: 'Não', role: 'cancel' },
+      ],
+    });
+  }
+
+  private async mostrarCarregamento(): Promise<HTMLIonLoadingElement> {
+    const carregamento = await this.carregamentos.create({ message: 'Aguarde...' });
+    await carregamento.present();
+    return carregamento;
+  }
+
+  private async toast(mensagem: string, duracao = 3000): Promise<void> {
+    const toast = await this.toasts.create({ message: mensagem, duration: duracao, position: 'bottom' });
+    await toast.present();
+  }
+
+  private async alerta(opcoes: Parameters<AlertController['create']>[0]): Promise<void> {
+    const alerta = await this.alertas.create(opcoes);
+    await alerta.present();
+  }
+}
