@@ -10,6 +10,9 @@ import { type OperationHandler, OperationRegistry } from './operations';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
 import { pruneQueue, registerPush } from './push';
+import { areaOperations } from './ops/areas';
+import { contactOperations } from './ops/contacts';
+import { organisationOperations } from './ops/organisation';
 import { signInOperations } from './ops/signin';
 import { seedDemo } from './seed';
 import { registerViewer } from './viewer';
@@ -58,7 +61,11 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     docsChanged: (id) => hub.changed(id),
   };
   pruneQueue(db, now());
-  const registry = new OperationRegistry().registerAll(signInOperations);
+  const registry = new OperationRegistry()
+    .registerAll(signInOperations)
+    .registerAll(organisationOperations)
+    .registerAll(areaOperations)
+    .registerAll(contactOperations);
   if (opts.operations) registry.registerAll(opts.operations);
 
   const server = Fastify({

@@ -108,14 +108,12 @@ export function incomingMessageIds(
 }
 
 export function messageView(db: Db, messageId: number, perspective: Perspective): Mensagem {
-  const row = db
-    .prepare(messagesQuery('m.id = @id'))
-    .get({
-      id: messageId,
-      viewer: perspective.viewerId,
-      before: Number.MAX_SAFE_INTEGER,
-      limit: 1,
-    }) as ViewRow;
+  const row = db.prepare(messagesQuery('m.id = @id')).get({
+    id: messageId,
+    viewer: perspective.viewerId,
+    before: Number.MAX_SAFE_INTEGER,
+    limit: 1,
+  }) as ViewRow;
   return toMensagem(row, perspective);
 }
 

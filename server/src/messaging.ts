@@ -1,0 +1,153 @@
+import type { AppContext } from './context';
+import { Refusal } from './errors';
+import { type Arquivo, insertMessage, type MessageRow, type NewMessage, type Tipo } from './messages';
+import { type PushPayload, pushToMembers } from './push';
+import {
+  adminPerspective,
+  areaAdminIds,
+  areaMemberIds,
+  getArea,
+  getMember,
+  getOrganisation,
+  isAreaAdmin,
+  memberPerspective,
+} from './records';
+import { type Mensagem, messageView, type Perspective } from './views';
+
+/** How the member it goes to should see the message: administrators of its area see the other side. */
+function perspectiveFor(app: AppContext, row: MessageRow, memberId: number): Perspective {
+  if (row.area_id !== null && isAreaAdmin(app.db, row.area_id, memberId)) {
+    return adminPerspective(app.db, row.area_id, memberId);
+  }
+  return memberPerspective(memberId);
+}
+
+/**
+ * A push payload is the message record as the app receives it: the app itself sets the side, and moves
+ * the text of a page message to where it keeps it.
+ */
+export function payloadOf(view: Mensagem): PushPayload {
+  const payload: Record<string, unknown> = { ...view };
+  delete payload.origem;
+  if (payload.tipo === 'H') {
+    payload.mensagem = payload.mensagemTexto;
+    delete payload.mensagemTexto;
+  }
+  return payload as PushPayload;
+}
+
+function preview(row: MessageRow): string {
+  switch (row.tipo) {
+    case 'I':
+      return 'Foto';
+    case 'A':
+      return 'Arquivo';
+    default:
+      return row.mensagem.length > 100 ? `${row.mensagem.slice(0, 97)}...` : row.mensagem;
+  }
+}
+
+/** Queues a stored message for the devices of the given members, each payload seen from its member's side. */
+export function fanOutMessage(
+  app: AppContext,
+  row: MessageRow,
+  memberIds: Iterable<number>,
+  exceptDeviceId: number | null,
+): void {
+  const title =
+    row.sender_id !== null
+      ? (getMember(app.db, row.sender_id)?.name ?? '')
+      : (getOrganisation(app.db, row.organisation_id)?.name ?? '');
+  pushToMembers(
+    app,
+    memberIds,
+    (memberId) => payloadOf(messageView(app.db, row.id, perspectiveFor(app, row, memberId))),
+    { title, text: preview(row) },
+    exceptDeviceId,
+  );
+}
+
+/** Who hears of a new area message: everyone whose conversation holds it, and every administrator. */
+export function areaAudience(app: AppContext, row: MessageRow): number[] {
+  const areaId = row.area_id as number;
+  const admins = areaAdminIds(app.db, areaId);
+  const members = row.conv_member_id !== null ? [row.conv_member_id] : areaMemberIds(app.db, areaId);
+  const audience = [...members, ...admins];
+  if (row.sender_id !== null) audience.push(row.sender_id);
+  return audience;
+}
+
+export function ensureAreaConversation(app: AppContext, areaId: number, memberId: number): void {
+  app.db
+    .prepare(
+      'INSERT INTO area_conversations (area_id, member_id, started_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    )
+    .run(areaId, memberId, app.now());
+}
+
+export const URL_PATTERN = /^https?:\/\/[^\s<>"]{1,2040}$/;
+
+export function checkLink(link: string): string {
+  if (!URL_PATTERN.test(link) && !/^\/(?!\/)[^\s<>"]{0,2040}$/.test(link)) {
+    throw new Refusal('Parâmetro inválido: link.');
+  }
+  return link;
+}
+
+export function checkArquivo(value: Record<string, unknown>): Arquivo {
+  const { nome, mime, link } = value;
+  if (typeof nome !== 'string' || nome.length === 0 || nome.length > 255) {
+    throw new Refusal('Parâmetro inválido: arquivo.');
+  }
+  if (typeof mime !== 'string' || mime.length > 100) throw new Refusal('Parâmetro inválido: arquivo.');
+  if (typeof link !== 'string') throw new Refusal('Parâmetro inválido: arquivo.');
+  return { nome, mime, link: checkLink(link) };
+}
+
+export interface OrganisationMessage {
+  tipo: Extract<Tipo, 'S' | 'L' | 'F' | 'H'>;
+  mensagem: string;
+  link?: string;
+  labelLink?: string;
+  textoTipoMensagem?: string;
+  mensagemResumo?: string;
+  hashHtml?: string;
+}
+
+/** A message of the organisation itself (no sender) to the whole of an area. */
+export function postOrganisationMessage(app: AppContext, areaId: number, m: OrganisationMessage): MessageRow {
+  const area = getArea(app.db, areaId);
+  if (!area) throw new Refusal(`Área não encontrada: ${areaId}.`);
+  const message: NewMessage = { organisationId: area.organisation_id, areaId, ...m };
+  const row = insertMessage(app.db, app.now(), message);
+  fanOutMessage(app, row, areaAudience(app, row), null);
+  return row;
+}
+
+export type Order = 'E' | 'U' | 'LO';
+
+const ORDER_NOTES: Record<Order, { title: string; text: string }> = {
+  E: { title: 'Atualização', text: 'Os dados da organização foram atualizados.' },
+  U: { title: 'Atualização', text: 'Seus dados foram atualizados.' },
+  LO: { title: 'Sessão encerrada', text: 'Você foi desconectado.' },
+};
+
+/** Orders a refresh or a sign-out on every device of the members. A sign-out also releases the devices. */
+export function orderMembers(app: AppContext, memberIds: number[], order: Order): number {
+  let devices = 0;
+  app.db.transaction(() => {
+    pushToMembers(app, memberIds, { tipo: order }, ORDER_NOTES[order], null);
+    for (const id of memberIds) {
+      if (order === 'LO') {
+        devices += app.db
+          .prepare('UPDATE devices SET member_id = NULL, updated_at = ? WHERE member_id = ?')
+          .run(app.now(), id).changes;
+      } else {
+        devices += (
+          app.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE member_id = ?').get(id) as { n: number }
+        ).n;
+      }
+    }
+  })();
+  return devices;
+}

@@ -1,0 +1,226 @@
+import { requireAreaAdmin, requireMember, requireOwnDevice } from '../auth';
+import { NOT_AUTHORISED, Refusal } from '../errors';
+import { type Fields, optionalId, requiredId, requiredJsonObject, requiredText } from '../fields';
+import { insertMessage, markMessages, type NewMessage } from '../messages';
+import { areaAudience, checkArquivo, checkLink, ensureAreaConversation, fanOutMessage } from '../messaging';
+import type { OperationCall, OperationHandler } from '../operations';
+import { pushToMembers } from '../push';
+import {
+  adminPerspective,
+  type AreaRow,
+  getArea,
+  isAreaAdmin,
+  isAreaMember,
+  type MemberRow,
+  memberConversation,
+  memberPerspective,
+} from '../records';
+import { type ConversationKind, conversationPage, incomingMessageIds } from '../views';
+
+type Content = Pick<NewMessage, 'tipo' | 'mensagem' | 'link' | 'arquivo'>;
+
+/** The three kinds of content a member or an administrator sends. */
+const CONTENT: Record<'Simples' | 'Imagem' | 'Arquivo', (fields: Fields) => Content> = {
+  Simples: (fields) => {
+    const mensagem = requiredText(fields, 'mensagem');
+    if (mensagem.trim() === '') throw new Refusal('A mensagem está vazia.');
+    return { tipo: 'S', mensagem };
+  },
+  Imagem: (fields) => ({ tipo: 'I', link: checkLink(requiredText(fields, 'link', 2048)) }),
+  Arquivo: (fields) => ({ tipo: 'A', arquivo: checkArquivo(requiredJsonObject(fields, 'arquivo')) }),
+};
+
+function areaOf(call: OperationCall, member: MemberRow, areaId: number): AreaRow {
+  const area = getArea(call.app.db, areaId);
+  if (!area || area.organisation_id !== member.organisation_id) throw new Refusal('Área não encontrada.');
+  return area;
+}
+
+function requireAreaParticipant(call: OperationCall, area: AreaRow, memberId: number): void {
+  const { db } = call.app;
+  if (!isAreaMember(db, area.id, memberId) && !isAreaAdmin(db, area.id, memberId)) {
+    throw new Refusal('Você não participa desta área.');
+  }
+}
+
+function store(call: OperationCall, message: NewMessage): number {
+  const row = insertMessage(call.app.db, call.app.now(), message);
+  fanOutMessage(call.app, row, areaAudience(call.app, row), call.device?.id ?? null);
+  return row.id_envio;
+}
+
+/** A member writes to an area. */
+function memberSend(content: (fields: Fields) => Content): OperationHandler {
+  return (call) => {
+    const member = requireMember(call, requiredId(call.fields, 'id_usuario_origem'));
+    requireOwnDevice(call, optionalId(call.fields, 'id_device'));
+    const area = areaOf(call, member, requiredId(call.fields, 'id_area'));
+    if (!isAreaMember(call.app.db, area.id, member.id)) throw new Refusal('Você não participa desta área.');
+    if (area.read_only) throw new Refusal('Esta área é somente para leitura.');
+    const c = content(call.fields);
+    ensureAreaConversation(call.app, area.id, member.id);
+    return store(call, {
+      organisationId: area.organisation_id,
+      areaId: area.id,
+      convMemberId: member.id,
+      senderId: member.id,
+      podeSerRespondida: true,
+      ...c,
+    });
+  };
+}
+
+/** An administrator writes to every member of an area. */
+function adminSend(content: (fields: Fields) => Content): OperationHandler {
+  return (call) => {
+    const admin = requireMember(call, requiredId(call.fields, 'id_usuario_origem'));
+    requireOwnDevice(call, optionalId(call.fields, 'id_device'));
+    const area = areaOf(call, admin, requiredId(call.fields, 'id_area'));
+    requireAreaAdmin(call, area.id);
+    return store(call, {
+      organisationId: area.organisation_id,
+      areaId: area.id,
+      senderId: admin.id,
+      ...content(call.fields),
+    });
+  };
+}
+
+/** An administrator answers one member in that member's conversation with the area. */
+function answerSend(content: (fields: Fields) => Content): OperationHandler {
+  return (call) => {
+    const admin = requireMember(call, requiredId(call.fields, 'id_usuario_origem'));
+    requireOwnDevice(call, optionalId(call.fields, 'id_device'));
+    const area = areaOf(call, admin, requiredId(call.fields, 'id_area'));
+    requireAreaAdmin(call, area.id);
+    const memberId = requiredId(call.fields, 'id_usuario_destino');
+    if (!isAreaMember(call.app.db, area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
+    const c = content(call.fields);
+    ensureAreaConversation(call.app, area.id, memberId);
+    return store(call, {
+      organisationId: area.organisation_id,
+      areaId: area.id,
+      convMemberId: memberId,
+      senderId: admin.id,
+      addresseeId: memberId,
+      ...c,
+    });
+  };
+}
+
+interface Marking {
+  /** Field naming the member who reports. */
+  reader: 'id_usuario' | 'id_usuario_destino';
+  conversation: ConversationKind;
+  /** Field naming the member whose conversation an administrator reports on. */
+  member?: 'id_usuario_origem';
+  read: boolean;
+}
+
+/**
+ * Receipt and read reports. A read report also tells the reader's other devices ("SL"), naming the member
+ * whose conversation was read when it was an administrator's.
+ */
+function marking(m: Marking): OperationHandler {
+  return (call) => {
+    const reader = requireMember(call, requiredId(call.fields, m.reader));
+    const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
+    const area = areaOf(call, reader, requiredId(call.fields, 'id_area'));
+    const memberId = m.member ? requiredId(call.fields, m.member) : reader.id;
+    if (m.conversation === 'memberArea') {
+      if (!isAreaMember(call.app.db, area.id, reader.id)) throw new Refusal('Você não participa desta área.');
+    } else {
+      requireAreaAdmin(call, area.id);
+    }
+    const ids = incomingMessageIds(
+      call.app.db,
+      m.conversation,
+      { area: area.id, member: memberId },
+      reader.id,
+    );
+    const changed = markMessages(call.app.db, reader.id, ids, m.read);
+    if (m.read && changed > 0) {
+      const payload =
+        m.conversation === 'adminConversation'
+          ? { tipo: 'SL', idArea: area.id, idUsuarioOrigem: memberId }
+          : { tipo: 'SL', idArea: area.id };
+      pushToMembers(call.app, [reader.id], payload, {}, device.id);
+    }
+    return null;
+  };
+}
+
+const obtemMensagensAntigasArea: OperationHandler = (call) => {
+  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+  const area = areaOf(call, member, requiredId(call.fields, 'id_area'));
+  const before = requiredId(call.fields, 'id_envio_mais_antigo');
+  requireAreaParticipant(call, area, member.id);
+  const { db } = call.app;
+  return isAreaAdmin(db, area.id, member.id)
+    ? conversationPage(
+        db,
+        'adminGeneral',
+        { area: area.id },
+        adminPerspective(db, area.id, member.id),
+        before,
+      )
+    : conversationPage(
+        db,
+        'memberArea',
+        { area: area.id, member: member.id },
+        memberPerspective(member.id),
+        before,
+      );
+};
+
+const obtemConversaUsuario: OperationHandler = (call) => {
+  const memberId = requiredId(call.fields, 'id_usuario');
+  const areaId = requiredId(call.fields, 'id_area');
+  const { db } = call.app;
+  const caller = call.device?.member_id ?? null;
+  if (caller === null) throw new Refusal(NOT_AUTHORISED);
+  const admin = isAreaAdmin(db, areaId, caller);
+  // The member itself, or an administrator of the area.
+  if (caller !== memberId && !admin) throw new Refusal(NOT_AUTHORISED);
+  const viewer = requireMember(call, caller);
+  const area = areaOf(call, viewer, areaId);
+  if (!isAreaMember(db, area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
+  const perspective = admin ? adminPerspective(db, area.id, caller) : memberPerspective(caller);
+  return memberConversation(db, area.id, memberId, perspective);
+};
+
+const SENDS = ['Simples', 'Imagem', 'Arquivo'] as const;
+
+export const areaOperations: Record<string, OperationHandler> = {
+  obtemMensagensAntigasArea,
+  obtemConversaUsuario,
+  ...Object.fromEntries(SENDS.map((k) => [`enviaMensagem${k}UsuarioArea`, memberSend(CONTENT[k])])),
+  ...Object.fromEntries(SENDS.map((k) => [`enviaMensagem${k}AdminArea`, adminSend(CONTENT[k])])),
+  ...Object.fromEntries(SENDS.map((k) => [`enviaMensagem${k}Resposta`, answerSend(CONTENT[k])])),
+  registraMensagensAreaLidas: marking({ reader: 'id_usuario', conversation: 'memberArea', read: true }),
+  registraMensagensAreaRecebidas: marking({ reader: 'id_usuario', conversation: 'memberArea', read: false }),
+  registraMensagensAreaAdminLidas: marking({
+    reader: 'id_usuario_destino',
+    conversation: 'adminConversation',
+    member: 'id_usuario_origem',
+    read: true,
+  }),
+  registraMensagensAreaAdminRecebidas: marking({
+    reader: 'id_usuario_destino',
+    conversation: 'adminConversation',
+    member: 'id_usuario_origem',
+    read: false,
+  }),
+  registraMensagensAreaAdminGeralLidas: marking({
+    reader: 'id_usuario_destino',
+    conversation: 'adminGeneral',
+    read: true,
+  }),
+  registraMensagensAreaAdminGeralRecebidas: marking({
+    reader: 'id_usuario_destino',
+    conversation: 'adminGeneral',
+    read: false,
+  }),
+};
+
+export { CONTENT as MESSAGE_CONTENT };

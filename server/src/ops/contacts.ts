@@ -1,0 +1,166 @@
+import { callerMember, requireContactMember, requireMember, requireOwnDevice } from '../auth';
+import { Refusal } from '../errors';
+import { optionalId, optionalText, requiredId } from '../fields';
+import { insertMessage, markMessages } from '../messages';
+import { fanOutMessage } from '../messaging';
+import type { OperationCall, OperationHandler } from '../operations';
+import { pushToMembers } from '../push';
+import {
+  type ContactRow,
+  contactRecord,
+  getContact,
+  getMember,
+  memberPerspective,
+  otherMemberOf,
+} from '../records';
+import { conversationPage, incomingMessageIds } from '../views';
+import { MESSAGE_CONTENT } from './areas';
+
+/** Members found by name per search. */
+export const MAX_SEARCH_RESULTS = 30;
+
+function activeContact(call: OperationCall, field: string): { contact: ContactRow; memberId: number } {
+  const contact = getContact(call.app.db, requiredId(call.fields, field));
+  const member = requireContactMember(call, contact);
+  if (!contact?.active) throw new Refusal('Contato não encontrado.');
+  return { contact, memberId: member.id };
+}
+
+/** Folds case and accents, so "JOSE" finds "José". */
+export function foldName(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+}
+
+function contactSend(kind: keyof typeof MESSAGE_CONTENT): OperationHandler {
+  return (call) => {
+    const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
+    const { contact, memberId } = activeContact(call, 'id_contato');
+    const content = MESSAGE_CONTENT[kind](call.fields);
+    const other = otherMemberOf(contact, memberId);
+    const row = insertMessage(call.app.db, call.app.now(), {
+      organisationId: contact.organisation_id,
+      contactId: contact.id,
+      senderId: memberId,
+      addresseeId: other,
+      ...content,
+    });
+    fanOutMessage(call.app, row, [other, memberId], device.id);
+    return row.id_envio;
+  };
+}
+
+function marking(read: boolean): OperationHandler {
+  return (call) => {
+    const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
+    const { contact, memberId } = activeContact(call, 'id_contato');
+    const ids = incomingMessageIds(call.app.db, 'contact', { contact: contact.id }, memberId);
+    if (markMessages(call.app.db, memberId, ids, read) > 0) {
+      // The sender sees its messages received or read; the reader's other devices catch up on reading.
+      pushToMembers(
+        call.app,
+        [otherMemberOf(contact, memberId)],
+        { tipo: read ? 'ML' : 'MR', idContato: contact.id },
+        {},
+        null,
+      );
+      if (read) pushToMembers(call.app, [memberId], { tipo: 'SL', idContato: contact.id }, {}, device.id);
+    }
+    return null;
+  };
+}
+
+const obtemMensagensAntigasContato: OperationHandler = (call) => {
+  const { contact, memberId } = activeContact(call, 'id_contato');
+  const before = requiredId(call.fields, 'id_envio_mais_antigo');
+  return conversationPage(
+    call.app.db,
+    'contact',
+    { contact: contact.id },
+    memberPerspective(memberId),
+    before,
+  );
+};
+
+const obtemContato: OperationHandler = (call) => {
+  const { contact, memberId } = activeContact(call, 'id_contato');
+  return contactRecord(call.app.db, contact, memberId);
+};
+
+const desativaContato: OperationHandler = (call) => {
+  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+  const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
+  const { contact } = activeContact(call, 'id_contato');
+  call.app.db.prepare('UPDATE contacts SET active = 0 WHERE id = ?').run(contact.id);
+  pushToMembers(
+    call.app,
+    [otherMemberOf(contact, member.id), member.id],
+    { tipo: 'DC', idContato: contact.id },
+    {},
+    device.id,
+  );
+  return true;
+};
+
+const adicionaContato: OperationHandler = (call) => {
+  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+  const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
+  const otherId = requiredId(call.fields, 'id_usuario_contato');
+  const other = getMember(call.app.db, otherId);
+  if (
+    !other ||
+    other.organisation_id !== member.organisation_id ||
+    other.disabled ||
+    other.id === member.id
+  ) {
+    throw new Refusal('Usuário não encontrado.');
+  }
+  const [a, b] = member.id < other.id ? [member.id, other.id] : [other.id, member.id];
+  const { db } = call.app;
+  const id = db.transaction(() => {
+    db.prepare(
+      `INSERT INTO contacts (organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, 1, ?)
+       ON CONFLICT(member_a, member_b) DO UPDATE SET active = 1`,
+    ).run(member.organisation_id, a, b, call.app.now());
+    return (
+      db.prepare('SELECT id FROM contacts WHERE member_a = ? AND member_b = ?').get(a, b) as { id: number }
+    ).id;
+  })();
+  pushToMembers(
+    call.app,
+    [other.id, member.id],
+    { tipo: 'SC', idContato: id },
+    { title: member.name, text: 'Novo contato' },
+    device.id,
+  );
+  return id;
+};
+
+const listaContatosComNome: OperationHandler = (call) => {
+  const member = callerMember(call);
+  if (requiredId(call.fields, 'id_empresa') !== member.organisation_id) {
+    throw new Refusal('Aparelho não autorizado.');
+  }
+  const wanted = foldName(optionalText(call.fields, 'nome_usuario', 100) ?? '');
+  const rows = call.app.db
+    .prepare(
+      'SELECT id, name, photo_hash FROM members WHERE organisation_id = ? AND disabled = 0 AND id <> ? ORDER BY name',
+    )
+    .all(member.organisation_id, member.id) as { id: number; name: string; photo_hash: string }[];
+  return rows
+    .filter((r) => foldName(r.name).includes(wanted))
+    .slice(0, MAX_SEARCH_RESULTS)
+    .map((r) => ({ idUsuario: r.id, nomeUsuario: r.name, hashFoto: r.photo_hash }));
+};
+
+export const contactOperations: Record<string, OperationHandler> = {
+  obtemMensagensAntigasContato,
+  desativaContato,
+  adicionaContato,
+  listaContatosComNome,
+  enviaMensagemSimplesContato: contactSend('Simples'),
+  enviaMensagemImagemContato: contactSend('Imagem'),
+  enviaMensagemArquivoContato: contactSend('Arquivo'),
+  obtemContato,
+  registraMensagensContatoLidas: marking(true),
+  registraMensagensContatoRecebidas: marking(false),
+};

@@ -1,0 +1,65 @@
+import { requireMember, requireOwnDevice, requireProvenDevice } from '../auth';
+import { NOT_AUTHORISED, Refusal } from '../errors';
+import { optionalId, optionalText, requiredId, requiredText } from '../fields';
+import type { OperationHandler } from '../operations';
+import { adminAreas, getOrganisation, memberAreas, organisationFields } from '../records';
+
+const infoEmpresa: OperationHandler = (call) => {
+  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+  requireOwnDevice(call, optionalId(call.fields, 'id_device'));
+  const org = getOrganisation(call.app.db, member.organisation_id);
+  if (!org || org.cod_empresa !== requiredId(call.fields, 'cod_empresa')) throw new Refusal(NOT_AUTHORISED);
+  const f = organisationFields(org, call.baseUrl);
+  return {
+    areas: memberAreas(call.app.db, member.id),
+    areasAdmin: adminAreas(call.app.db, member.id),
+    atalhos: f.Atalhos,
+    gruposAtalhos: f.GruposAtalhos,
+    hashLogotipo: f.HashLogotipoEmpresa,
+    nomeEmpresa: f.NomeEmpresa,
+    site: f.Site,
+    facebook: f.Facebook,
+    twitter: f.Twitter,
+    layoutRotinas: f.LayoutRotinas,
+    tituloSetor: f.TituloSetor,
+    tituloCentroDeCusto: f.TituloCentroDeCusto,
+    instagram: f.Instagram,
+    urlPoliticaPrivacidade: f.UrlPoliticaPrivacidade,
+    urlRadio: f.UrlRadio,
+    mostrarRadio: f.MostrarRadio,
+  };
+};
+
+const infoUsuario: OperationHandler = (call) => {
+  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+  return { nomeUsuario: member.name, textoUsuario: member.text };
+};
+
+const aceitaPoliticaPrivacidade: OperationHandler = (call) => {
+  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+  call.app.db.prepare('UPDATE members SET accepted_privacy = 1 WHERE id = ?').run(member.id);
+  return true;
+};
+
+/** The web version's pending sign-in named by its QR code now belongs to this member and device. */
+const autenticaUsuarioWeb: OperationHandler = (call) => {
+  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+  const device = requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
+  const uuid = requiredText(call.fields, 'uuid', 64);
+  if (!/^[A-Za-z0-9-]{8,64}$/.test(uuid)) throw new Refusal('Parâmetro inválido: uuid.');
+  const taken = call.app.db
+    .prepare(
+      `INSERT INTO web_logins (uuid, member_id, device_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(uuid) DO UPDATE SET created_at = excluded.created_at WHERE web_logins.member_id = excluded.member_id`,
+    )
+    .run(uuid, member.id, device.id, call.app.now());
+  if (taken.changes === 0) throw new Refusal('Este código já foi usado.');
+  return true;
+};
+
+export const organisationOperations: Record<string, OperationHandler> = {
+  infoEmpresa,
+  infoUsuario,
+  aceitaPoliticaPrivacidade,
+  autenticaUsuarioWeb,
+};
