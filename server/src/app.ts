@@ -33,6 +33,8 @@ export interface BuildServerOptions {
   now?: () => number;
   /** Largest upload the file store accepts, in bytes. */
   uploadLimit?: number;
+  /** Origins allowed to call across origins (the phone builds' web views); replaces the default list. */
+  corsOrigins?: string[];
   /** Operations added on top of the built-in ones (tests). */
   operations?: Record<string, OperationHandler>;
 }
@@ -45,6 +47,14 @@ export function contextOf(server: FastifyInstance): AppContext {
   if (!app) throw new Error('not a Mivarta server');
   return app;
 }
+
+/** Where the app's web view runs in phone builds: it calls this server from another origin. */
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -83,6 +93,21 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
       return reply.code(500).send({ error: 'Internal error' });
     }
     return reply.code(status).send({ error: 'Bad request' });
+  });
+
+  const corsOrigins = new Set(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  server.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !corsOrigins.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Content-Type, X-Mivarta-Device')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
   });
 
   server.addHook('onResponse', async (request, reply) => {

@@ -1,4 +1,4 @@
-import { buildServer } from './app';
+import { buildServer, DEFAULT_CORS_ORIGINS } from './app';
 
 interface CliOptions {
   dbPath: string;
@@ -7,6 +7,7 @@ interface CliOptions {
   host: string;
   publicUrl?: string;
   wwwDir?: string;
+  cors: string[];
   quiet: boolean;
 }
 
@@ -17,6 +18,7 @@ const USAGE = `Usage: npm run server -- [options]
   --host HOST        interface to listen on (default localhost)
   --public-url URL   address the server hands out in links (default: the one each request used)
   --www DIR          the built app (default www/ of the repository)
+  --cors ORIGIN      also allow calls from this origin (repeatable; phone web views are always allowed)
   --quiet            no request log`;
 
 function parseArgs(argv: string[]): CliOptions {
@@ -25,6 +27,7 @@ function parseArgs(argv: string[]): CliOptions {
     memory: false,
     port: 8100,
     host: 'localhost',
+    cors: [],
     quiet: false,
   };
   const value = (i: number, flag: string): string => {
@@ -56,6 +59,9 @@ function parseArgs(argv: string[]): CliOptions {
       case '--www':
         opts.wwwDir = value(i++, arg);
         break;
+      case '--cors':
+        opts.cors.push(value(i++, arg));
+        break;
       case '--quiet':
         opts.quiet = true;
         break;
@@ -84,6 +90,7 @@ async function main(): Promise<void> {
     log: !opts.quiet,
     publicUrl: opts.publicUrl,
     wwwDir: opts.wwwDir,
+    corsOrigins: [...DEFAULT_CORS_ORIGINS, ...opts.cors],
   });
   await server.listen({ port: opts.port, host: opts.host });
   const address = server.server.address();

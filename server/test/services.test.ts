@@ -270,3 +270,31 @@ describe('message pages', () => {
     },
   );
 });
+
+describe("calls from the phone builds' web views", () => {
+  it('answers a preflight from an allowed origin and marks its answers', async () => {
+    const pre = await server.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/rest/procuraUsuario',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(pre.headers['access-control-allow-headers']).toMatch(/X-Mivarta-Device/);
+    const res = await server.inject({
+      method: 'POST',
+      url: '/api/v1/rest/nada',
+      headers: { origin: 'https://localhost' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
+  it('gives no cross-origin access to other origins', async () => {
+    const res = await server.inject({
+      method: 'POST',
+      url: '/api/v1/rest/nada',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
