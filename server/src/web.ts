@@ -26,16 +26,13 @@ const BUILD_MISSING = simplePage(
 );
 
 function acceptsHtml(request: FastifyRequest): boolean {
-  const accept = request.headers.accept ?? '';
-  return accept.includes('text/html') || accept.includes('*/*') === false
-    ? accept.includes('text/html')
-    : false;
+  return (request.headers.accept ?? '').includes('text/html');
 }
 
 /** Serves the built app, and its index page for any deep link of the app. */
 export async function registerWww(server: FastifyInstance, wwwDir: string): Promise<void> {
   const root = path.resolve(wwwDir);
-  await server.register(fastifyStatic, { root, wildcard: true, index: ['index.html'], serve: true });
+  await server.register(fastifyStatic, { root, wildcard: true, index: ['index.html'], dotfiles: 'ignore' });
 
   server.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
