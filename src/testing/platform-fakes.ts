@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { Subject } from 'rxjs';
 
 import { BrowserAdapter } from '../app/platform/browser.adapter';
+import { FileReaderAdapter } from '../app/platform/file-reader.adapter';
 import { NotificationPermissionAdapter } from '../app/platform/notification-permission.adapter';
 import {
   CanalNotificacao,
@@ -127,6 +128,15 @@ export class FakeBrowser extends BrowserAdapter {
   }
 }
 
+export class FakeFileReader extends FileReaderAdapter {
+  readonly arquivos = new Map<string, Blob>();
+  async lerArquivo(diretorio: string, nomeArquivo: string): Promise<Blob> {
+    const arquivo = this.arquivos.get(diretorio + '/' + nomeArquivo);
+    if (!arquivo) throw new Error('no such file ' + diretorio + '/' + nomeArquivo);
+    return arquivo;
+  }
+}
+
 export interface Fakes {
   plataforma: FakePlatform;
   barraStatus: FakeStatusBar;
@@ -136,6 +146,7 @@ export interface Fakes {
   push: FakePushNotifications;
   permissao: FakeNotificationPermission;
   navegador: FakeBrowser;
+  arquivos: FakeFileReader;
 }
 
 /** Fresh fakes for every platform adapter, and the providers that bind them. */
@@ -149,6 +160,7 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
     push: new FakePushNotifications(),
     permissao: new FakeNotificationPermission(),
     navegador: new FakeBrowser(),
+    arquivos: new FakeFileReader(),
   };
   return {
     fakes,
@@ -161,6 +173,7 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
       { provide: PushNotificationsAdapter, useValue: fakes.push },
       { provide: NotificationPermissionAdapter, useValue: fakes.permissao },
       { provide: BrowserAdapter, useValue: fakes.navegador },
+      { provide: FileReaderAdapter, useValue: fakes.arquivos },
     ],
   };
 }

@@ -19,6 +19,9 @@ import { WebNotificationPermissionAdapter } from './notification-permission.web'
 import { PushNotificationsAdapter } from './push-notifications.adapter';
 import { CapacitorPushNotificationsAdapter } from './push-notifications.capacitor';
 import { WebPushNotificationsAdapter } from './push-notifications.web';
+import { FileReaderAdapter } from './file-reader.adapter';
+import { CapacitorFileReaderAdapter } from './file-reader.capacitor';
+import { WebFileReaderAdapter } from './file-reader.web';
 import { PlatformAdapter } from './platform.adapter';
 import { CapacitorPlatformAdapter } from './platform.capacitor';
 import { WebPlatformAdapter } from './platform.web';
@@ -51,5 +54,6 @@ export function providePlatform(nativo = Capacitor.isNativePlatform()): Provider
       nativo,
     ),
     adaptador(BrowserAdapter, CapacitorBrowserAdapter, WebBrowserAdapter, nativo),
+    adaptador(FileReaderAdapter, CapacitorFileReaderAdapter, WebFileReaderAdapter, nativo),
   ];
 }

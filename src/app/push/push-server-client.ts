@@ -205,23 +205,18 @@ export abstract class PushServerClient {
     const codigo = this.registro.codigoDispositivo();
     if (codigo) cabecalhos[CABECALHO_DISPOSITIVO] = codigo;
 
-    const leitura = this.processadas.iniciarLeitura(marca);
-    try {
-      const resposta = await fetch(Configuracao.URL_SERVIDOR_MIVARTA + '/gopush/read?' + consulta, {
-        headers: cabecalhos,
-        signal: AbortSignal.timeout(LIMITE_REQUISICAO_MS),
-      });
-      if (!resposta.ok) throw new Error('push read answered HTTP ' + resposta.status);
-      const corpo = (await resposta.json()) as { ok?: unknown; messages?: unknown };
-      if (typeof corpo !== 'object' || corpo === null || corpo.ok !== true) {
-        log('read returned error. ignored.');
-        throw new Error('push read refused');
-      }
-      const mensagens = Array.isArray(corpo.messages) ? (corpo.messages as PushServerMessage[]) : [];
-      return this.aplicar(mensagens, primeiraLeitura);
-    } finally {
-      this.processadas.terminarLeitura(leitura);
+    const resposta = await fetch(Configuracao.URL_SERVIDOR_MIVARTA + '/gopush/read?' + consulta, {
+      headers: cabecalhos,
+      signal: AbortSignal.timeout(LIMITE_REQUISICAO_MS),
+    });
+    if (!resposta.ok) throw new Error('push read answered HTTP ' + resposta.status);
+    const corpo = (await resposta.json()) as { ok?: unknown; messages?: unknown };
+    if (typeof corpo !== 'object' || corpo === null || corpo.ok !== true) {
+      log('read returned error. ignored.');
+      throw new Error('push read refused');
     }
+    const mensagens = Array.isArray(corpo.messages) ? (corpo.messages as PushServerMessage[]) : [];
+    return this.aplicar(mensagens, primeiraLeitura);
   }
 
   private aplicar(mensagens: PushServerMessage[], primeiraLeitura: boolean): PushServerMessage | undefined {

@@ -1,0 +1,167 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeServidor } from '../../testing/fake-http';
+import { Fakes } from '../../testing/platform-fakes';
+import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
+import { PushService } from '../push/push.service';
+import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { LoginPage, MSG_ERRO_SERVIDOR } from './login.page';
+
+const membro = { CodEmpresa: 10, CodUsuario: 1, IdUsuario: 101, Areas: [], AreasAdmin: [], Contatos: [] };
+
+describe('LoginPage on a phone', () => {
+  let fakes: Fakes;
+  let overlays: Overlays;
+  let servidor: FakeServidor;
+  let pagina: LoginPage;
+  let push: PushService;
+
+  function criar(): LoginPage {
+    const fixture = TestBed.createComponent(LoginPage);
+    const componente = fixture.componentInstance;
+    componente.ionViewWillEnter();
+    return componente;
+  }
+
+  beforeEach(() => {
+    ({ fakes, overlays } = configurarTestBed());
+    servidor = new FakeServidor();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    push = TestBed.inject(PushService);
+    pagina = criar();
+    pagina.cpf.set('12345678062');
+  });
+
+  it('asks for the Android notification permission, registers a device without id, then looks up', async () => {
+    fakes.plataforma.plataforma = 'android';
+    fakes.permissao.concedida = false;
+    vi.spyOn(push, 'getIdDevice').mockReturnValue(null);
+    const registrar = vi.spyOn(push, 'registerOnGoPushServer').mockResolvedValue();
+    vi.spyOn(push, 'getPushCode').mockReturnValue('TOKEN');
+    servidor.responder('procuraUsuario', { corpo: { ok: true, result: {} } });
+    await pagina.entrar();
+    expect(fakes.permissao.chamadas).toEqual([
+      'verificar:android.permission.POST_NOTIFICATIONS',
+      'solicitar:android.permission.POST_NOTIFICATIONS',
+    ]);
+    expect(registrar).toHaveBeenCalledWith('TOKEN');
+    expect(overlays.de('loading').map((o) => [o.opcoes['message'], o.fechado])).toEqual([
+      ['Aguarde...', true],
+      ['Aguarde...', true],
+    ]);
+    expect(servidor.pedidosDe('procuraUsuario')).toHaveLength(1);
+  });
+
+  it('goes straight to the lookup on Android when the device already has an id', async () => {
+    fakes.plataforma.plataforma = 'android';
+    vi.spyOn(push, 'getIdDevice').mockReturnValue(4);
+    const registrar = vi.spyOn(push, 'registerOnGoPushServer');
+    servidor.responder('procuraUsuario', { corpo: { ok: true, result: {} } });
+    await pagina.entrar();
+    expect(registrar).not.toHaveBeenCalled();
+    expect(overlays.de('loading')).toHaveLength(1);
+    expect(fakes.permissao.chamadas).toEqual(['verificar:android.permission.POST_NOTIFICATIONS']);
+  });
+
+  it('stops with the error toast and no overlay left when the Android registration fails', async () => {
+    fakes.plataforma.plataforma = 'android';
+    vi.spyOn(push, 'getIdDevice').mockReturnValue(null);
+    vi.spyOn(push, 'registerOnGoPushServer').mockRejectedValue(new Error('down'));
+    await pagina.entrar();
+    expect(overlays.de('loading').every((o) => o.fechado)).toBe(true);
+    expect(overlays.de('toast').map((t) => t.opcoes)).toEqual([
+      { message: MSG_ERRO_SERVIDOR, duration: 5000, position: 'bottom' },
+    ]);
+    expect(servidor.pedidosDe('procuraUsuario')).toHaveLength(0);
+  });
+
+  it('warns once on iOS when notifications were permanently denied and looks up without waiting', async () => {
+    fakes.plataforma.plataforma = 'ios';
+    fakes.permissao.negadaPermanentemente = true;
+    servidor.responder('procuraUsuario', { corpo: { ok: true, result: {} } });
+    await pagina.entrar();
+    const [aviso] = overlays.de('alert');
+    expect(aviso.opcoes['header']).toBe('Aviso');
+    expect(aviso.fechado).toBe(false);
+    expect(servidor.pedidosDe('procuraUsuario')).toHaveLength(1);
+    await aviso.tocar('Ajustar configuração');
+    expect(fakes.permissao.chamadas).toContain('configuracoes');
+    expect(servidor.pedidosDe('procuraUsuario')).toHaveLength(1);
+  });
+
+  it('stores the first member of a list and follows its default-password flag', async () => {
+    servidor.responder('procuraUsuario', {
+      corpo: {
+        ok: true,
+        result: {
+          usuarios: [
+            { ...membro, SenhaPadrao: true },
+            { ...membro, CodUsuario: 2 },
+          ],
+        },
+      },
+    });
+    servidor.responder('ligaAparelhoUsuarioSenhaPadrao', {
+      corpo: { ok: true, result: { executado: true } },
+    });
+    await pagina.entrar();
+    await esperarTarefas();
+    const empresa = TestBed.inject(EmpresaLocalService).getEmpresa();
+    expect(empresa).toMatchObject({
+      CodUsuario: 1,
+      Autenticado: true,
+      MostrarMensagemTrocarSenhaPadrao: true,
+    });
+    expect(empresa && 'Areas' in empresa).toBe(false);
+    expect(TestBed.inject(Router).navigate).toHaveBeenCalledWith(['inicial'], { replaceUrl: true });
+    expect(pagina.usuarioExiste()).toBe(false);
+  });
+
+  it('shows the error toast when the lookup fails and stays at the CPF step', async () => {
+    servidor.responder('procuraUsuario', 'falha-de-rede');
+    await pagina.entrar();
+    expect(overlays.de('toast')[0].opcoes['message']).toBe(MSG_ERRO_SERVIDOR);
+    expect(pagina.usuarioExiste()).toBe(false);
+  });
+
+  it('inserts the access token into the regularise address as it is', async () => {
+    servidor.responder('procuraUsuario', {
+      corpo: {
+        ok: true,
+        result: {
+          isUsuarioDesativado: true,
+          msgSemAcesso: 'M',
+          urlSemAcesso: 'https://o/r?t=:id_login&x=:id_login',
+          recuperaSenha: 'a$&b',
+        },
+      },
+    });
+    await pagina.entrar();
+    await overlays.de('alert')[0].tocar('Sim');
+    expect(fakes.navegador.abertos).toEqual([{ alvo: 'sistema', url: 'https://o/r?t=a$&b&x=:id_login' }]);
+  });
+
+  it('sends the recovery e-mail request only when the record has no recovery page', async () => {
+    TestBed.inject(EmpresaLocalService).setEmpresa([
+      { ...membro, UrlRecuperarSenha: 'https://o/rec', isUrlRecuperarSenhaDefault: false },
+    ]);
+    await pagina.esqueceuSenha();
+    expect(servidor.pedidos).toHaveLength(0);
+    expect(fakes.navegador.abertos).toEqual([{ alvo: 'sistema', url: 'https://o/rec' }]);
+  });
+
+  it('shows the "Erro" alert with the server text when recovery is refused', async () => {
+    TestBed.inject(EmpresaLocalService).setEmpresa([{ ...membro }]);
+    servidor.responder('recuperaSenha', { corpo: { ok: false, msg: 'Sem e-mail cadastrado.' } });
+    await pagina.esqueceuSenha();
+    expect(overlays.de('alert')[0].opcoes).toMatchObject({
+      header: 'Erro',
+      message: 'Sem e-mail cadastrado.',
+      buttons: ['OK'],
+    });
+    expect(overlays.de('loading')[0].fechado).toBe(true);
+  });
+});

@@ -1,0 +1,221 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeServidor, camposFormulario } from '../../testing/fake-http';
+import { Fakes } from '../../testing/platform-fakes';
+import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
+import { Empresa } from '../storage/empresa';
+import { MivoDao } from '../storage/mivo.dao';
+import { MivoService } from './mivo.service';
+import { PushServiceRef } from './push-service-ref';
+
+function pushFalso(): PushServiceRef & { inits: number } {
+  localStorage.setItem('k', JSON.stringify({ idDevice: 9, deviceCode: 'DEV' }));
+  return {
+    inits: 0,
+    appDomain: 'mivarta_norvel',
+    localStorageKeyName: () => 'k',
+    getIdDevice: () => 9,
+    async init() {
+      this.inits++;
+    },
+    aguardarEdicao: async () => undefined,
+    isNativo: () => false,
+  };
+}
+
+const registro = (extra: Partial<Empresa>): Empresa => ({
+  CodEmpresa: 10,
+  CodUsuario: 1,
+  IdUsuario: 101,
+  ...extra,
+});
+
+describe('MivoService', () => {
+  let fakes: Fakes;
+  let overlays: Overlays;
+  let servidor: FakeServidor;
+  let mivo: MivoService;
+  let push: ReturnType<typeof pushFalso>;
+
+  beforeEach(() => {
+    ({ fakes, overlays } = configurarTestBed());
+    servidor = new FakeServidor();
+    mivo = TestBed.inject(MivoService);
+    push = pushFalso();
+    mivo.pushService = push;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  it.each([
+    ['org.mivarta.mobile.tivara', 'tivara'],
+    ['org.mivarta.mobile', 'mivarta'],
+  ])('reads the bare edition id of %s', async (pacote, edicao) => {
+    fakes.app.dados.nomePacote = pacote;
+    await expect(mivo.readAppDomain()).resolves.toBe(edicao);
+  });
+
+  it('falls back to the default edition when the package name cannot be read', async () => {
+    fakes.app.falhar = true;
+    await expect(mivo.readAppDomain()).resolves.toBe('mivarta');
+  });
+
+  it("reads the device code from the push service's record outside a phone", async () => {
+    await expect(mivo.obtemIdentificador()).resolves.toBe('DEV');
+    expect(mivo.getIdDevice()).toBe(9);
+  });
+
+  it('gives null identifiers before the device has registered', async () => {
+    localStorage.removeItem('k');
+    expect(mivo.getIdDevice()).toBeNull();
+    await expect(mivo.obtemIdentificador()).resolves.toBeNull();
+  });
+
+  it.each([
+    [
+      'personal',
+      'empresaAutenticadaComSenhaPersonalizada',
+      { Autenticado: true, MostrarMensagemTrocarSenhaPadrao: false },
+    ],
+    [
+      'default',
+      'empresaAutenticadaComSenhaPadrao',
+      { Autenticado: true, MostrarMensagemTrocarSenhaPadrao: true },
+    ],
+    ['offer shown', 'removerMensagemTrocarSenhaPadrao', { MostrarMensagemTrocarSenhaPadrao: false }],
+  ] as const)(
+    'sets the binding flags (%s) on the record whose codes match by value',
+    (_n, operacao, esperado) => {
+      const dao = TestBed.inject(MivoDao);
+      dao.gravaGrupo([registro({ CodUsuario: 2 }), registro({ MostrarMensagemTrocarSenhaPadrao: true })]);
+      mivo[operacao]('10', '1');
+      expect(dao.obtemGrupos()[0]).toEqual(registro({ CodUsuario: 2 }));
+      expect(dao.obtemGrupos()[1]).toMatchObject(esperado);
+    },
+  );
+
+  it('changes nothing when no record matches', () => {
+    const dao = TestBed.inject(MivoDao);
+    dao.gravaGrupo([registro({})]);
+    mivo.empresaAutenticadaComSenhaPadrao(11, 1);
+    expect(dao.obtemGrupos()).toEqual([registro({})]);
+  });
+
+  it('signs out when the server says the device is no longer bound, and the screen stays', async () => {
+    const dao = TestBed.inject(MivoDao);
+    dao.gravaGrupo([registro({ Autenticado: true })]);
+    localStorage.setItem('areas', '[]');
+    localStorage.setItem('contatos', '[]');
+    servidor.responder('confirmaUsuarioLogadoPorDevice', {
+      corpo: { ok: true, result: { isLogado: false } },
+    });
+    servidor.responder('liberaUsuarioIdDevice', { corpo: { ok: true, result: null } });
+    const navegar = vi.spyOn(TestBed.inject(Router), 'navigate');
+    mivo.confirmaUsuarioLogado(10, 1);
+    await esperarTarefas();
+    expect(camposFormulario(servidor.pedidosDe('confirmaUsuarioLogadoPorDevice')[0])).toEqual([
+      ['id_device', '9'],
+      ['cod_empresa', '10'],
+      ['cod_usuario', '1'],
+    ]);
+    expect(camposFormulario(servidor.pedidosDe('liberaUsuarioIdDevice')[0])).toEqual([
+      ['cod_empresa', '10'],
+      ['cod_usuario', '1'],
+      ['id_device', '9'],
+    ]);
+    expect(['grupos', 'areas', 'contatos'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
+    expect(push.inits).toBe(1);
+    expect(navegar).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['still bound', { ok: true, result: { isLogado: true } }],
+    ['refused', { ok: false, msg: 'M' }],
+  ])('keeps the member signed in when the check is %s', async (_n, corpo) => {
+    TestBed.inject(MivoDao).gravaGrupo([registro({ Autenticado: true })]);
+    servidor.responder('confirmaUsuarioLogadoPorDevice', { corpo });
+    mivo.confirmaUsuarioLogado(10, 1);
+    await esperarTarefas();
+    expect(localStorage.getItem('grupos')).not.toBeNull();
+    expect(servidor.pedidosDe('liberaUsuarioIdDevice')).toHaveLength(0);
+  });
+
+  it('releases every bound record in name order on sign-out, and clears even with none', async () => {
+    servidor.responder('liberaUsuarioIdDevice', { corpo: { ok: true, result: null } });
+    TestBed.inject(MivoDao).gravaGrupo([
+      registro({ NomeEmpresa: 'Zeta', CodUsuario: 1, Autenticado: true }),
+      registro({ NomeEmpresa: 'Alfa', CodUsuario: 2, Autenticado: true }),
+      registro({ NomeEmpresa: 'Beta', CodUsuario: 3 }),
+    ]);
+    await mivo.limparEDeslogarServidor();
+    const usuarios = servidor
+      .pedidosDe('liberaUsuarioIdDevice')
+      .map((p) => new URLSearchParams(String(p.corpo)).get('cod_usuario'));
+    expect(usuarios).toEqual(['2', '1']);
+    await mivo.limparEDeslogarServidor();
+    expect(servidor.pedidosDe('liberaUsuarioIdDevice')).toHaveLength(2);
+    expect(push.inits).toBe(2);
+  });
+
+  it.each([
+    ['https://org/x?u=:id_login', 'interno'],
+    ['https://org/pagina', 'sistema'],
+  ])('opens %s in the %s browser behind a loading overlay', async (url, alvo) => {
+    await mivo.abrePaginaComTipoURL(url);
+    expect(fakes.navegador.abertos).toEqual([{ alvo, url }]);
+    expect(overlays.de('loading')[0]).toMatchObject({
+      opcoes: { message: 'Aguarde ...' },
+      apresentado: true,
+      fechado: true,
+    });
+  });
+
+  it('opens the in-app navigator route when it exists', async () => {
+    TestBed.resetTestingModule();
+    configurarTestBed([provideRouter([{ path: 'navegador', children: [] }])]);
+    const servico = TestBed.inject(MivoService);
+    const navegar = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    await servico.iniciaPaginaNavegador('https://x');
+    expect(navegar).toHaveBeenCalledWith(['navegador'], { state: { url: 'https://x' } });
+  });
+
+  it('opens the page of an HTML message on the server', async () => {
+    await mivo.abrePaginaHTML('abc');
+    expect(fakes.navegador.abertos[0].url).toMatch(/\/msg\/abc\.html$/);
+  });
+
+  it('limits the standard loading overlay to 15 seconds', async () => {
+    await mivo.criaMensagemLoading();
+    expect(overlays.de('loading')[0].opcoes).toEqual({ message: 'Aguarde...', duration: 15000 });
+  });
+
+  it.each([
+    ['norvel', ['com.facebook.katana'], { alvo: 'sistema', url: 'fb://page/104917276214' }],
+    ['norvel', ['fb://'], { alvo: 'sistema', url: 'fb://profile/104917276214' }],
+    ['norvel', [], { alvo: 'interno', url: 'https://fb/p' }],
+    ['dunmar', ['com.facebook.katana'], { alvo: 'interno', url: 'https://fb/p' }],
+    ['mivarta', ['com.facebook.katana'], { alvo: 'interno', url: 'https://fb/p' }],
+  ])('opens the Facebook page of %s with %j installed', async (edicao, instalados, esperado) => {
+    fakes.app.dados.nomePacote = edicao === 'mivarta' ? 'org.mivarta.mobile' : 'org.mivarta.mobile.' + edicao;
+    fakes.navegador.instalados = instalados;
+    await mivo.facebook('https://fb/p');
+    expect(fakes.navegador.abertos).toEqual([esperado]);
+  });
+
+  it('stores the social links of the organisation when they arrive', async () => {
+    servidor.responder('obterURLPlataformasSociaisEmpresa', {
+      corpo: { ok: true, result: { urlSite: 'https://s' } },
+    });
+    await mivo.getUrlRedesSociaisEmpresa(20);
+    expect(localStorage.getItem('redes_sociais_20')).toBeNull();
+    await esperarTarefas();
+    expect(TestBed.inject(MivoDao).getPlataformasSociaisEmpresa(20)).toEqual({ urlSite: 'https://s' });
+  });
+
+  it('knows the organisation code of the Norvel edition only', async () => {
+    await expect(mivo.getCodEmpresaApp()).resolves.toBeNull();
+    fakes.app.dados.nomePacote = 'org.mivarta.mobile.norvel';
+    await expect(mivo.getCodEmpresaApp()).resolves.toBe(20);
+  });
+});
