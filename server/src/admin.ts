@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { type AppContext, silentLogger } from './context';
 import { type Db, openDatabase } from './db';
-import { deleteDoc, DOC_ID_PATTERN, writeDoc } from './docs';
+import { deleteDoc, isDocId, writeDoc } from './docs';
 import { Refusal } from './errors';
 import {
   checkLink,
@@ -179,7 +179,7 @@ function order(
 
 function version(app: AppContext, options: Map<string, string | true>, out: (line: string) => void): void {
   const name = text(options, 'app', true).toLowerCase();
-  if (!DOC_ID_PATTERN.test(name)) throw new UsageError('invalid app name');
+  if (!isDocId(name)) throw new UsageError('invalid app name');
   if (options.get('remove') === true) {
     out(deleteDoc(app.db, name) ? `versions of ${name} removed` : `${name} had no versions document`);
     return;

@@ -4,7 +4,9 @@ import type { AppContext } from './context';
 import type { Db } from './db';
 
 /** Document ids are app display names in lower case: spaces and hyphens occur. */
-export const DOC_ID_PATTERN = /^[^\u0000-\u001f/\\]{1,100}$/;
+export function isDocId(id: string): boolean {
+  return id.length >= 1 && id.length <= 100 && ![...id].some((ch) => ch < ' ' || ch === '/' || ch === '\\');
+}
 
 const POLL_MS = 1000;
 const HEARTBEAT_MS = 15_000;
@@ -114,7 +116,7 @@ export class DocsHub {
 export function registerDocs(server: FastifyInstance, app: AppContext, hub: DocsHub): void {
   server.get<{ Params: { id: string } }>('/docs/aplicativos/:id', async (request, reply) => {
     const { id } = request.params;
-    if (!DOC_ID_PATTERN.test(id)) return reply.code(400).send({ error: 'Invalid document id' });
+    if (!isDocId(id)) return reply.code(400).send({ error: 'Invalid document id' });
     const row = readDoc(app.db, id);
     if (!row) return reply.code(404).send({ error: 'Not found' });
     return reply.header('Cache-Control', 'no-cache').type('application/json').send(row.doc);
@@ -122,7 +124,7 @@ export function registerDocs(server: FastifyInstance, app: AppContext, hub: Docs
 
   server.get<{ Params: { id: string } }>('/docs/aplicativos/:id/eventos', async (request, reply) => {
     const { id } = request.params;
-    if (!DOC_ID_PATTERN.test(id)) return reply.code(400).send({ error: 'Invalid document id' });
+    if (!isDocId(id)) return reply.code(400).send({ error: 'Invalid document id' });
     reply.hijack();
     const headers: Record<string, string> = {
       'Content-Type': 'text/event-stream; charset=utf-8',

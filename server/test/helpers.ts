@@ -2,9 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildServerOptions } from '../src/app';
 import { md5Hex } from '../src/seed';
 
+/** Answers are plain JSON, checked field by field. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
 export interface Answer {
   ok: boolean;
-  result?: any;
+  result?: Json;
   msg: string;
 }
 
@@ -134,7 +138,7 @@ export async function signIn(
 export interface PushRead {
   ok: boolean;
   msg?: string;
-  messages: { idMessage: number; message: any; title: string; text: string; foreground: boolean }[];
+  messages: { idMessage: number; message: Json; title: string; text: string; foreground: boolean }[];
 }
 
 export async function readPush(
@@ -153,6 +157,6 @@ export async function readPush(
 }
 
 /** Every payload queued for a device so far, oldest first. */
-export async function payloadsOf(server: FastifyInstance, idDevice: number, code: string): Promise<any[]> {
+export async function payloadsOf(server: FastifyInstance, idDevice: number, code: string): Promise<Json[]> {
   return (await readPush(server, idDevice, code, -1)).messages.map((m) => m.message);
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contextOf } from '../src/app';
 import { orderMembers, postOrganisationMessage } from '../src/messaging';
 import { DEMO_AREAS, DEMO_CONTACT_ID, DEMO_MEMBERS } from '../src/seed';
-import { callForm, callMultipart, lookUp, memoryServer, payloadsOf, signIn } from './helpers';
+import { callForm, callMultipart, lookUp, memoryServer, payloadsOf, signIn, type Json } from './helpers';
 
 const { ana, bruno, carla, fernando, paula } = DEMO_MEMBERS;
 const SECRETARIA = DEMO_AREAS.secretaria.idArea;
@@ -40,8 +40,8 @@ function call(op: string, fields: Record<string, string | number>, code?: Code |
 }
 
 /** What each device has queued so far, by code. */
-async function queues(): Promise<Record<Code, any[]>> {
-  const out = {} as Record<Code, any[]>;
+async function queues(): Promise<Record<Code, Json[]>> {
+  const out = {} as Record<Code, Json[]>;
   for (const code of Object.keys(DEVICES) as Code[]) out[code] = await payloadsOf(server, ids[code], code);
   return out;
 }
@@ -232,7 +232,7 @@ describe('area conversations as each side sees them', () => {
       { id_usuario: `${bruno.idUsuario}`, id_area: `${SECRETARIA}` },
       'FER',
     );
-    const side = (conv: any) => conv.mensagens.map((m: any) => [m.idUsuarioOrigem, m.origem]);
+    const side = (conv: Json) => conv.mensagens.map((m: Json) => [m.idUsuarioOrigem, m.origem]);
     expect(side(mine.result)).toEqual([
       [bruno.idUsuario, 'R'],
       [ana.idUsuario, 'L'],
@@ -263,18 +263,18 @@ describe('area conversations as each side sees them', () => {
     // The sign-in answer holds the newest page; the app pages from its oldest message.
     await lookUp(server, paula.cpf, 'PAU');
     const record = (await lookUp(server, paula.cpf, 'PAU')).result.usuarios;
-    const held = record.Areas.find((a: any) => a.idArea === SECRETARIA).mensagens;
-    expect(held.map((m: any) => m.mensagem)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 5}`));
+    const held = record.Areas.find((a: Json) => a.idArea === SECRETARIA).mensagens;
+    expect(held.map((m: Json) => m.mensagem)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 5}`));
     const page = await call(
       'obtemMensagensAntigasArea',
       { id_area: SECRETARIA, id_usuario: paula.idUsuario, id_envio_mais_antigo: held[0].idEnvio },
       'PAU',
     );
-    const texts = page.result.map((m: any) => m.mensagem);
+    const texts = page.result.map((m: Json) => m.mensagem);
     // Paula's five oldest, and before them the notices she sees as a member.
     expect(texts.slice(-5)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
-    expect(page.result.every((m: any) => m.idEnvio < held[0].idEnvio)).toBe(true);
-    const envios = page.result.map((m: any) => m.idEnvio);
+    expect(page.result.every((m: Json) => m.idEnvio < held[0].idEnvio)).toBe(true);
+    const envios = page.result.map((m: Json) => m.idEnvio);
     expect([...envios].sort((a: number, b: number) => a - b)).toEqual(envios);
     const end = await call(
       'obtemMensagensAntigasArea',
@@ -302,18 +302,18 @@ describe('read and receipt marks of area conversations', () => {
     expect(q['BRU-2']).toEqual([{ tipo: 'SL', idArea: SECRETARIA }]);
     expect(q['BRU-1']).toEqual([]);
     const brunoView = (await lookUp(server, bruno.cpf, 'BRU-1')).result.usuarios.Areas.find(
-      (a: any) => a.idArea === SECRETARIA,
+      (a: Json) => a.idArea === SECRETARIA,
     ).mensagens;
     expect(
       brunoView
-        .filter((m: any) => m.origem === 'L')
-        .every((m: any) => m.statusMensagemLida && m.statusMensagemRecebida),
+        .filter((m: Json) => m.origem === 'L')
+        .every((m: Json) => m.statusMensagemLida && m.statusMensagemRecebida),
     ).toBe(true);
     // Carla has read nothing: the organisation notice stays unread for her.
     const carlaView = (await lookUp(server, carla.cpf, 'CAR')).result.usuarios.Areas.find(
-      (a: any) => a.idArea === SECRETARIA,
+      (a: Json) => a.idArea === SECRETARIA,
     ).mensagens;
-    expect(carlaView.find((m: any) => m.textoTipoMensagem === 'Aviso')).toMatchObject({
+    expect(carlaView.find((m: Json) => m.textoTipoMensagem === 'Aviso')).toMatchObject({
       statusMensagemLida: false,
     });
   });
@@ -335,7 +335,7 @@ describe('read and receipt marks of area conversations', () => {
     const own = (
       await call('obtemConversaUsuario', { id_usuario: carla.idUsuario, id_area: SECRETARIA }, 'CAR')
     ).result.mensagens;
-    expect(own.find((m: any) => m.origem === 'R')).toMatchObject({
+    expect(own.find((m: Json) => m.origem === 'R')).toMatchObject({
       statusMensagemRecebida: true,
       statusMensagemLida: true,
     });
@@ -366,7 +366,7 @@ describe('read and receipt marks of area conversations', () => {
     const own = async () =>
       (
         await call('obtemConversaUsuario', { id_usuario: carla.idUsuario, id_area: SECRETARIA }, 'CAR')
-      ).result.mensagens.find((m: any) => m.origem === 'R');
+      ).result.mensagens.find((m: Json) => m.origem === 'R');
     expect(await own()).toMatchObject({ statusMensagemRecebida: true, statusMensagemLida: false });
     // Members' messages are part of the general conversation, so reading it reads Carla's too.
     await call(
@@ -435,7 +435,7 @@ describe('contacts', () => {
     expect(q['BRU-2'].at(-1)).toEqual({ tipo: 'SL', idContato: DEMO_CONTACT_ID });
     const anaView = (await call('obtemContato', { id_contato: DEMO_CONTACT_ID }, 'ANA-1')).result;
     expect(
-      anaView.mensagens.filter((m: any) => m.origem === 'R').every((m: any) => m.statusMensagemLida),
+      anaView.mensagens.filter((m: Json) => m.origem === 'R').every((m: Json) => m.statusMensagemLida),
     ).toBe(true);
   });
 
@@ -489,7 +489,7 @@ describe('contacts', () => {
       { id_contato: DEMO_CONTACT_ID, id_envio_mais_antigo: held[0].idEnvio },
       'ANA-1',
     );
-    expect(older.result.map((m: any) => [m.mensagem, m.origem])).toEqual([
+    expect(older.result.map((m: Json) => [m.mensagem, m.origem])).toEqual([
       ['Oi Bruno, tudo certo para a reunião de amanhã?', 'R'],
       ['Tudo certo, até amanhã!', 'L'],
       ['c0', 'L'],
@@ -500,7 +500,7 @@ describe('contacts', () => {
   it('finds members by name whatever the case and accents, leaving out the caller and the disabled', async () => {
     const find = async (nome: string, code: Code = 'CAR') =>
       (await call('listaContatosComNome', { nome_usuario: nome, id_empresa: 1 }, code)).result.map(
-        (m: any) => m.nomeUsuario,
+        (m: Json) => m.nomeUsuario,
       );
     expect(await find('ÁNA')).toEqual(['Ana Souza']);
     expect(await find('a')).toEqual(['Ana Souza', 'Bruno Lima', 'Fernando Alves', 'Paula Nunes']);
@@ -543,7 +543,7 @@ describe('organisation refresh and privacy policy', () => {
         'mostrarRadio',
       ].sort(),
     );
-    expect(answer.result.areasAdmin.map((a: any) => a.idArea).sort()).toEqual([1, 2]);
+    expect(answer.result.areasAdmin.map((a: Json) => a.idArea).sort()).toEqual([1, 2]);
     expect(answer.result.nomeEmpresa).toBe('Associação Mivarta');
     const user = await call('infoUsuario', { id_usuario: ana.idUsuario }, 'ANA-1');
     expect(user.result).toEqual({ nomeUsuario: ana.name, textoUsuario: 'Secretária' });

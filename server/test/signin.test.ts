@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_CPFS, DEMO_MEMBERS, DEMO_NORVEL_MEMBERS, md5Hex } from '../src/seed';
-import { callForm, callMultipart, lookUp, memoryServer, ORG, registerDevice, signIn } from './helpers';
+import {
+  callForm,
+  callMultipart,
+  lookUp,
+  memoryServer,
+  ORG,
+  registerDevice,
+  signIn,
+  type Json,
+} from './helpers';
 
 const { ana, bruno, carla, diego, elisa } = DEMO_MEMBERS;
 const BASE = 'https://demo.example.org';
@@ -91,10 +100,10 @@ describe('member lookup by CPF', () => {
     expect(record.RecuperaSenha).toMatch(/^[0-9a-f]{32}$/);
     expect(record.Atalhos[0].url).toBe(`${BASE}/msg/carteirinha.html?login=:id_login`);
     // Ana administers Secretaria and Clube de Campo, and is a plain member of Comunicados only.
-    expect(record.Areas.map((a: any) => a.nome)).toEqual(['Comunicados']);
+    expect(record.Areas.map((a: Json) => a.nome)).toEqual(['Comunicados']);
     expect(record.Areas[0]).toMatchObject({ apenasLeitura: true, tipo: 'SETOR' });
-    expect(record.AreasAdmin.map((a: any) => a.nome).sort()).toEqual(['Clube de Campo', 'Secretaria']);
-    const secretaria = record.AreasAdmin.find((a: any) => a.nome === 'Secretaria');
+    expect(record.AreasAdmin.map((a: Json) => a.nome).sort()).toEqual(['Clube de Campo', 'Secretaria']);
+    const secretaria = record.AreasAdmin.find((a: Json) => a.nome === 'Secretaria');
     expect(secretaria.idAdministradores).toEqual([ana.idUsuario, DEMO_MEMBERS.fernando.idUsuario]);
     expect(secretaria).not.toHaveProperty('mensagens');
     expect(record.Contatos).toHaveLength(1);
