@@ -15,25 +15,28 @@ describe('overlapping message checks', () => {
     await fc.assert(
       fc.asyncProperty(
         fc.scheduler(),
-        fc.integer({ min: 0, max: 12 }),
-        fc.integer({ min: 1, max: 4 }),
+        fc.array(fc.record({ novas: fc.integer({ min: 0, max: 3 }), esperar: fc.boolean() }), {
+          minLength: 1,
+          maxLength: 6,
+        }),
         fc.array(fc.integer({ min: 1, max: 12 }), { maxLength: 6 }),
-        async (agenda, total, verificacoes, repetidos) => {
+        async (agenda, leituras, repetidos) => {
           TestBed.resetTestingModule();
           localStorage.clear();
           configurarTestBed();
           localStorage.setItem(CHAVE, JSON.stringify({ idDevice: 1, lastMessage: -1 }));
 
+          // Messages reach the device's queue over time: each read finds some new ones.
+          let publicadas = 0;
           let agendar = true;
+          let leitura = 0;
           vi.stubGlobal('fetch', async (url: string) => {
+            publicadas += leituras[leitura++]?.novas ?? 0;
             const depois = Number(new URL(url).searchParams.get('lastMessage'));
-            const ids = Array.from({ length: total }, (_, i) => i + 1).filter((id) => id > depois);
+            const ids = Array.from({ length: publicadas }, (_, i) => i + 1).filter((id) => id > depois);
             // A misbehaving server also sends some older messages again.
-            ids.push(...repetidos.filter((id) => id <= total));
-            const corpo = {
-              ok: true,
-              messages: ids.map((id) => ({ idMessage: id, message: { tipo: 'S' } })),
-            };
+            ids.push(...repetidos.filter((id) => id <= publicadas));
+            const corpo = { ok: true, messages: ids.map((id) => ({ idMessage: id, message: { tipo: 'S' } })) };
             const resposta = new Response(JSON.stringify(corpo));
             return agendar ? agenda.schedule(Promise.resolve(resposta), 'read after ' + depois) : resposta;
           });
@@ -49,9 +52,12 @@ describe('overlapping message checks', () => {
             gravar(campo, valor);
           });
 
-          const emCurso = Array.from({ length: verificacoes }, () =>
-            push.checkMsgServer().catch(() => undefined),
-          );
+          // Checks start at different moments, some while earlier ones are still waiting.
+          const emCurso: Promise<unknown>[] = [];
+          for (const { esperar } of leituras) {
+            emCurso.push(push.checkMsgServer().catch(() => undefined));
+            if (esperar && agenda.count() > 0) await agenda.waitOne();
+          }
           await agenda.waitAll();
           await Promise.all(emCurso);
           agendar = false;
@@ -59,9 +65,7 @@ describe('overlapping message checks', () => {
 
           expect(new Set(aplicados).size).toBe(aplicados.length);
           expect(marcas).toEqual([...marcas].sort((a, b) => a - b));
-          expect([...aplicados].sort((a, b) => a - b)).toEqual(
-            Array.from({ length: total }, (_, i) => i + 1),
-          );
+          expect([...aplicados].sort((a, b) => a - b)).toEqual(Array.from({ length: publicadas }, (_, i) => i + 1));
           vi.unstubAllGlobals();
         },
       ),
