@@ -26,14 +26,30 @@ export function removerChave(chave: string): void {
   localStorage.removeItem(chave);
 }
 
-function ehObjeto(valor: unknown): valor is Record<string, unknown> {
+/** A JSON object (not null, not an array). */
+export function ehRegistro(valor: unknown): valor is Record<string, unknown> {
   return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
+}
+
+/** The list of records under key: a value that is not a list reads as empty, non-records are dropped. */
+export function lerListaChave<T>(chave: string): T[] {
+  const valor = lerJsonChave(chave);
+  if (valor === undefined) return [];
+  if (!Array.isArray(valor)) {
+    console.error('ignoring stored value that is not a list under [' + chave + ']');
+    return [];
+  }
+  const registros = valor.filter(ehRegistro);
+  if (registros.length < valor.length) {
+    console.error('dropping stored elements that are not records under [' + chave + ']');
+  }
+  return registros as T[];
 }
 
 /** Sets one field of the JSON object stored under key (an empty object when absent). */
 export function gravarCampoChave(chave: string, campo: string, valor: unknown): void {
   const atual = lerJsonChave(chave);
-  const objeto = ehObjeto(atual) ? atual : {};
+  const objeto = ehRegistro(atual) ? atual : {};
   objeto[campo] = valor;
   gravarJsonChave(chave, objeto);
 }
@@ -41,7 +57,7 @@ export function gravarCampoChave(chave: string, campo: string, valor: unknown): 
 /** The field's value, or null when the key or field is absent or the value is falsy. */
 export function lerCampoChave<T = unknown>(chave: string, campo: string): T | null {
   const atual = lerJsonChave(chave);
-  if (!ehObjeto(atual)) return null;
+  if (!ehRegistro(atual)) return null;
   const valor = atual[campo];
   return valor ? (valor as T) : null;
 }

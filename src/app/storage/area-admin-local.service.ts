@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { gravarJsonChave, lerJsonChave } from '../config/local-storage';
+import { ehRegistro, gravarJsonChave, lerListaChave } from '../config/local-storage';
 import {
   indiceMaisAntigo,
   indiceMaisRecente,
@@ -13,25 +13,7 @@ import {
 import { AreaAdmin, ConversaUsuario, mesmoIdArea } from './area';
 import { CHAVE_AREAS_ADMIN } from './empresa';
 
-function ehRegistro(valor: unknown): valor is Record<string, unknown> {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
-}
-
 /** A stored value that is not a list reads as empty; elements that are not records are dropped. */
-function lerLista<T>(chave: string): T[] {
-  const valor = lerJsonChave(chave);
-  if (valor === undefined) return [];
-  if (!Array.isArray(valor)) {
-    console.error('ignoring stored value that is not a list under [' + chave + ']');
-    return [];
-  }
-  const registros = valor.filter(ehRegistro);
-  if (registros.length < valor.length) {
-    console.error('dropping stored elements that are not records under [' + chave + ']');
-  }
-  return registros as T[];
-}
-
 function conversasDe(area: AreaAdmin): ConversaUsuario[] {
   return Array.isArray(area.conversasUsuarios) ? area.conversasUsuarios.filter(ehRegistro) : [];
 }
@@ -82,7 +64,7 @@ export class AreaAdminLocalService {
   readonly $areas: Observable<AreaAdmin[]> = this.areas$.asObservable();
 
   getAreas(): AreaAdmin[] {
-    return lerLista<AreaAdmin>(CHAVE_AREAS_ADMIN);
+    return lerListaChave<AreaAdmin>(CHAVE_AREAS_ADMIN);
   }
 
   /** Compares by value, so the text "12" finds the area 12. */

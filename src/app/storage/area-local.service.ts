@@ -1,30 +1,12 @@
 import { Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { gravarJsonChave, lerJsonChave } from '../config/local-storage';
+import { gravarJsonChave, lerListaChave } from '../config/local-storage';
 import { indiceMaisRecente, listaDeMensagensCriada, Mensagem, mensagensValidas } from '../messaging/mensagem';
 import { Area, mesmoIdArea } from './area';
 import { CHAVE_AREAS } from './empresa';
 
-function ehRegistro(valor: unknown): valor is Record<string, unknown> {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
-}
-
 /** A stored value that is not a list reads as empty; elements that are not records are dropped. */
-function lerLista<T>(chave: string): T[] {
-  const valor = lerJsonChave(chave);
-  if (valor === undefined) return [];
-  if (!Array.isArray(valor)) {
-    console.error('ignoring stored value that is not a list under [' + chave + ']');
-    return [];
-  }
-  const registros = valor.filter(ehRegistro);
-  if (registros.length < valor.length) {
-    console.error('dropping stored elements that are not records under [' + chave + ']');
-  }
-  return registros as T[];
-}
-
 /** The member's conversations with the areas, under "areas". Keeps nothing in memory. */
 @Injectable({ providedIn: 'root' })
 export class AreaLocalService {
@@ -35,7 +17,7 @@ export class AreaLocalService {
   readonly $areas: Observable<Area[]> = this.areas$.asObservable();
 
   getAreas(): Area[] {
-    return lerLista<Area>(CHAVE_AREAS);
+    return lerListaChave<Area>(CHAVE_AREAS);
   }
 
   /** Compares by value, so the text "12" finds the area 12. */

@@ -1,31 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { gravarJsonChave, lerJsonChave } from '../config/local-storage';
+import { gravarJsonChave, lerListaChave } from '../config/local-storage';
 import { indiceMaisRecente, listaDeMensagensCriada, Mensagem, mensagensValidas } from '../messaging/mensagem';
 import { Contato } from './contato';
 import { CHAVE_CONTATOS } from './empresa';
 import { EmpresaLocalService } from './empresa-local.service';
 
-function ehRegistro(valor: unknown): valor is Record<string, unknown> {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
-}
-
 /** A stored value that is not a list reads as empty; elements that are not records are dropped. */
-function lerLista<T>(chave: string): T[] {
-  const valor = lerJsonChave(chave);
-  if (valor === undefined) return [];
-  if (!Array.isArray(valor)) {
-    console.error('ignoring stored value that is not a list under [' + chave + ']');
-    return [];
-  }
-  const registros = valor.filter(ehRegistro);
-  if (registros.length < valor.length) {
-    console.error('dropping stored elements that are not records under [' + chave + ']');
-  }
-  return registros as T[];
-}
-
 /** The member's conversations with other members, under "contatos". Keeps nothing in memory. */
 @Injectable({ providedIn: 'root' })
 export class ContatoLocalService {
@@ -37,7 +19,7 @@ export class ContatoLocalService {
   readonly $contatos: Observable<Contato[]> = this.contatos$.asObservable();
 
   getContatos(): Contato[] {
-    return lerLista<Contato>(CHAVE_CONTATOS);
+    return lerListaChave<Contato>(CHAVE_CONTATOS);
   }
 
   setContatos(lista: Contato[]): void {

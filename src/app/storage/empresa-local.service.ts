@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { gravarJsonChave, lerJsonChave } from '../config/local-storage';
+import { ehRegistro, gravarJsonChave, lerJsonChave } from '../config/local-storage';
 import { CHAVE_GRUPOS, Empresa } from './empresa';
 
 /** Reads and writes the member's record under "grupos" and tells subscribers of each new one. */
@@ -22,15 +22,11 @@ export class EmpresaLocalService {
   getEmpresa(): Empresa | undefined {
     const valor = lerJsonChave(CHAVE_GRUPOS);
     if (valor === undefined || valor === null) return undefined;
-    if (Array.isArray(valor)) return ehRegistro(valor[0]) ? valor[0] : undefined;
-    return ehRegistro(valor) ? valor : undefined;
+    if (Array.isArray(valor)) return ehRegistro(valor[0]) ? (valor[0] as Empresa) : undefined;
+    return ehRegistro(valor) ? (valor as Empresa) : undefined;
   }
 
   getIdUsuario(): number | null {
     return this.getEmpresa()?.IdUsuario ?? null;
   }
-}
-
-function ehRegistro(valor: unknown): valor is Empresa {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
 }

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { gravarJsonChave, lerJsonChave, removerChave } from '../config/local-storage';
+import { ehRegistro, gravarJsonChave, lerJsonChave, removerChave } from '../config/local-storage';
 import {
   CHAVE_AREAS,
   CHAVE_AREAS_ADMIN,
@@ -40,9 +40,7 @@ export class MivoDao {
 
   getPlataformasSociaisEmpresa(codEmpresa: number | string): PlataformasSociais | undefined {
     const valor = lerJsonChave(PREFIXO_REDES_SOCIAIS + codEmpresa);
-    return typeof valor === 'object' && valor !== null && !Array.isArray(valor)
-      ? (valor as PlataformasSociais)
-      : undefined;
+    return ehRegistro(valor) ? (valor as PlataformasSociais) : undefined;
   }
 
   setRedesSociaisEmpresa(codEmpresa: number | string, registro: PlataformasSociais): void {
