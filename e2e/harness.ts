@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { FastifyInstance } from 'fastify';
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
@@ -10,6 +11,7 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface Servidor {
   url: string;
+  app: FastifyInstance;
   fechar(): Promise<void>;
 }
 
@@ -19,7 +21,7 @@ export async function iniciarServidor(): Promise<Servidor> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const endereco = app.server.address();
   if (!endereco || typeof endereco === 'string') throw new Error('server did not bind a port');
-  return { url: `http://localhost:${endereco.port}`, fechar: () => app.close() };
+  return { url: `http://localhost:${endereco.port}`, app, fechar: () => app.close() };
 }
 
 export async function abrirNavegador(): Promise<Browser> {

@@ -36,7 +36,10 @@ describe('overlapping message checks', () => {
             const ids = Array.from({ length: publicadas }, (_, i) => i + 1).filter((id) => id > depois);
             // A misbehaving server also sends some older messages again.
             ids.push(...repetidos.filter((id) => id <= publicadas));
-            const corpo = { ok: true, messages: ids.map((id) => ({ idMessage: id, message: { tipo: 'S' } })) };
+            const corpo = {
+              ok: true,
+              messages: ids.map((id) => ({ idMessage: id, message: { tipo: 'S' } })),
+            };
             const resposta = new Response(JSON.stringify(corpo));
             return agendar ? agenda.schedule(Promise.resolve(resposta), 'read after ' + depois) : resposta;
           });
@@ -65,7 +68,9 @@ describe('overlapping message checks', () => {
 
           expect(new Set(aplicados).size).toBe(aplicados.length);
           expect(marcas).toEqual([...marcas].sort((a, b) => a - b));
-          expect([...aplicados].sort((a, b) => a - b)).toEqual(Array.from({ length: publicadas }, (_, i) => i + 1));
+          expect([...aplicados].sort((a, b) => a - b)).toEqual(
+            Array.from({ length: publicadas }, (_, i) => i + 1),
+          );
           vi.unstubAllGlobals();
         },
       ),

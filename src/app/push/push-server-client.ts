@@ -256,9 +256,14 @@ export abstract class PushServerClient {
     return typeof marca === 'number' ? marca : null;
   }
 
+  protected pararVerificacaoPeriodica(): void {
+    if (this.temporizador !== null) clearInterval(this.temporizador);
+    this.temporizador = null;
+  }
+
   /** One polling timer for the whole run; a new registration replaces it instead of adding another. */
   private iniciarVerificacaoPeriodica(): void {
-    if (this.temporizador !== null) clearInterval(this.temporizador);
+    this.pararVerificacaoPeriodica();
     this.temporizador = setInterval(() => {
       if (!this.getIdDevice()) {
         // The registration failed earlier (server down at start): try again rather than poll for nothing.
