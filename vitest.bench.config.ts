@@ -9,5 +9,6 @@ export default defineConfig({
     setupFiles: ['bench/setup.ts'],
     reporters: ['default'],
     testTimeout: 300_000,
+    fileParallelism: false,
   },
 });

@@ -1,0 +1,105 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { describe, it } from 'vitest';
+
+import { DeviceIdentity } from '../src/app/api/device-identity';
+import { Configuracao } from '../src/app/config/configuracao';
+import { providePlatform } from '../src/app/platform/provide-platform';
+import { PushRecord } from '../src/app/push/push-record';
+import { PushService } from '../src/app/push/push.service';
+import { medir } from './measure';
+
+const CHAVE_PUSH = 'push_info_mivarta_norvel_' + Configuracao.getIpPortaServidorPush().replace(/[.:]/g, '_');
+const AREAS = 15;
+const CONVERSAS = 15;
+const MENSAGENS = 50;
+const ADMINS = [900, 901];
+
+function mensagem(idEnvio: number, idUsuarioOrigem: number) {
+  return {
+    idEnvio,
+    idMensagemUsuario: 0,
+    tipo: 'S',
+    origem: 'L',
+    mensagem:
+      'Mensagem de teste número ' + idEnvio + ' com algum texto para ocupar espaço como uma conversa real.',
+    idUsuarioOrigem,
+    idUsuarioDestino: 0,
+    nomeUsuario: 'Membro ' + idUsuarioOrigem,
+    data: '23/12/2026',
+    hora: '10:15',
+    dataHora: 1_798_000_000 + idEnvio,
+    statusMensagemRecebida: true,
+    statusMensagemLida: true,
+    podeSerRespondida: true,
+  };
+}
+
+/** The largest bounded admin store: 15 areas of 15 member conversations of 50 messages, plus 50 general. */
+function areasAdmin() {
+  let id = 1;
+  return Array.from({ length: AREAS }, (_, a) => ({
+    idArea: a + 1,
+    nome: 'Área ' + (a + 1),
+    tipo: 'SETOR',
+    idAdministradores: ADMINS,
+    conversasUsuarios: Array.from({ length: CONVERSAS }, (_, c) => ({
+      idUsuario: 1000 + c,
+      nomeUsuario: 'Membro ' + c,
+      hashImagem: '',
+      mensagens: Array.from({ length: MENSAGENS }, () => mensagem(id++, 1000 + c)),
+    })),
+    mensagensGerais: Array.from({ length: MENSAGENS }, () => mensagem(id++, 0)),
+  }));
+}
+
+describe('applying one pushed message', () => {
+  it(`to an administered area, with ${AREAS} areas of ${CONVERSAS} conversations of ${MENSAGENS} messages`, async () => {
+    console.log = () => undefined;
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(withFetch()),
+        ...providePlatform(false),
+        { provide: DeviceIdentity, useExisting: PushRecord },
+      ],
+    });
+    globalThis.fetch = (async () => new Response(JSON.stringify({ ok: true, result: null }))) as typeof fetch;
+    localStorage.setItem(
+      'grupos',
+      JSON.stringify([{ CodEmpresa: 10, CodUsuario: 1, IdUsuario: ADMINS[0], Autenticado: true }]),
+    );
+    localStorage.setItem(CHAVE_PUSH, JSON.stringify({ idDevice: 1, deviceCode: 'BENCH', lastMessage: 1 }));
+    localStorage.setItem('areas', '[]');
+    const push = TestBed.inject(PushService);
+    const loja = JSON.stringify(areasAdmin());
+    process.stdout.write(`\nadministered areas stored: ${(loja.length / 1024).toFixed(0)} KiB of JSON\n`);
+
+    let proximo = 10_000_000;
+    const payload = (tipo: string, extra: object) => ({
+      tipo,
+      idArea: 8,
+      ...mensagem(proximo++, 1007),
+      ...extra,
+    });
+    const aplicar = (p: object) => () => push.onPushMessage({ idMessage: proximo, payload: p });
+
+    await medir(
+      'member message into a stored member conversation',
+      () => localStorage.setItem('areasAdmin', loja),
+      () => aplicar(payload('S', {}))(),
+    );
+    await medir(
+      'administrator message to the whole area (general list and 15 copies)',
+      () => localStorage.setItem('areasAdmin', loja),
+      () => aplicar(payload('S', { idUsuarioOrigem: ADMINS[1], idUsuarioDestino: undefined }))(),
+    );
+    await medir(
+      'read synchronisation of one member conversation',
+      () => localStorage.setItem('areasAdmin', loja),
+      () => aplicar({ tipo: 'SL', idArea: 8, idUsuarioOrigem: 1007 })(),
+    );
+  }, 120_000);
+});
