@@ -1,0 +1,210 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, defer } from 'rxjs';
+
+import { decimal, formulario, json } from '../api/multipart-fields';
+import { RestService } from '../api/rest.service';
+import { MivoService } from '../identity/mivo.service';
+import { Events } from '../shell/events.service';
+import { Contato } from '../storage/contato';
+import { ContatoLocalService } from '../storage/contato-local.service';
+import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { ArquivoMensagem, Mensagem, OrigemMensagem } from './mensagem';
+import { MensagemService } from './mensagem.service';
+import { conferirId, conferirIdProprio, conferirMensagemContato, ehContato } from './payload-checks';
+
+type Campo = [string, string];
+
+/** A member found by name, as the member search answers. */
+export interface MembroEncontrado {
+  idUsuario: number;
+  nomeUsuario?: string;
+  hashFoto?: string;
+  [campo: string]: unknown;
+}
+
+/** Contact conversations on the server, and the contact messages and marks that arrive by push. */
+@Injectable({ providedIn: 'root' })
+export class ContatoService extends RestService {
+  private readonly mivo = inject(MivoService);
+  private readonly empresaLocal = inject(EmpresaLocalService);
+  private readonly contatoLocal = inject(ContatoLocalService);
+  private readonly mensagens = inject(MensagemService);
+  private readonly events = inject(Events);
+
+  getMensagensAntigasContato(
+    idContato: number,
+    idEnvioMaisAntigo: number,
+  ): Observable<Mensagem[] | null | undefined> {
+    return this.enviar('obtemMensagensAntigasContato', () => [
+      ['id_contato', decimal(idContato)],
+      ['id_envio_mais_antigo', decimal(idEnvioMaisAntigo)],
+    ]);
+  }
+
+  /** The own id and the device id are read when subscribed. */
+  removerContato(idContato: number): Observable<unknown> {
+    return this.enviar('desativaContato', () => [
+      ['id_contato', decimal(idContato)],
+      ['id_usuario', decimal(this.empresaLocal.getIdUsuario())],
+      ['id_device', decimal(this.mivo.getIdDevice())],
+    ]);
+  }
+
+  /** Gives the new contact's `idContato`; the device id is read when subscribed. */
+  adicionarContato(idUsuario: number, idUsuarioContato: number): Observable<number> {
+    return this.enviar('adicionaContato', () => [
+      ['id_usuario', decimal(idUsuario)],
+      ['id_usuario_contato', decimal(idUsuarioContato)],
+      ['id_device', decimal(this.mivo.getIdDevice())],
+    ]);
+  }
+
+  listarContatosComNome(nome: string, idEmpresa: number): Observable<MembroEncontrado[]> {
+    return this.enviar('listaContatosComNome', () => [
+      ['nome_usuario', nome],
+      ['id_empresa', decimal(idEmpresa)],
+    ]);
+  }
+
+  enviarMensagemSimples(idContato: number, idDevice: number | null, mensagem: string): Observable<number> {
+    return this.envio('enviaMensagemSimplesContato', idContato, idDevice, () => ['mensagem', mensagem]);
+  }
+
+  enviarMensagemImagem(idContato: number, idDevice: number | null, link: string): Observable<number> {
+    return this.envio('enviaMensagemImagemContato', idContato, idDevice, () => ['link', link]);
+  }
+
+  enviarMensagemArquivo(
+    idContato: number,
+    idDevice: number | null,
+    arquivo: ArquivoMensagem,
+  ): Observable<number> {
+    return this.envio('enviaMensagemArquivoContato', idContato, idDevice, () => [
+      'arquivo',
+      JSON.stringify(arquivo),
+    ]);
+  }
+
+  getContato(idContato: number): Observable<Contato> {
+    return this.enviar('obtemContato', () => [['id_contato', decimal(idContato)]]);
+  }
+
+  notificarMensagensLidas(idContato: number, idDevice: number | null): Observable<unknown> {
+    return this.enviar('registraMensagensContatoLidas', () => [
+      ['id_contato', json(idContato)],
+      ['id_device', json(idDevice)],
+    ]);
+  }
+
+  notificarMensagensRecebidas(idContato: number, idDevice: number | null): Observable<unknown> {
+    return this.enviar('registraMensagensContatoRecebidas', () => [
+      ['id_contato', json(idContato)],
+      ['id_device', json(idDevice)],
+    ]);
+  }
+
+  // Push processing: store writes and publications happen before returning; a payload that cannot be
+  // routed throws before anything is written.
+
+  processarMensagemSimples(payload: unknown): void {
+    this.processar('processarMensagemSimples', payload, (m) => this.mensagens.criarMensagemSimples(m));
+  }
+
+  processarMensagemImagem(payload: unknown): void {
+    this.processar('processarMensagemImagem', payload, (m) => this.mensagens.criarMensagemImagem(m));
+  }
+
+  processarMesagemArquivo(payload: unknown): void {
+    this.processar('processarMesagemArquivo', payload, (m) => this.mensagens.criarMensagemArquivo(m));
+  }
+
+  /** A contact the device does not hold yet is fetched and stored; a stored one is left alone. */
+  sincronizarContato(idContato: number): void {
+    const id = conferirId(idContato, 'idContato', 'sincronizarContato');
+    if (this.contatoLocal.getContato(id)) return;
+    this.buscarEAdicionarContato(id);
+  }
+
+  desativarContato(idContato: number): void {
+    this.contatoLocal.removerContato(conferirId(idContato, 'idContato', 'desativarContato'));
+  }
+
+  /** The other member received the member's messages. */
+  processarMensagensRecebidas(idContato: number): void {
+    this.contatoLocal.marcarTodasMensagensRemetenteRecebida(
+      conferirId(idContato, 'idContato', 'processarMensagensRecebidas'),
+    );
+  }
+
+  /** The other member read the member's messages. */
+  processarMensagensLidas(idContato: number): void {
+    this.contatoLocal.marcarMensagensRemetenteLidas(
+      conferirId(idContato, 'idContato', 'processarMensagensLidas'),
+    );
+  }
+
+  // The topic goes out before the write: the open contact screen appends the published message and then
+  // takes the stored list on the store's emission, so publishing after the write would show it twice.
+  private processar(operacao: string, payload: unknown, normalizar: (mensagem: Mensagem) => Mensagem): void {
+    const mensagem = conferirMensagemContato(payload, operacao);
+    const idProprio = conferirIdProprio(this.empresaLocal.getIdUsuario(), operacao);
+    normalizar(mensagem);
+    const { idContato } = mensagem;
+
+    if (mensagem.idUsuarioOrigem === idProprio) {
+      // Written by the member on another device.
+      mensagem.origem = OrigemMensagem.DIREITA;
+      this.events.publish(`msg.contato.${idContato}`, mensagem);
+      this.contatoLocal.adicionarNovaMensagem(idContato, mensagem);
+      return;
+    }
+    if (!this.contatoLocal.getContato(idContato)) {
+      // The fetched contact carries this message.
+      this.buscarEAdicionarContato(idContato);
+      return;
+    }
+    mensagem.origem = OrigemMensagem.ESQUERDA;
+    this.events.publish(`msg.contato.${idContato}`, mensagem);
+    this.contatoLocal.adicionarNovaMensagem(idContato, mensagem);
+    this.notificarMensagensRecebidas(idContato, this.mivo.getIdDevice()).subscribe({
+      next: () => this.contatoLocal.marcarMensagemRecebida(idContato, mensagem.idEnvio),
+      error: (erro: unknown) => console.error('receipt report failed for contact ' + idContato, erro),
+    });
+  }
+
+  private buscarEAdicionarContato(idContato: number): void {
+    this.getContato(idContato).subscribe({
+      next: (contato) => {
+        if (!ehContato(contato)) {
+          console.error('ignoring a contact that is not a valid record', contato);
+          return;
+        }
+        this.contatoLocal.adicionarContato(contato);
+        this.notificarMensagensRecebidas(contato.idContato, this.mivo.getIdDevice()).subscribe({
+          next: () => this.contatoLocal.marcarTodasMensagensDestinatarioRecebida(contato.idContato),
+          error: (erro: unknown) =>
+            console.error('receipt report failed for contact ' + contato.idContato, erro),
+        });
+      },
+      error: (erro: unknown) => console.error('could not fetch contact ' + idContato, erro),
+    });
+  }
+
+  private envio(
+    operacao: string,
+    idContato: number,
+    idDevice: number | null,
+    conteudo: () => Campo,
+  ): Observable<number> {
+    return this.enviar(operacao, () => [
+      ['id_contato', decimal(idContato)],
+      ['id_device', json(idDevice)],
+      conteudo(),
+    ]);
+  }
+
+  /** Cold: the form is built and posted on each subscription. */
+  private enviar<T>(operacao: string, campos: () => Campo[]): Observable<T> {
+    return defer(() => this.post<T>(operacao, formulario(campos())));
+  }
+}
