@@ -93,6 +93,9 @@ describe('push dispatch', () => {
       .mockImplementation(() => undefined);
     aplicar({ tipo: 'SL', idContato: 9 });
     expect(marcar).toHaveBeenCalledWith(9);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => aplicar({ tipo: 'SL', idContato: '9x' as never })).toThrow();
+    expect(marcar).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { EmpresaService } from '../identity/empresa.service';
 import { MivoService } from '../identity/mivo.service';
 import { AreaService } from '../messaging/area.service';
 import { ContatoService } from '../messaging/contato.service';
+import { conferirId } from '../messaging/payload-checks';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';
 import { ContatoLocalService } from '../storage/contato-local.service';
@@ -95,7 +96,7 @@ export class PushService extends PushPluginClient implements OnDestroy {
       case 'A':
         return this.contatos.processarMesagemArquivo(payload);
       case 'SL':
-        return this.contatoLocal.marcarMensagensDestinatarioLidas(idContato);
+        return this.contatoLocal.marcarMensagensDestinatarioLidas(conferirId(idContato, 'idContato', 'SL'));
       case 'SC':
         return this.contatos.sincronizarContato(idContato);
       case 'DC':
