@@ -1,13 +1,7 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { describe, it } from 'vitest';
 
-import { DeviceIdentity } from '../src/app/api/device-identity';
 import { Configuracao } from '../src/app/config/configuracao';
-import { providePlatform } from '../src/app/platform/provide-platform';
-import { PushRecord } from '../src/app/push/push-record';
-import { PushService } from '../src/app/push/push.service';
+import { servicoPushDoNavegador } from './browser-app';
 import { medir } from './measure';
 
 const CHAVE_PUSH = 'push_info_mivarta_norvel_' + Configuracao.getIpPortaServidorPush().replace(/[.:]/g, '_');
@@ -57,15 +51,6 @@ function areasAdmin() {
 describe('applying one pushed message', () => {
   it(`to an administered area, with ${AREAS} areas of ${CONVERSAS} conversations of ${MENSAGENS} messages`, async () => {
     console.log = () => undefined;
-    TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(withFetch()),
-        ...providePlatform(false),
-        { provide: DeviceIdentity, useExisting: PushRecord },
-      ],
-    });
     globalThis.fetch = (async () => new Response(JSON.stringify({ ok: true, result: null }))) as typeof fetch;
     localStorage.setItem(
       'grupos',
@@ -73,7 +58,7 @@ describe('applying one pushed message', () => {
     );
     localStorage.setItem(CHAVE_PUSH, JSON.stringify({ idDevice: 1, deviceCode: 'BENCH', lastMessage: 1 }));
     localStorage.setItem('areas', '[]');
-    const push = TestBed.inject(PushService);
+    const push = servicoPushDoNavegador();
     const loja = JSON.stringify(areasAdmin());
     process.stdout.write(`\nadministered areas stored: ${(loja.length / 1024).toFixed(0)} KiB of JSON\n`);
 

@@ -1,13 +1,7 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { describe, it } from 'vitest';
 
-import { DeviceIdentity } from '../src/app/api/device-identity';
 import { Configuracao } from '../src/app/config/configuracao';
-import { providePlatform } from '../src/app/platform/provide-platform';
-import { PushRecord } from '../src/app/push/push-record';
-import { PushService } from '../src/app/push/push.service';
+import { servicoPushDoNavegador } from './browser-app';
 import { medir } from './measure';
 
 const CHAVE = 'push_info_mivarta_norvel_' + Configuracao.getIpPortaServidorPush().replace(/[.:]/g, '_');
@@ -15,16 +9,7 @@ const NOVAS = 10;
 const LISTA = 'idAlreadyProcessedMessages';
 
 function servicoPush() {
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
-      ...providePlatform(false),
-      { provide: DeviceIdentity, useExisting: PushRecord },
-    ],
-  });
-  const push = TestBed.inject(PushService);
+  const push = servicoPushDoNavegador();
   push.onPushMessage = () => undefined;
   return push;
 }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 import { buildServer } from '../server/src/app';
 import { acharChromium } from '../scripts/chrome-path.mjs';
@@ -59,4 +60,19 @@ export async function novoTelefone(
 /** The page Ionic shows now: earlier pages stay in the DOM, hidden. */
 export function paginaVisivel(pagina: Page, seletor: string) {
   return pagina.locator(`${seletor}:not(.ion-page-hidden)`);
+}
+
+/** One reference server and one Chromium for the test file; the getters are valid inside tests. */
+export function usarServidorENavegador(): { servidor: () => Servidor; navegador: () => Browser } {
+  let servidor: Servidor | undefined;
+  let navegador: Browser | undefined;
+  beforeAll(async () => {
+    servidor = await iniciarServidor();
+    navegador = await abrirNavegador();
+  });
+  afterAll(async () => {
+    await navegador?.close();
+    await servidor?.fechar();
+  });
+  return { servidor: () => servidor!, navegador: () => navegador! };
 }

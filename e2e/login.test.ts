@@ -1,25 +1,14 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { DEMO_CPFS, DEMO_MEMBERS } from '../server/src/seed';
-import { Servidor, abrirNavegador, iniciarServidor, novoTelefone, paginaVisivel } from './harness';
+import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
-let servidor: Servidor;
-let navegador: Browser;
-
-beforeAll(async () => {
-  servidor = await iniciarServidor();
-  navegador = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.fechar();
-});
+const ambiente = usarServidorENavegador();
 
 async function abrirLogin() {
-  const telefone = await novoTelefone(navegador);
-  await telefone.pagina.goto(servidor.url);
+  const telefone = await novoTelefone(ambiente.navegador());
+  await telefone.pagina.goto(ambiente.servidor().url);
   await paginaVisivel(telefone.pagina, 'app-login').locator('input[placeholder="CPF"]').waitFor();
   return telefone;
 }
@@ -115,7 +104,7 @@ describe('signing in', () => {
     expect(
       await pagina.evaluate(() => JSON.parse(localStorage.getItem('areasAdmin') ?? '[]').length),
     ).toBeGreaterThan(0);
-    await pagina.goto(servidor.url);
+    await pagina.goto(ambiente.servidor().url);
     await expect.poll(() => caminho(pagina)).toBe('/inicial');
     expect(erros).toEqual([]);
     await contexto.close();
@@ -176,7 +165,7 @@ describe('signing in', () => {
     await expect.poll(() => cpf.isEditable()).toBe(true);
     expect(await cpf.inputValue()).toBe('234.567.801-17');
     expect(await pagina.evaluate(() => localStorage.getItem('grupos'))).toBeNull();
-    await pagina.goto(servidor.url);
+    await pagina.goto(ambiente.servidor().url);
     await expect.poll(() => caminho(pagina)).toBe('/login');
     await contexto.close();
   });
@@ -184,9 +173,9 @@ describe('signing in', () => {
 
 describe('push registration', () => {
   it('registers the device at start and its first check sets the watermark', async () => {
-    const { contexto, pagina } = await novoTelefone(navegador);
+    const { contexto, pagina } = await novoTelefone(ambiente.navegador());
     await pagina.clock.install();
-    await pagina.goto(servidor.url);
+    await pagina.goto(ambiente.servidor().url);
     const registro = () =>
       pagina.evaluate(() => {
         const chave = Object.keys(localStorage).find((k) => k.startsWith('push_info_mivarta_norvel_'));

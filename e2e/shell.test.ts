@@ -1,20 +1,8 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { Servidor, abrirNavegador, iniciarServidor, novoTelefone, paginaVisivel } from './harness';
+import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
-let servidor: Servidor;
-let navegador: Browser;
-
-beforeAll(async () => {
-  servidor = await iniciarServidor();
-  navegador = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.fechar();
-});
+const ambiente = usarServidorENavegador();
 
 const registroAutenticado = JSON.stringify([
   { CodEmpresa: 1, CodUsuario: 1, IdUsuario: 1, NomeEmpresa: 'Demo', Autenticado: true },
@@ -22,8 +10,8 @@ const registroAutenticado = JSON.stringify([
 
 describe('start-up and the home-route guard', () => {
   it('shows the login route on a fresh start', async () => {
-    const { contexto, pagina, erros } = await novoTelefone(navegador);
-    await pagina.goto(servidor.url);
+    const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
+    await pagina.goto(ambiente.servidor().url);
     await expect.poll(() => new URL(pagina.url()).pathname).toBe('/login');
     await paginaVisivel(pagina, 'app-login').locator('img.logo').waitFor();
     expect(erros).toEqual([]);
@@ -31,28 +19,28 @@ describe('start-up and the home-route guard', () => {
   });
 
   it('opens the home route after a reload once a bound record is stored, and "/" leads there', async () => {
-    const { contexto, pagina } = await novoTelefone(navegador);
-    await pagina.goto(servidor.url + '/login');
+    const { contexto, pagina } = await novoTelefone(ambiente.navegador());
+    await pagina.goto(ambiente.servidor().url + '/login');
     await pagina.evaluate((valor) => localStorage.setItem('grupos', valor), registroAutenticado);
     // The app starts again at its first route, as a phone does.
-    await pagina.goto(servidor.url);
+    await pagina.goto(ambiente.servidor().url);
     await expect.poll(() => new URL(pagina.url()).pathname).toBe('/inicial');
     await paginaVisivel(pagina, 'app-inicial').locator('ion-header img').waitFor();
-    await pagina.goto(servidor.url + '/login');
+    await pagina.goto(ambiente.servidor().url + '/login');
     await pagina.evaluate(() => history.pushState({}, '', '/'));
-    await pagina.goto(servidor.url + '/');
+    await pagina.goto(ambiente.servidor().url + '/');
     await expect.poll(() => new URL(pagina.url()).pathname).toBe('/inicial');
     await contexto.close();
   });
 
   it('keeps a damaged stored record from stopping the app', async () => {
-    const { contexto, pagina, erros } = await novoTelefone(navegador);
-    await pagina.goto(servidor.url + '/login');
+    const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
+    await pagina.goto(ambiente.servidor().url + '/login');
     await pagina.evaluate(() => {
       localStorage.setItem('grupos', '[{"CodEmpresa":');
       localStorage.setItem('areasAdmin', 'not json');
     });
-    await pagina.goto(servidor.url + '/inicial');
+    await pagina.goto(ambiente.servidor().url + '/inicial');
     await expect.poll(() => new URL(pagina.url()).pathname).toBe('/login');
     await paginaVisivel(pagina, 'app-login').locator('img.logo').waitFor();
     expect(erros).toEqual([]);
@@ -62,11 +50,11 @@ describe('start-up and the home-route guard', () => {
 
 describe('form-encoded calls', () => {
   it("shows the server's msg when the server refuses a call", async () => {
-    const { contexto, pagina } = await novoTelefone(navegador);
+    const { contexto, pagina } = await novoTelefone(ambiente.navegador());
     await pagina.route('**/api/v1/rest/registraToken', (rota) =>
       rota.fulfill({ json: { ok: false, msg: 'Aparelho recusado pelo servidor.' } }),
     );
-    await pagina.goto(servidor.url);
+    await pagina.goto(ambiente.servidor().url);
     const alerta = pagina.locator('ion-alert');
     await expect.poll(() => alerta.textContent()).toContain('Aparelho recusado pelo servidor.');
     await alerta.getByRole('button', { name: 'OK' }).click();
@@ -75,9 +63,9 @@ describe('form-encoded calls', () => {
   });
 
   it('shows "Sem comunicaçao com o servidor." when the server cannot be reached', async () => {
-    const { contexto, pagina } = await novoTelefone(navegador);
+    const { contexto, pagina } = await novoTelefone(ambiente.navegador());
     await pagina.route('**/api/v1/rest/registraToken', (rota) => rota.abort('connectionrefused'));
-    await pagina.goto(servidor.url);
+    await pagina.goto(ambiente.servidor().url);
     const alerta = pagina.locator('ion-alert');
     await expect.poll(() => alerta.textContent()).toContain('Sem comunicaçao com o servidor.');
     await contexto.close();
