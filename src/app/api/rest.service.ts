@@ -3,6 +3,7 @@ import { inject } from '@angular/core';
 import { Observable, defer, map, throwError, timeout } from 'rxjs';
 
 import { Configuracao } from '../config/configuracao';
+import { formulario } from './multipart-fields';
 import { CABECALHO_DISPOSITIVO, DeviceIdentity, LIMITE_REQUISICAO_MS } from './device-identity';
 
 const MSG_RECUSA_SEM_TEXTO = 'Não foi possível concluir a operação.';
@@ -53,5 +54,10 @@ export abstract class RestService {
         }),
       );
     });
+  }
+
+  /** `post` of a form whose fields, in the order given, are read only when subscribed. */
+  protected postarCampos<T = unknown>(operacao: string, campos: () => [string, string][]): Observable<T> {
+    return defer(() => this.post<T>(operacao, formulario(campos())));
   }
 }

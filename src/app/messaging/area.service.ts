@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, defer } from 'rxjs';
+import { Observable } from 'rxjs';
 
-import { decimal, formulario, json } from '../api/multipart-fields';
+import { decimal, json } from '../api/multipart-fields';
 import { RestService } from '../api/rest.service';
 import { MivoService } from '../identity/mivo.service';
 import { Events } from '../shell/events.service';
@@ -41,7 +41,7 @@ export class AreaService extends RestService {
     idUsuario: number,
     idEnvioMaisAntigo: number,
   ): Observable<Mensagem[] | null | undefined> {
-    return this.enviar('obtemMensagensAntigasArea', () => [
+    return this.postarCampos('obtemMensagensAntigasArea', () => [
       ['id_area', decimal(idArea)],
       ['id_usuario', decimal(idUsuario)],
       ['id_envio_mais_antigo', decimal(idEnvioMaisAntigo)],
@@ -172,7 +172,7 @@ export class AreaService extends RestService {
   }
 
   notificarMensagensLidas(idUsuario: number, idDevice: number | null, idArea: number): Observable<unknown> {
-    return this.enviar('registraMensagensAreaLidas', () => [
+    return this.postarCampos('registraMensagensAreaLidas', () => [
       ['id_usuario', json(idUsuario)],
       ['id_device', json(idDevice)],
       ['id_area', json(idArea)],
@@ -184,7 +184,7 @@ export class AreaService extends RestService {
     idDevice: number | null,
     idArea: number,
   ): Observable<unknown> {
-    return this.enviar('registraMensagensAreaRecebidas', () => [
+    return this.postarCampos('registraMensagensAreaRecebidas', () => [
       ['id_usuario', json(idUsuario)],
       ['id_device', json(idDevice)],
       ['id_area', json(idArea)],
@@ -197,7 +197,7 @@ export class AreaService extends RestService {
     idDevice: number | null,
     idArea: number,
   ): Observable<unknown> {
-    return this.enviar('registraMensagensAreaAdminLidas', () => [
+    return this.postarCampos('registraMensagensAreaAdminLidas', () => [
       ['id_usuario_origem', json(idUsuarioOrigem)],
       ['id_usuario_destino', json(idUsuarioDestino)],
       ['id_device', json(idDevice)],
@@ -211,7 +211,7 @@ export class AreaService extends RestService {
     idDevice: number | null,
     idArea: number,
   ): Observable<unknown> {
-    return this.enviar('registraMensagensAreaAdminRecebidas', () => [
+    return this.postarCampos('registraMensagensAreaAdminRecebidas', () => [
       ['id_usuario_origem', json(idUsuarioOrigem)],
       ['id_usuario_destino', json(idUsuarioDestino)],
       ['id_device', json(idDevice)],
@@ -224,7 +224,7 @@ export class AreaService extends RestService {
     idDevice: number | null,
     idArea: number,
   ): Observable<unknown> {
-    return this.enviar('registraMensagensAreaAdminGeralLidas', () => [
+    return this.postarCampos('registraMensagensAreaAdminGeralLidas', () => [
       ['id_usuario_destino', json(idUsuarioDestino)],
       ['id_device', json(idDevice)],
       ['id_area', json(idArea)],
@@ -236,7 +236,7 @@ export class AreaService extends RestService {
     idDevice: number | null,
     idArea: number,
   ): Observable<unknown> {
-    return this.enviar('registraMensagensAreaAdminGeralRecebidas', () => [
+    return this.postarCampos('registraMensagensAreaAdminGeralRecebidas', () => [
       ['id_usuario_destino', json(idUsuarioDestino)],
       ['id_device', json(idDevice)],
       ['id_area', json(idArea)],
@@ -244,7 +244,7 @@ export class AreaService extends RestService {
   }
 
   getConversaUsuario(idUsuario: number, idArea: number): Observable<ConversaUsuario> {
-    return this.enviar('obtemConversaUsuario', () => [
+    return this.postarCampos('obtemConversaUsuario', () => [
       ['id_usuario', json(idUsuario)],
       ['id_area', json(idArea)],
     ]);
@@ -406,7 +406,7 @@ export class AreaService extends RestService {
     idDevice: number | null,
     conteudo: () => Campo,
   ): Observable<number> {
-    return this.enviar(operacao, () => [
+    return this.postarCampos(operacao, () => [
       ['id_usuario_origem', decimal(idUsuarioOrigem)],
       ['id_area', decimal(idArea)],
       ['id_device', json(idDevice)],
@@ -422,7 +422,7 @@ export class AreaService extends RestService {
     idDevice: number | null,
     conteudo: () => Campo,
   ): Observable<number> {
-    return this.enviar(operacao, () => [
+    return this.postarCampos(operacao, () => [
       ['id_usuario_origem', json(idUsuarioOrigem)],
       ['id_usuario_destino', json(idUsuarioDestino)],
       ['id_area', json(idArea)],
@@ -432,7 +432,4 @@ export class AreaService extends RestService {
   }
 
   /** Cold: the form is built and posted on each subscription. */
-  private enviar<T>(operacao: string, campos: () => Campo[]): Observable<T> {
-    return defer(() => this.post<T>(operacao, formulario(campos())));
-  }
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, defer } from 'rxjs';
+import { Observable } from 'rxjs';
 
-import { decimal, formulario, json } from '../api/multipart-fields';
+import { decimal, json } from '../api/multipart-fields';
 import { RestService } from '../api/rest.service';
 import { MivoService } from '../identity/mivo.service';
 import { Events } from '../shell/events.service';
@@ -35,7 +35,7 @@ export class ContatoService extends RestService {
     idContato: number,
     idEnvioMaisAntigo: number,
   ): Observable<Mensagem[] | null | undefined> {
-    return this.enviar('obtemMensagensAntigasContato', () => [
+    return this.postarCampos('obtemMensagensAntigasContato', () => [
       ['id_contato', decimal(idContato)],
       ['id_envio_mais_antigo', decimal(idEnvioMaisAntigo)],
     ]);
@@ -43,7 +43,7 @@ export class ContatoService extends RestService {
 
   /** The own id and the device id are read when subscribed. */
   removerContato(idContato: number): Observable<unknown> {
-    return this.enviar('desativaContato', () => [
+    return this.postarCampos('desativaContato', () => [
       ['id_contato', decimal(idContato)],
       ['id_usuario', decimal(this.empresaLocal.getIdUsuario())],
       ['id_device', decimal(this.mivo.getIdDevice())],
@@ -52,7 +52,7 @@ export class ContatoService extends RestService {
 
   /** Gives the new contact's `idContato`; the device id is read when subscribed. */
   adicionarContato(idUsuario: number, idUsuarioContato: number): Observable<number> {
-    return this.enviar('adicionaContato', () => [
+    return this.postarCampos('adicionaContato', () => [
       ['id_usuario', decimal(idUsuario)],
       ['id_usuario_contato', decimal(idUsuarioContato)],
       ['id_device', decimal(this.mivo.getIdDevice())],
@@ -60,7 +60,7 @@ export class ContatoService extends RestService {
   }
 
   listarContatosComNome(nome: string, idEmpresa: number): Observable<MembroEncontrado[]> {
-    return this.enviar('listaContatosComNome', () => [
+    return this.postarCampos('listaContatosComNome', () => [
       ['nome_usuario', nome],
       ['id_empresa', decimal(idEmpresa)],
     ]);
@@ -86,18 +86,18 @@ export class ContatoService extends RestService {
   }
 
   getContato(idContato: number): Observable<Contato> {
-    return this.enviar('obtemContato', () => [['id_contato', decimal(idContato)]]);
+    return this.postarCampos('obtemContato', () => [['id_contato', decimal(idContato)]]);
   }
 
   notificarMensagensLidas(idContato: number, idDevice: number | null): Observable<unknown> {
-    return this.enviar('registraMensagensContatoLidas', () => [
+    return this.postarCampos('registraMensagensContatoLidas', () => [
       ['id_contato', json(idContato)],
       ['id_device', json(idDevice)],
     ]);
   }
 
   notificarMensagensRecebidas(idContato: number, idDevice: number | null): Observable<unknown> {
-    return this.enviar('registraMensagensContatoRecebidas', () => [
+    return this.postarCampos('registraMensagensContatoRecebidas', () => [
       ['id_contato', json(idContato)],
       ['id_device', json(idDevice)],
     ]);
@@ -196,7 +196,7 @@ export class ContatoService extends RestService {
     idDevice: number | null,
     conteudo: () => Campo,
   ): Observable<number> {
-    return this.enviar(operacao, () => [
+    return this.postarCampos(operacao, () => [
       ['id_contato', decimal(idContato)],
       ['id_device', json(idDevice)],
       conteudo(),
@@ -204,7 +204,4 @@ export class ContatoService extends RestService {
   }
 
   /** Cold: the form is built and posted on each subscription. */
-  private enviar<T>(operacao: string, campos: () => Campo[]): Observable<T> {
-    return defer(() => this.post<T>(operacao, formulario(campos())));
-  }
 }
