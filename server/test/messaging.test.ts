@@ -46,6 +46,11 @@ async function queues(): Promise<Record<Code, Json[]>> {
   return out;
 }
 
+/** The devices whose queue holds anything, in name order. */
+function withMessages(q: Record<Code, Json[]>): Code[] {
+  return (Object.keys(q) as Code[]).filter((c) => q[c].length > 0).sort();
+}
+
 async function whoGot(tipo: string): Promise<Code[]> {
   const q = await queues();
   return (Object.keys(q) as Code[]).filter((c) => q[c].some((p) => p.tipo === tipo));
@@ -67,12 +72,7 @@ describe('area messages', () => {
     const idEnvio = answer.result;
     expect(typeof idEnvio).toBe('number');
     const q = await queues();
-    expect((Object.keys(q) as Code[]).filter((c) => q[c].length > 0).sort()).toEqual([
-      'ANA-1',
-      'ANA-2',
-      'BRU-2',
-      'FER',
-    ]);
+    expect(withMessages(q)).toEqual(['ANA-1', 'ANA-2', 'BRU-2', 'FER']);
     expect(q['ANA-1']).toEqual([
       expect.objectContaining({
         tipo: 'S',
@@ -96,14 +96,7 @@ describe('area messages', () => {
       'ANA-1',
     );
     const q = await queues();
-    expect((Object.keys(q) as Code[]).filter((c) => q[c].length > 0).sort()).toEqual([
-      'ANA-2',
-      'BRU-1',
-      'BRU-2',
-      'CAR',
-      'FER',
-      'PAU',
-    ]);
+    expect(withMessages(q)).toEqual(['ANA-2', 'BRU-1', 'BRU-2', 'CAR', 'FER', 'PAU']);
     expect(q.CAR[0]).toMatchObject({
       tipo: 'S',
       idEnvio: answer.result,
@@ -126,12 +119,7 @@ describe('area messages', () => {
     );
     expect(answer.ok).toBe(true);
     const q = await queues();
-    expect((Object.keys(q) as Code[]).filter((c) => q[c].length > 0).sort()).toEqual([
-      'ANA-1',
-      'ANA-2',
-      'BRU-1',
-      'BRU-2',
-    ]);
+    expect(withMessages(q)).toEqual(['ANA-1', 'ANA-2', 'BRU-1', 'BRU-2']);
     expect(q['BRU-1'][0]).toMatchObject({
       idUsuarioOrigem: fernando.idUsuario,
       idUsuarioDestino: bruno.idUsuario,
@@ -197,15 +185,7 @@ describe('area messages', () => {
       textoTipoMensagem: 'Comunicado',
     });
     const q = await queues();
-    expect((Object.keys(q) as Code[]).filter((c) => q[c].length > 0).sort()).toEqual([
-      'ANA-1',
-      'ANA-2',
-      'BRU-1',
-      'BRU-2',
-      'CAR',
-      'FER',
-      'PAU',
-    ]);
+    expect(withMessages(q)).toEqual(['ANA-1', 'ANA-2', 'BRU-1', 'BRU-2', 'CAR', 'FER', 'PAU']);
     expect(q.CAR[0]).toMatchObject({
       tipo: 'H',
       mensagem: 'Nova pauta',
@@ -388,11 +368,7 @@ describe('contacts', () => {
       'ANA-1',
     );
     const q = await queues();
-    expect((Object.keys(q) as Code[]).filter((c) => q[c].length > 0).sort()).toEqual([
-      'ANA-2',
-      'BRU-1',
-      'BRU-2',
-    ]);
+    expect(withMessages(q)).toEqual(['ANA-2', 'BRU-1', 'BRU-2']);
     expect(q['BRU-1'][0]).toMatchObject({
       tipo: 'S',
       idEnvio: answer.result,
