@@ -12,7 +12,7 @@ import { MivoService } from '../../src/app/identity/mivo.service';
 import { AreaService } from '../../src/app/messaging/area.service';
 import { ContatoService } from '../../src/app/messaging/contato.service';
 import { criarMensagemSimplesEnvio } from '../../src/app/messaging/mensagem-envio';
-import { Mensagem } from '../../src/app/messaging/mensagem';
+import { Mensagem } from '../../src/app/storage/mensagem';
 import { MensagemService } from '../../src/app/messaging/mensagem.service';
 import { PushService } from '../../src/app/push/push.service';
 import { Events } from '../../src/app/shell/events.service';

@@ -189,14 +189,18 @@ const obtemConversaUsuario: OperationHandler = (call) => {
   return memberConversation(db, area.id, memberId, perspective);
 };
 
-const SENDS = ['Simples', 'Imagem', 'Arquivo'] as const;
-
 export const areaOperations: Record<string, OperationHandler> = {
   obtemMensagensAntigasArea,
   obtemConversaUsuario,
-  ...Object.fromEntries(SENDS.map((k) => [`enviaMensagem${k}UsuarioArea`, memberSend(CONTENT[k])])),
-  ...Object.fromEntries(SENDS.map((k) => [`enviaMensagem${k}AdminArea`, adminSend(CONTENT[k])])),
-  ...Object.fromEntries(SENDS.map((k) => [`enviaMensagem${k}Resposta`, answerSend(CONTENT[k])])),
+  enviaMensagemSimplesUsuarioArea: memberSend(CONTENT.Simples),
+  enviaMensagemImagemUsuarioArea: memberSend(CONTENT.Imagem),
+  enviaMensagemArquivoUsuarioArea: memberSend(CONTENT.Arquivo),
+  enviaMensagemSimplesAdminArea: adminSend(CONTENT.Simples),
+  enviaMensagemImagemAdminArea: adminSend(CONTENT.Imagem),
+  enviaMensagemArquivoAdminArea: adminSend(CONTENT.Arquivo),
+  enviaMensagemSimplesResposta: answerSend(CONTENT.Simples),
+  enviaMensagemImagemResposta: answerSend(CONTENT.Imagem),
+  enviaMensagemArquivoResposta: answerSend(CONTENT.Arquivo),
   registraMensagensAreaLidas: marking({ reader: 'id_usuario', conversation: 'memberArea', read: true }),
   registraMensagensAreaRecebidas: marking({ reader: 'id_usuario', conversation: 'memberArea', read: false }),
   registraMensagensAreaAdminLidas: marking({

@@ -11,7 +11,7 @@ import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { AreaService } from './area.service';
-import { Mensagem } from './mensagem';
+import { Mensagem } from '../storage/mensagem';
 import { PayloadInvalidoError } from './payload-checks';
 
 const EU = 3;

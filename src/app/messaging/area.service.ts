@@ -9,7 +9,7 @@ import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
-import { ArquivoMensagem, Mensagem, OrigemMensagem } from './mensagem';
+import { ArquivoMensagem, Mensagem, OrigemMensagem } from '../storage/mensagem';
 import { MensagemService } from './mensagem.service';
 import {
   MensagemArea,

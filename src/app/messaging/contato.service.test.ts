@@ -10,7 +10,7 @@ import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { ContatoService } from './contato.service';
-import { Mensagem } from './mensagem';
+import { Mensagem } from '../storage/mensagem';
 import { PayloadInvalidoError } from './payload-checks';
 
 const EU = 3;

@@ -8,7 +8,7 @@ import { Events } from '../shell/events.service';
 import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
-import { ArquivoMensagem, Mensagem, OrigemMensagem } from './mensagem';
+import { ArquivoMensagem, Mensagem, OrigemMensagem } from '../storage/mensagem';
 import { MensagemService } from './mensagem.service';
 import { conferirId, conferirIdProprio, conferirMensagemContato, ehContato } from './payload-checks';
 

@@ -1,5 +1,5 @@
 import { Empresa } from '../storage/empresa';
-import { ArquivoMensagem, Mensagem, OrigemMensagem } from './mensagem';
+import { ArquivoMensagem, Mensagem, OrigemMensagem } from '../storage/mensagem';
 import { MensagemService } from './mensagem.service';
 
 // Builders of the messages a member sends. Area-side screens pass the member's `NomeUsuario` as

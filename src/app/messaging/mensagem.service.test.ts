@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Configuracao } from '../config/configuracao';
 import { FileReaderAdapter } from '../platform/file-reader.adapter';
 import { configurarTestBed } from '../../testing/test-bed';
-import { Mensagem } from './mensagem';
+import { Mensagem } from '../storage/mensagem';
 import { MensagemService } from './mensagem.service';
 
 class FakeFileReader extends FileReaderAdapter {

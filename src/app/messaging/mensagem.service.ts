@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 
 import { Configuracao } from '../config/configuracao';
 import { FileReaderAdapter } from '../platform/file-reader.adapter';
-import { ehMensagem, Mensagem, TipoMensagem } from './mensagem';
+import { ehMensagem, Mensagem, TipoMensagem } from '../storage/mensagem';
 
 const LIMITE_UPLOAD_MS = 30_000;
 

@@ -1,6 +1,6 @@
 import type { ConversaUsuario } from '../storage/area';
 import type { Contato } from '../storage/contato';
-import type { Mensagem } from './mensagem';
+import type { Mensagem } from '../storage/mensagem';
 
 // Shape checks of what arrives from outside (push payloads, fetched records), run before any store
 // is written: a store never receives a record whose routing fields it cannot trust.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Mensagem } from './mensagem';
+import { Mensagem } from '../storage/mensagem';
 import { ResumoConversa } from './resumo-conversa';
 
 /** A row that counts the messages of the other side that are not yet read. */

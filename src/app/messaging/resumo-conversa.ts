@@ -1,4 +1,4 @@
-import { ehMensagem, Mensagem, TipoMensagem } from './mensagem';
+import { ehMensagem, Mensagem, TipoMensagem } from '../storage/mensagem';
 
 function texto(valor: unknown): string {
   return typeof valor === 'string' ? valor : '';

@@ -2,12 +2,27 @@ import { Routes } from '@angular/router';
 
 import { inicialGuard } from './inicial.guard';
 
+const conversaPendente = () =>
+  import('../conversations/conversa-pendente.page').then((m) => m.ConversaPendentePage);
+
 export const routes: Routes = [
   { path: 'login', loadComponent: () => import('../identity/login.page').then((m) => m.LoginPage) },
   {
     path: 'inicial',
     canActivate: [inicialGuard],
     loadComponent: () => import('../home/inicial.page').then((m) => m.InicialPage),
+  },
+  { path: 'navegador', loadComponent: () => import('../home/navegador.page').then((m) => m.NavegadorPage) },
+  { path: 'conversa-contato', loadComponent: conversaPendente },
+  { path: 'conversa-area', loadComponent: conversaPendente },
+  { path: 'lista-conversa-usuario', loadComponent: conversaPendente },
+  { path: 'conversa-area-usuario', loadComponent: conversaPendente },
+  { path: 'conversa-area-geral', loadComponent: conversaPendente },
+  { path: 'sobre', loadComponent: () => import('../home/sobre.page').then((m) => m.SobrePage) },
+  { path: 'adicionar-contato', loadComponent: conversaPendente },
+  {
+    path: 'lista-atalhos-grupo',
+    loadComponent: () => import('../home/lista-atalhos-grupo.page').then((m) => m.ListaAtalhosGrupoPage),
   },
   { path: '', redirectTo: 'inicial', pathMatch: 'full' },
 ];

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 
-import { Mensagem } from '../messaging/mensagem';
+import { Mensagem } from './mensagem';
 import { AreaAdmin, ConversaUsuario } from './area';
 import { AreaAdminLocalService } from './area-admin-local.service';
 

@@ -9,7 +9,7 @@ import {
   Mensagem,
   mensagensValidas,
   temIdUsuarioOrigem,
-} from '../messaging/mensagem';
+} from './mensagem';
 import { AreaAdmin, ConversaUsuario, mesmoIdArea } from './area';
 import { CHAVE_AREAS_ADMIN } from './empresa';
 

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { gravarJsonChave, lerListaChave } from '../config/local-storage';
-import { indiceMaisRecente, listaDeMensagensCriada, Mensagem, mensagensValidas } from '../messaging/mensagem';
+import { indiceMaisRecente, listaDeMensagensCriada, Mensagem, mensagensValidas } from './mensagem';
 import { Area, mesmoIdArea } from './area';
 import { CHAVE_AREAS } from './empresa';
 

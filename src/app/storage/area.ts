@@ -1,4 +1,4 @@
-import type { Mensagem } from '../messaging/mensagem';
+import type { Mensagem } from './mensagem';
 
 /** How the home screen groups areas. */
 export enum TipoArea {

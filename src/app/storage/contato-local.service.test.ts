@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
-import { Mensagem } from '../messaging/mensagem';
+import { Mensagem } from './mensagem';
 import { Contato } from './contato';
 import { ContatoLocalService } from './contato-local.service';
 import { EmpresaLocalService } from './empresa-local.service';

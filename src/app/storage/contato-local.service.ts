@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { gravarJsonChave, lerListaChave } from '../config/local-storage';
-import { indiceMaisRecente, listaDeMensagensCriada, Mensagem, mensagensValidas } from '../messaging/mensagem';
+import { indiceMaisRecente, listaDeMensagensCriada, Mensagem, mensagensValidas } from './mensagem';
 import { Contato } from './contato';
 import { CHAVE_CONTATOS } from './empresa';
 import { EmpresaLocalService } from './empresa-local.service';

@@ -1,4 +1,4 @@
-import type { Mensagem } from '../messaging/mensagem';
+import type { Mensagem } from './mensagem';
 
 /** A conversation between the member and another member, under "contatos". */
 export interface Contato {
