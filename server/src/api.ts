@@ -1,14 +1,18 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { AppContext } from './context';
 import { Refusal } from './errors';
 import type { Fields } from './fields';
 import type { CallerDevice, OperationRegistry } from './operations';
 import { baseUrlOf } from './web';
 
+/** Carries the calling device's secret key (not its device code, which is public). */
 export const DEVICE_HEADER = 'x-mivarta-device';
 export const DEVICE_CODE_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+/** At least 128 bits written as lower-case hex. */
+export const DEVICE_KEY_PATTERN = /^[0-9a-f]{32,128}$/;
 
 export const BODY_LIMIT = 1024 * 1024;
 const MAX_FIELDS = 100;
@@ -27,18 +31,24 @@ export function failure(msg: string): Envelope {
 /** Thrown while reading a body; becomes a refusal with its text. */
 class BadBody extends Refusal {}
 
-/** The device code a caller proves itself with; anything malformed counts as no code. */
-export function deviceCodeOf(request: FastifyRequest): string | null {
-  const value = request.headers[DEVICE_HEADER];
-  if (typeof value !== 'string' || !DEVICE_CODE_PATTERN.test(value)) return null;
-  return value;
+/** How a device key is stored and looked up: a leaked database yields no usable key. */
+export function keyDigest(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
 }
 
-export function findDevice(app: AppContext, deviceCode: string | null): CallerDevice | null {
-  if (!deviceCode) return null;
+/** The digest of the key a caller proves itself with; anything malformed counts as no key. */
+export function deviceKeyDigestOf(request: FastifyRequest): string | null {
+  const value = request.headers[DEVICE_HEADER];
+  if (typeof value !== 'string' || !DEVICE_KEY_PATTERN.test(value)) return null;
+  return keyDigest(value);
+}
+
+/** The device that holds this key, if any. */
+export function findDevice(app: AppContext, digest: string | null): CallerDevice | null {
+  if (!digest) return null;
   const row = app.db
-    .prepare('SELECT id, mobile_id, member_id FROM devices WHERE mobile_id = ?')
-    .get(deviceCode) as CallerDevice | undefined;
+    .prepare('SELECT id, mobile_id, member_id FROM devices WHERE key_digest = ?')
+    .get(digest) as CallerDevice | undefined;
   return row ?? null;
 }
 
@@ -141,13 +151,13 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
       return reply.send(failure(`Operação desconhecida: ${name.slice(0, 64)}`));
     }
     const fields = await readFields(request);
-    const deviceCode = deviceCodeOf(request);
+    const digest = deviceKeyDigestOf(request);
     try {
       const result = await handler({
         app,
         fields,
-        deviceCode,
-        device: findDevice(app, deviceCode),
+        keyDigest: digest,
+        device: findDevice(app, digest),
         baseUrl: baseUrlOf(app, request),
       });
       return reply.send({ ok: true, result: result ?? null, msg: '' } satisfies Envelope);

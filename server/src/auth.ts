@@ -36,22 +36,44 @@ export function requireOwnDevice(call: OperationCall, deviceId: number | null): 
 }
 
 /**
- * A device proves its own code: the header must equal the `imei` it sends. The device is created
- * when it has not registered with the push endpoint yet, so that sign-in does not depend on push.
+ * A device proves its own code with its key: the device holding the key in the header must have the
+ * `imei` it sends as its code. Sign-in does not depend on push, so a device that has not registered
+ * with the push endpoint yet is created here with that key.
  */
 export function requireProvenDevice(call: OperationCall, imei: string | null): CallerDevice {
-  if (!imei || !call.deviceCode || imei !== call.deviceCode || !DEVICE_CODE_PATTERN.test(imei)) refuse();
-  if (call.device) return call.device;
-  return ensureDevice(call.app.db, imei, call.app.now());
+  if (!imei || !DEVICE_CODE_PATTERN.test(imei) || !call.keyDigest) refuse();
+  if (call.device) {
+    if (call.device.mobile_id !== imei) refuse();
+    return call.device;
+  }
+  return claimDevice(call.app.db, imei, call.keyDigest, call.app.now()) ?? refuse();
 }
 
-export function ensureDevice(db: Db, mobileId: string, now: number): CallerDevice {
-  db.prepare(
-    'INSERT INTO devices (mobile_id, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT(mobile_id) DO NOTHING',
-  ).run(mobileId, now, now);
-  return db
-    .prepare('SELECT id, mobile_id, member_id FROM devices WHERE mobile_id = ?')
-    .get(mobileId) as CallerDevice;
+/**
+ * The device with this code, once the key is its own: a new code is created with the key, and a row
+ * made before devices had keys takes the first key it is shown. Null when the code has another key or
+ * the key already belongs to another code.
+ */
+export function claimDevice(db: Db, mobileId: string, digest: string, now: number): CallerDevice | null {
+  type Row = CallerDevice & { key_digest: string | null };
+  const pick = ({ id, mobile_id, member_id }: Row): CallerDevice => ({ id, mobile_id, member_id });
+  return db.transaction((): CallerDevice | null => {
+    const holder = db
+      .prepare('SELECT id, mobile_id, member_id, key_digest FROM devices WHERE key_digest = ?')
+      .get(digest) as Row | undefined;
+    if (holder) return holder.mobile_id === mobileId ? pick(holder) : null;
+    db.prepare(
+      `INSERT INTO devices (mobile_id, key_digest, created_at, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(mobile_id) DO NOTHING`,
+    ).run(mobileId, digest, now, now);
+    db.prepare(
+      'UPDATE devices SET key_digest = ?, updated_at = ? WHERE mobile_id = ? AND key_digest IS NULL',
+    ).run(digest, now, mobileId);
+    const row = db
+      .prepare('SELECT id, mobile_id, member_id, key_digest FROM devices WHERE mobile_id = ?')
+      .get(mobileId) as Row;
+    return row.key_digest === digest ? pick(row) : null;
+  })();
 }
 
 /** The caller must be one of the contact's two members. */

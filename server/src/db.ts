@@ -69,6 +69,8 @@ CREATE TABLE IF NOT EXISTS signup_offers (
 CREATE TABLE IF NOT EXISTS devices (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   mobile_id TEXT NOT NULL UNIQUE,
+  -- SHA-256 (hex) of the device's secret key; NULL for a row made before devices had keys.
+  key_digest TEXT,
   push_code TEXT NOT NULL DEFAULT '',
   model TEXT NOT NULL DEFAULT '',
   platform TEXT NOT NULL DEFAULT '',
@@ -230,7 +232,17 @@ export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/** Brings a database file made by an earlier version up to the current schema. */
+function migrate(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(devices)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'key_digest'))
+    db.exec('ALTER TABLE devices ADD COLUMN key_digest TEXT');
+  // Several key-less rows may coexist (NULLs are distinct); a key proves one device only.
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS devices_key_digest ON devices(key_digest)');
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

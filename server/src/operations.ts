@@ -1,7 +1,7 @@
 import type { AppContext } from './context';
 import type { Fields } from './fields';
 
-/** The device that made the call, resolved from its device code header. */
+/** The device that made the call, resolved from the device key in its header. */
 export interface CallerDevice {
   id: number;
   mobile_id: string;
@@ -11,9 +11,9 @@ export interface CallerDevice {
 export interface OperationCall {
   app: AppContext;
   fields: Fields;
-  /** The device code the caller sent in its header, if any. */
-  deviceCode: string | null;
-  /** The registered device with that code, if any. */
+  /** The digest of the well-formed device key the caller sent in its header, if any. */
+  keyDigest: string | null;
+  /** The device that holds that key, if any. */
   device: CallerDevice | null;
   /** Absolute base address of this server as the caller reached it. */
   baseUrl: string;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { DEVICE_CODE_PATTERN, deviceCodeOf, readFields } from './api';
+import { DEVICE_CODE_PATTERN, deviceKeyDigestOf, readFields } from './api';
+import { claimDevice } from './auth';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { NOT_AUTHORISED } from './errors';
@@ -81,8 +82,8 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
     const fields = await readFields(request);
     const mobileId = fields.mobileId ?? '';
     if (!DEVICE_CODE_PATTERN.test(mobileId)) return pushFailure('Parâmetro inválido: mobileId.');
-    const header = deviceCodeOf(request);
-    if (header !== null && header !== mobileId) return pushFailure(NOT_AUTHORISED);
+    const digest = deviceKeyDigestOf(request);
+    if (!digest) return pushFailure(NOT_AUTHORISED);
     const values: Record<string, string | null> = {};
     for (const [field, column] of Object.entries(REGISTER_FIELDS)) {
       const value = fields[field];
@@ -91,12 +92,10 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
       values[column] = value ?? null;
     }
     const now = app.now();
-    const id = app.db.transaction(() => {
-      app.db
-        .prepare(
-          'INSERT INTO devices (mobile_id, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT(mobile_id) DO NOTHING',
-        )
-        .run(mobileId, now, now);
+    const id = app.db.transaction((): number | null => {
+      // The first registration of a code fixes its key; another key for it is refused.
+      const device = claimDevice(app.db, mobileId, digest, now);
+      if (!device) return null;
       // A field left out keeps what the device sent before.
       app.db
         .prepare(
@@ -104,12 +103,12 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
              platform = COALESCE(@platform, platform), version = COALESCE(@version, version),
              serial = COALESCE(@serial, serial), manufacturer = COALESCE(@manufacturer, manufacturer),
              domain_app = COALESCE(@domain_app, domain_app), updated_at = @now
-           WHERE mobile_id = @mobileId`,
+           WHERE id = @id`,
         )
-        .run({ ...values, now, mobileId });
-      return (app.db.prepare('SELECT id FROM devices WHERE mobile_id = ?').get(mobileId) as { id: number })
-        .id;
+        .run({ ...values, now, id: device.id });
+      return device.id;
     })();
+    if (id === null) return pushFailure(NOT_AUTHORISED);
     return { ok: true, msg: '', id };
   });
 
@@ -122,10 +121,12 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
     if (hasWatermark && (typeof lastMessage !== 'string' || !/^-?\d{1,15}$/.test(lastMessage))) {
       return { ok: false, msg: 'Parâmetro inválido: lastMessage.', messages: [] };
     }
-    const device = app.db.prepare('SELECT id, mobile_id FROM devices WHERE id = ?').get(Number(idDevice)) as
-      { id: number; mobile_id: string } | undefined;
+    const device = app.db.prepare('SELECT id, key_digest FROM devices WHERE id = ?').get(Number(idDevice)) as
+      { id: number; key_digest: string | null } | undefined;
     if (!device) return { ok: false, msg: 'Aparelho não registrado.', messages: [] };
-    if (deviceCodeOf(request) !== device.mobile_id) return { ok: false, msg: NOT_AUTHORISED, messages: [] };
+    const digest = deviceKeyDigestOf(request);
+    // A row from before device keys reads nothing until it registers with its key.
+    if (!digest || device.key_digest !== digest) return { ok: false, msg: NOT_AUTHORISED, messages: [] };
     // A first read only sets the app's watermark: the newest message is enough.
     const rows = (
       hasWatermark

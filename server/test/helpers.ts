@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { buildServer, type BuildServerOptions } from '../src/app';
 import { md5Hex } from '../src/seed';
 
@@ -35,20 +36,30 @@ export async function multipartBody(
   };
 }
 
+/** The secret key of a test device, fixed by its code so that tests can name devices by code. */
+export function keyOf(code: string): string {
+  return createHash('sha256').update(`test device key ${code}`).digest('hex').slice(0, 32);
+}
+
+/** Who makes a call: a device code, sent as that device's key, or the header's raw value. */
+export type Caller = string | { header: string };
+
+export function deviceHeader(caller: Caller | undefined): Record<string, string> {
+  if (caller === undefined) return {};
+  return { 'x-mivarta-device': typeof caller === 'string' ? keyOf(caller) : caller.header };
+}
+
 /** Calls a REST operation with a form-encoded body, as the app's form transport does. */
 export async function callForm(
   server: FastifyInstance,
   operation: string,
   fields: Record<string, string | number | boolean>,
-  deviceCode?: string,
+  caller?: Caller,
 ): Promise<Answer> {
   const res = await server.inject({
     method: 'POST',
     url: `/api/v1/rest/${operation}`,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(deviceCode ? { 'x-mivarta-device': deviceCode } : {}),
-    },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...deviceHeader(caller) },
     payload: formBody(fields),
   });
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
@@ -60,13 +71,13 @@ export async function callMultipart(
   server: FastifyInstance,
   operation: string,
   fields: Record<string, string | number>,
-  deviceCode?: string,
+  caller?: Caller,
 ): Promise<Answer> {
   const { body, contentType } = await multipartBody(fields);
   const res = await server.inject({
     method: 'POST',
     url: `/api/v1/rest/${operation}`,
-    headers: { 'content-type': contentType, ...(deviceCode ? { 'x-mivarta-device': deviceCode } : {}) },
+    headers: { 'content-type': contentType, ...deviceHeader(caller) },
     payload: body,
   });
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
@@ -75,16 +86,17 @@ export async function callMultipart(
 
 export const ORG = { codEmpresa: 10, appDomain: 'mivarta' };
 
-/** Registers a device with the push endpoint and answers its idDevice. */
+/** Registers a device with the push endpoint (with its test key unless told) and answers its idDevice. */
 export async function registerDevice(
   server: FastifyInstance,
   mobileId: string,
   extra: Record<string, string> = {},
+  key = keyOf(mobileId),
 ): Promise<number> {
   const res = await server.inject({
     method: 'POST',
     url: '/gopush/register',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-mivarta-device': mobileId },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-mivarta-device': key },
     payload: formBody({
       mobileId,
       pushCode: mobileId,
@@ -144,14 +156,14 @@ export interface PushRead {
 export async function readPush(
   server: FastifyInstance,
   idDevice: number,
-  code: string | undefined,
+  caller: Caller | undefined,
   lastMessage?: number,
 ): Promise<PushRead> {
   const query = new URLSearchParams({ idDevice: String(idDevice) });
   if (lastMessage !== undefined) query.set('lastMessage', String(lastMessage));
   const res = await server.inject({
     url: `/gopush/read?${query}`,
-    headers: code ? { 'x-mivarta-device': code } : {},
+    headers: deviceHeader(caller),
   });
   return res.json();
 }

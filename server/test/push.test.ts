@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contextOf } from '../src/app';
 import { enqueue } from '../src/push';
-import { formBody, memoryServer, readPush, registerDevice } from './helpers';
+import { formBody, keyOf, memoryServer, readPush, registerDevice } from './helpers';
 
 let server: FastifyInstance;
 beforeEach(async () => {
@@ -39,8 +39,9 @@ describe('push registration', () => {
   });
 
   it('stores what it was given, keeps what was left out, and takes awkward text unchanged', async () => {
-    await register({ mobileId: 'C-1', deviceModel: 'Pixel 8 & co', deviceManufacturer: 'a=b+c 100%' });
-    const res = await register({ mobileId: 'C-1', pushCode: 'tok en' });
+    const key = keyOf('C-1');
+    await register({ mobileId: 'C-1', deviceModel: 'Pixel 8 & co', deviceManufacturer: 'a=b+c 100%' }, key);
+    const res = await register({ mobileId: 'C-1', pushCode: 'tok en' }, key);
     expect(res.json()).toMatchObject({ ok: true, msg: '', id: expect.any(Number) });
     const row = contextOf(server).db.prepare('SELECT * FROM devices WHERE mobile_id = ?').get('C-1');
     expect(row).toMatchObject({
@@ -54,7 +55,15 @@ describe('push registration', () => {
   it.each([
     ['no mobileId', {}, undefined, 'Parâmetro inválido: mobileId.'],
     ['a malformed mobileId', { mobileId: 'a b' }, undefined, 'Parâmetro inválido: mobileId.'],
-    ['a header naming another device', { mobileId: 'C-1' }, 'C-2', 'Aparelho não autorizado.'],
+    ['no device key', { mobileId: 'C-1' }, undefined, 'Aparelho não autorizado.'],
+    ['the device code in place of its key', { mobileId: 'C-1' }, 'C-1', 'Aparelho não autorizado.'],
+    ['a key of upper-case hex', { mobileId: 'C-1' }, keyOf('C-1').toUpperCase(), 'Aparelho não autorizado.'],
+    [
+      'a key shorter than 128 bits',
+      { mobileId: 'C-1' },
+      keyOf('C-1').slice(0, 31),
+      'Aparelho não autorizado.',
+    ],
   ])('refuses %s', async (_label, fields, header, msg) => {
     const res = await register(fields as Record<string, string>, header);
     expect(res.statusCode).toBe(200);
@@ -92,8 +101,9 @@ describe('push read', () => {
   });
 
   it.each([
-    ["another device's code", 'D-2', 'Aparelho não autorizado.'],
-    ['no code', undefined, 'Aparelho não autorizado.'],
+    ["another device's key", 'D-2', 'Aparelho não autorizado.'],
+    ['its own device code in place of its key', { header: 'D-1' }, 'Aparelho não autorizado.'],
+    ['no key', undefined, 'Aparelho não autorizado.'],
   ])('refuses a read with %s', async (_label, code, msg) => {
     const id = await registerDevice(server, 'D-1');
     await registerDevice(server, 'D-2');
@@ -109,7 +119,7 @@ describe('push read', () => {
       `/gopush/read?idDevice=${id}&lastMessage=1.5`,
       '/gopush/read',
     ]) {
-      const res = await server.inject({ url, headers: { 'x-mivarta-device': 'D-1' } });
+      const res = await server.inject({ url, headers: { 'x-mivarta-device': keyOf('D-1') } });
       expect(res.json().ok).toBe(false);
     }
   });
