@@ -2,6 +2,8 @@
 // @vitest-environment-options {"url": "http://localhost:8100/"}
 import '@angular/compiler';
 
+import { createHash } from 'node:crypto';
+
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -55,6 +57,33 @@ afterAll(async () => {
   for (const d of [ana, bruno, brunoTablet, fernando]) d?.destruir();
   await servidor?.fechar();
   vi.useRealTimers();
+});
+
+describe('device keys', () => {
+  it('gives each device its own key, which the server keeps only as a digest', async () => {
+    const identidades = [];
+    for (const d of [ana, bruno, brunoTablet, fernando]) identidades.push(await d.identidade());
+    expect(new Set(identidades.map((i) => i.chave)).size).toBe(4);
+    const { db } = contextOf(servidor.app);
+    for (const { codigo, chave } of identidades) {
+      expect(chave).toMatch(/^[0-9a-f]{32}$/);
+      const linha = db.prepare('SELECT * FROM devices WHERE mobile_id = ?').get(codigo);
+      expect(linha).toMatchObject({ key_digest: createHash('sha256').update(chave!).digest('hex') });
+      expect(JSON.stringify(db.prepare('SELECT * FROM devices').all())).not.toContain(chave);
+    }
+  });
+
+  it("keeps a device that knows another's code and id out of its queue", async () => {
+    const deAna = await ana.identidade();
+    const deBruno = await bruno.identidade();
+    const ler = (chave: string) =>
+      fetch(`${servidor.url}/gopush/read?idDevice=${deAna.idDevice}&lastMessage=-1`, {
+        headers: { 'X-Mivarta-Device': chave },
+      }).then((r) => r.json());
+    expect(await ler(deBruno.chave!)).toMatchObject({ ok: false, messages: [] });
+    expect(await ler(deAna.codigo!)).toMatchObject({ ok: false, messages: [] });
+    expect(await ler(deAna.chave!)).toMatchObject({ ok: true });
+  });
 });
 
 const conversaNaAreaAdmin = (d: SimulatedDevice, idArea: number, idUsuario: number) =>

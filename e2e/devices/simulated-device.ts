@@ -139,6 +139,18 @@ export class SimulatedDevice {
     });
   }
 
+  /** This device's public code and secret key, as its push record holds them. */
+  identidade(): Promise<{ codigo: string | null; chave: string | null; idDevice: number | null }> {
+    return this.como(() => {
+      const registro = this.get(PushRecord);
+      return {
+        codigo: registro.codigoDispositivo(),
+        chave: registro.chaveDispositivo(),
+        idDevice: registro.ler('idDevice'),
+      };
+    });
+  }
+
   destruir(): void {
     this.app.destroy();
   }

@@ -104,11 +104,12 @@ describe('RemoteService.remoteCallSemLoading', () => {
     },
   );
 
-  it('carries the device code header once the device has one', async () => {
-    TestBed.overrideProvider(DeviceIdentity, { useValue: { codigoDispositivo: () => 'ABCD-1234' } });
+  it('carries the device key header once the device has one', async () => {
+    const chave = '0123456789abcdef0123456789abcdef';
+    TestBed.overrideProvider(DeviceIdentity, { useValue: { chaveDispositivo: () => chave } });
     servidor.responder('op', { corpo: { ok: true, result: 1 } });
     TestBed.inject(RemoteService).remoteCallSemLoading('op', {}, () => undefined);
     await esperarTarefas();
-    expect(servidor.pedidosDe('op')[0].cabecalhos['x-mivarta-device']).toBe('ABCD-1234');
+    expect(servidor.pedidosDe('op')[0].cabecalhos['x-mivarta-device']).toBe(chave);
   });
 });

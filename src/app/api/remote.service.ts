@@ -36,8 +36,8 @@ export class RemoteService {
   ): Promise<void> {
     const url = Configuracao.URL_SERVIDOR_MIVARTA + '/api/v1/rest/' + operacao;
     const cabecalhos: Record<string, string> = { 'Content-type': 'application/x-www-form-urlencoded' };
-    const codigo = this.identidade.codigoDispositivo();
-    if (codigo) cabecalhos[CABECALHO_DISPOSITIVO] = codigo;
+    const chave = this.identidade.chaveDispositivo();
+    if (chave) cabecalhos[CABECALHO_DISPOSITIVO] = chave;
 
     let texto: string;
     try {

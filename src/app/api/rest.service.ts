@@ -30,8 +30,8 @@ export abstract class RestService {
   post<T = unknown>(operacao: string, form: FormData): Observable<T> {
     return defer(() => {
       const url = this.montarURL(operacao);
-      const codigo = this.identidade.codigoDispositivo();
-      const headers = codigo ? new HttpHeaders({ [CABECALHO_DISPOSITIVO]: codigo }) : undefined;
+      const chave = this.identidade.chaveDispositivo();
+      const headers = chave ? new HttpHeaders({ [CABECALHO_DISPOSITIVO]: chave }) : undefined;
       return this.http.post<Envelope<T>>(url, form, { headers }).pipe(
         timeout({
           first: LIMITE_REQUISICAO_MS,

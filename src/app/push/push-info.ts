@@ -1,6 +1,9 @@
 /** The device's push data, one JSON object under the push storage key. */
 export interface PushInfo {
+  /** Public: sent as `mobileId`, `imei` and `uuid`. */
   deviceCode?: string;
+  /** Secret: proves this device to the servers, in a header only; see `PushRecord.chaveDispositivo`. */
+  deviceKey?: string;
   pushCode?: string;
   idDevice?: number;
   lastMessage?: number;

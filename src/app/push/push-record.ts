@@ -8,6 +8,15 @@ import { gravarCampoChave, lerCampoChave } from '../config/local-storage';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import { PushInfo } from './push-info';
 
+/** 128 bits or more, as lower-case hex. */
+export const FORMATO_CHAVE_DISPOSITIVO = /^[0-9a-f]{32,128}$/;
+
+/** A fresh device key: 16 bytes of the cryptographic generator as 32 lower-case hex characters. */
+export function gerarChaveDispositivo(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * The push edition id and the push record under its key. The key depends on the edition id, so no
  * field is read before the id is known (reads give null until then); outside a phone it is fixed at once.
@@ -62,8 +71,35 @@ export class PushRecord extends DeviceIdentity {
     gravarCampoChave(this.localStorageKeyName(), campo, valor);
   }
 
-  override codigoDispositivo(): string | null {
+  codigoDispositivo(): string | null {
     const codigo = this.ler('deviceCode');
     return typeof codigo === 'string' ? codigo : null;
+  }
+
+  /** Whether the record already holds a usable device key. */
+  temChaveDispositivo(): boolean {
+    const chave = this.ler('deviceKey');
+    return typeof chave === 'string' && FORMATO_CHAVE_DISPOSITIVO.test(chave);
+  }
+
+  /**
+   * The device key, made on first use (also for a record from before keys, whose code stays) and kept
+   * in the push record. Null until the record's key is known, or when the new key could not be stored:
+   * a key the next run would not find again would lock this device code out.
+   */
+  override chaveDispositivo(): string | null {
+    if (this._appDomain === null) return null;
+    const guardada = this.ler('deviceKey');
+    if (typeof guardada === 'string' && FORMATO_CHAVE_DISPOSITIVO.test(guardada)) return guardada;
+    // The value itself is never logged.
+    if (guardada !== null) console.error('pushservice: replacing a malformed device key');
+    const chave = gerarChaveDispositivo();
+    try {
+      this.gravar('deviceKey', chave);
+    } catch (erro) {
+      console.error('pushservice: could not store the device key', erro);
+      return null;
+    }
+    return chave;
   }
 }

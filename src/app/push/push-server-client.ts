@@ -75,10 +75,21 @@ export abstract class PushServerClient {
       }
       await this.readAppDomain();
       await this.initPush();
+      await this.registrarChaveNova();
       this.onProcessLastMessage(await this.checkMsgServer(), 'INIT_APP');
     } catch (erro) {
       log('init stopped: ', String(erro));
     }
+  }
+
+  /**
+   * An install from before device keys, registered under its code, makes its key now and registers it
+   * before the first check: the server refuses that check until the key is registered. Elsewhere the
+   * registration that follows the push token carries the key.
+   */
+  private async registrarChaveNova(): Promise<void> {
+    if (this.registro.temChaveDispositivo() || !this.getIdDevice()) return;
+    await this.registerOnGoPushServer(this.getPushCode()).catch((erro) => log(String(erro)));
   }
 
   async readAppDomain(): Promise<void> {
@@ -116,6 +127,8 @@ export abstract class PushServerClient {
   /** Registers with the push server; resolves once `idDevice` is stored. */
   async registerOnGoPushServer(token: string | null | undefined): Promise<void> {
     const deviceCode = await this.readDeviceCode();
+    // The first registration gives the server the key that proves this code from then on.
+    if (!this.registro.chaveDispositivo()) throw new Error('pushservice: no device key');
     let pushCode = token || this.getPushCode();
     if (!pushCode) {
       pushCode = deviceCode;
@@ -172,11 +185,14 @@ export abstract class PushServerClient {
     const url = Configuracao.URL_SERVIDOR_MIVARTA + '/gopush/' + operacao;
     const presentes = campos.filter(([, v]) => v !== null && v !== undefined && v !== '');
     const camposLog = JSON.stringify(Object.fromEntries(presentes));
+    const cabecalhos: Record<string, string> = { 'Content-type': 'application/x-www-form-urlencoded' };
+    const chave = this.registro.chaveDispositivo();
+    if (chave) cabecalhos[CABECALHO_DISPOSITIVO] = chave;
     let texto = '';
     try {
       const resposta = await fetch(url, {
         method: 'POST',
-        headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+        headers: cabecalhos,
         body: codificarFormulario(presentes),
         signal: AbortSignal.timeout(LIMITE_REQUISICAO_MS),
       });
@@ -202,8 +218,8 @@ export abstract class PushServerClient {
     const consulta = new URLSearchParams({ idDevice: String(idDevice) });
     if (!primeiraLeitura) consulta.set('lastMessage', String(marca));
     const cabecalhos: Record<string, string> = {};
-    const codigo = this.registro.codigoDispositivo();
-    if (codigo) cabecalhos[CABECALHO_DISPOSITIVO] = codigo;
+    const chave = this.registro.chaveDispositivo();
+    if (chave) cabecalhos[CABECALHO_DISPOSITIVO] = chave;
 
     const resposta = await fetch(Configuracao.URL_SERVIDOR_MIVARTA + '/gopush/read?' + consulta, {
       headers: cabecalhos,

@@ -11,6 +11,7 @@ import { PushService } from './push.service';
 
 const CHAVE_WEB = 'push_info_mivarta_norvel_' + Configuracao.getIpPortaServidorPush().replace(/[.:]/g, '_');
 const registroPush = () => JSON.parse(localStorage.getItem(CHAVE_WEB) ?? '{}');
+const CHAVE = '0123456789abcdef0123456789abcdef';
 
 function mensagem(idMessage: number, tipo = 'S') {
   return {
@@ -136,7 +137,7 @@ describe('PushService on a phone', () => {
   });
 
   it('reads the edition, starts the channel and the plugin, then checks; registration follows the token', async () => {
-    localStorage.setItem(chaveAndroid('mivarta_norvel'), JSON.stringify({ idDevice: 3 }));
+    localStorage.setItem(chaveAndroid('mivarta_norvel'), JSON.stringify({ idDevice: 3, deviceKey: CHAVE }));
     const push = TestBed.inject(PushService);
     const ultima = vi.spyOn(push, 'onProcessLastMessage');
     await push.init();
@@ -231,13 +232,13 @@ describe('checkMsgServer', () => {
   });
 
   it('applies nothing on a first read and sets the watermark to the highest id', async () => {
-    localStorage.setItem(CHAVE_WEB, JSON.stringify({ idDevice: 3, deviceCode: 'ABCD' }));
+    localStorage.setItem(CHAVE_WEB, JSON.stringify({ idDevice: 3, deviceCode: 'ABCD', deviceKey: CHAVE }));
     servidor.responder('read', { corpo: { ok: true, messages: [mensagem(8), mensagem(12), mensagem(10)] } });
     await expect(push.checkMsgServer()).resolves.toMatchObject({ idMessage: 10 });
     expect(aplicados).toEqual([]);
     expect(registroPush().lastMessage).toBe(12);
     expect(consulta(servidor.pedidos[0])).toEqual({ idDevice: '3' });
-    expect(servidor.pedidos[0].cabecalhos['x-mivarta-device']).toBe('ABCD');
+    expect(servidor.pedidos[0].cabecalhos['x-mivarta-device']).toBe(CHAVE);
   });
 
   it('stores -1 after an empty first read, then reads from -1 and applies', async () => {
