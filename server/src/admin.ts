@@ -29,6 +29,9 @@ export const ADMIN_USAGE = `Usage: npm run server:admin -- [--db PATH] <command>
   version --app NAME --android MIN,CURRENT --ios MIN,CURRENT
   version --app NAME --remove
       publishes (or removes) the app versions document of an app name (lower case)
+  device --code DEVICE_CODE --forget-key
+      a reinstalled phone keeps its device code but makes a new secret key, which the server refuses;
+      this forgets the old key and releases the device, so its next registration claims the code again
 
 The database defaults to data/mivarta.db; a running server sees the changes.`;
 
@@ -194,6 +197,20 @@ function version(app: AppContext, options: Map<string, string | true>, out: (lin
   out(`versions of ${name} published: ${JSON.stringify(doc)}`);
 }
 
+function device(db: Db, options: Map<string, string | true>, out: (line: string) => void): void {
+  const code = text(options, 'code', true);
+  if (options.get('forget-key') !== true) throw new UsageError('device needs --forget-key');
+  const changed = db
+    .prepare('UPDATE devices SET key_digest = NULL, member_id = NULL, updated_at = ? WHERE mobile_id = ?')
+    .run(Date.now(), code).changes;
+  if (changed === 0) throw new UsageError(`no device with the code ${code}`);
+  // What was queued for the old key's member must not reach whoever claims the code next.
+  db.prepare('DELETE FROM push_queue WHERE device_id = (SELECT id FROM devices WHERE mobile_id = ?)').run(
+    code,
+  );
+  out(`device ${code}: key forgotten and device released; its next registration sets a new key`);
+}
+
 /** Runs one admin command against a database; answers the process exit code. */
 export function runAdmin(
   argv: string[],
@@ -223,6 +240,9 @@ export function runAdmin(
         break;
       case 'version':
         version(app, options, out);
+        break;
+      case 'device':
+        device(db, options, out);
         break;
       default:
         throw new UsageError(`unknown command: ${command}`);

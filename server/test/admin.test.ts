@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { buildServer } from '../src/app';
 import { DEMO_MEMBERS } from '../src/seed';
-import { callForm, payloadsOf, signIn } from './helpers';
+import { callForm, payloadsOf, registerDevice, signIn } from './helpers';
 
 const { bruno, ana } = DEMO_MEMBERS;
 let dir: string;
@@ -115,6 +115,22 @@ describe('admin command against the database of a running server', () => {
     expect(admin('order', 'E', '--organisation', '10').out).toMatch(/2 device/);
     expect(await payloadsOf(server, a, 'ANA')).toEqual([{ tipo: 'E' }]);
     expect(await payloadsOf(server, b, 'BRU')).toEqual([{ tipo: 'E' }]);
+  });
+
+  it('forgets the key of a reinstalled phone, which then claims its code again signed out', async () => {
+    const device = await signIn(server, ana, 'ANA');
+    const otherKey = 'f'.repeat(32);
+    await expect(registerDevice(server, 'ANA', {}, otherKey)).rejects.toThrow();
+    expect(admin('device', '--code', 'ANA', '--forget-key').code).toBe(0);
+    expect(await registerDevice(server, 'ANA', {}, otherKey)).toBe(device);
+    const confirm = await callForm(
+      server,
+      'confirmaUsuarioLogadoPorDevice',
+      { id_device: device, cod_empresa: 10, cod_usuario: ana.codUsuario },
+      { header: otherKey },
+    );
+    expect(confirm.result.isLogado).toBe(false);
+    expect(admin('device', '--code', 'NOPE', '--forget-key').code).toBe(2);
   });
 
   it('publishes and removes a versions document', async () => {
