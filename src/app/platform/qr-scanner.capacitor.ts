@@ -8,7 +8,6 @@ import {
   QrScannerAdapter,
   ResultadoLeituraQr,
 } from './qr-scanner.adapter';
-import { decodificarImagem } from './qr-scanner.imagem';
 
 /** The camera plugin reports a closed camera with a message of this kind. */
 function foiCancelado(erro: unknown): boolean {
@@ -35,6 +34,7 @@ export class CapacitorQrScannerAdapter extends QrScannerAdapter {
       if (foiCancelado(erro)) return LEITURA_CANCELADA;
       throw erro;
     }
+    const { decodificarImagem } = await import('./qr-scanner.imagem');
     const texto = await decodificarImagem(foto);
     if (texto === null) throw new Error('qr reader: no QR code in the photo');
     return { cancelled: false, format: FORMATO_QR_CODE, text: texto };

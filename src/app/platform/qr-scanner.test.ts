@@ -63,7 +63,9 @@ describe('WebQrScannerAdapter', () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
     leitura = new WebQrScannerAdapter().ler(OPCOES);
     expect(leitor()?.getAttribute('role')).toBe('dialog');
-    expect(leitor()?.textContent).toContain('Câmera indisponível. Escolha uma imagem com o QR code.');
+    await vi.waitFor(() =>
+      expect(leitor()?.textContent).toContain('Câmera indisponível. Escolha uma imagem com o QR code.'),
+    );
     expect(botao('Ler de uma imagem')).toBeTruthy();
     expect(leitor()?.querySelector('input[type=file]')?.getAttribute('accept')).toBe('image/*');
     botao('Cancelar').click();
@@ -77,7 +79,7 @@ describe('WebQrScannerAdapter', () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: pedir }, configurable: true });
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
     leitura = new WebQrScannerAdapter().ler(OPCOES);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(pedir).toHaveBeenCalled());
     expect(pedir).toHaveBeenCalledWith({ video: { facingMode: 'environment' }, audio: false });
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(await leitura).toEqual(LEITURA_CANCELADA);

@@ -7,7 +7,10 @@ import {
   QrScannerAdapter,
   ResultadoLeituraQr,
 } from './qr-scanner.adapter';
-import { decodificarImagem, decodificarPixels, pixelsDe } from './qr-scanner.imagem';
+
+/** The decoder is loaded with the first read: most runs never scan. */
+type Decodificador = typeof import('./qr-scanner.imagem');
+const carregarDecodificador = (): Promise<Decodificador> => import('./qr-scanner.imagem');
 
 /** Video frames are read at this size at most: enough for a code held in front of the camera. */
 const LADO_MAXIMO_VIDEO = 640;
@@ -42,6 +45,7 @@ class LeitorNaTela {
   private readonly entrada = document.createElement('input');
   private readonly canvas = document.createElement('canvas');
   private readonly focoAnterior = document.activeElement as HTMLElement | null;
+  private decodificador: Decodificador | null = null;
   private fluxo: MediaStream | null = null;
   private quadro = 0;
   private terminado = false;
@@ -49,11 +53,18 @@ class LeitorNaTela {
   constructor(
     private readonly opcoes: OpcoesLeituraQr,
     private readonly responder: (resultado: ResultadoLeituraQr) => void,
+    private readonly rejeitar: (erro: unknown) => void,
   ) {}
 
   abrir(): void {
     this.montar();
-    void this.iniciarCamera();
+    carregarDecodificador().then(
+      (decodificador) => {
+        this.decodificador = decodificador;
+        void this.iniciarCamera();
+      },
+      (erro: unknown) => this.falhar(erro),
+    );
   }
 
   private montar(): void {
@@ -146,10 +157,19 @@ class LeitorNaTela {
   private lerQuadro(): void {
     if (this.terminado) return;
     const { videoWidth, videoHeight, readyState } = this.video;
-    if (readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && videoWidth > 0) {
-      const dados = pixelsDe(this.video, videoWidth, videoHeight, this.canvas, LADO_MAXIMO_VIDEO);
+    const decodificador = this.decodificador;
+    if (decodificador && readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && videoWidth > 0) {
+      const dados = decodificador.pixelsDe(
+        this.video,
+        videoWidth,
+        videoHeight,
+        this.canvas,
+        LADO_MAXIMO_VIDEO,
+      );
       // Frames come often: each is read once, without the slower inverted pass.
-      const texto = dados ? decodificarPixels(dados.data, dados.width, dados.height, false) : null;
+      const texto = dados
+        ? decodificador.decodificarPixels(dados.data, dados.width, dados.height, false)
+        : null;
       if (texto !== null) {
         this.terminar({ cancelled: false, format: FORMATO_QR_CODE, text: texto });
         return;
@@ -164,7 +184,7 @@ class LeitorNaTela {
     if (!arquivo) return;
     this.mostrar(TEXTO_LENDO_IMAGEM);
     try {
-      const texto = await decodificarImagem(arquivo);
+      const texto = await (this.decodificador ?? (await carregarDecodificador())).decodificarImagem(arquivo);
       if (this.terminado) return;
       if (texto === null) this.mostrar(TEXTO_IMAGEM_SEM_QR);
       else this.terminar({ cancelled: false, format: FORMATO_QR_CODE, text: texto });
@@ -174,12 +194,24 @@ class LeitorNaTela {
     }
   }
 
+  /** The decoder could not be loaded (an offline web build): the reader itself failed. */
+  private falhar(erro: unknown): void {
+    if (this.terminado) return;
+    this.fechar();
+    this.rejeitar(erro);
+  }
+
   private mostrar(texto: string): void {
     this.situacao.textContent = texto;
   }
 
   private terminar(resultado: ResultadoLeituraQr): void {
     if (this.terminado) return;
+    this.fechar();
+    this.responder(resultado);
+  }
+
+  private fechar(): void {
     this.terminado = true;
     cancelAnimationFrame(this.quadro);
     this.fluxo?.getTracks().forEach((trilha) => trilha.stop());
@@ -188,7 +220,6 @@ class LeitorNaTela {
     window.removeEventListener('focus', this.aoFocar, true);
     this.raiz.remove();
     this.focoAnterior?.focus?.();
-    this.responder(resultado);
   }
 }
 
@@ -198,6 +229,6 @@ export class WebQrScannerAdapter extends QrScannerAdapter {
     if (!opcoes.formatos.includes(FORMATO_QR_CODE)) {
       return Promise.reject(new Error('qr reader: only QR codes are read'));
     }
-    return new Promise((resolve) => new LeitorNaTela(opcoes, resolve).abrir());
+    return new Promise((resolve, reject) => new LeitorNaTela(opcoes, resolve, reject).abrir());
   }
 }

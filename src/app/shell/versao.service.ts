@@ -1,5 +1,5 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, OnDestroy, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { Observable, Subscription } from 'rxjs';
 
 import { Configuracao } from '../config/configuracao';
@@ -86,7 +86,7 @@ export class VersaoService implements OnDestroy {
   private readonly plataforma = inject(PlatformAdapter);
   private readonly infoApp = inject(AppInfoAdapter);
   private readonly navegador = inject(BrowserAdapter);
-  private readonly alertas = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   isInBackground = false;
   isAlertaVisivel = false;
@@ -207,10 +207,16 @@ export class VersaoService implements OnDestroy {
       .catch((erro: unknown) => console.error('version watch: store page not opened', erro));
   }
 
+  /** Loaded on the first prompt, so that the alert stays out of the start-up bundle. */
+  private async alertas(): Promise<AlertController> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
   private async mostrarAlerta(opcoes: Parameters<AlertController['create']>[0]): Promise<void> {
     this.isAlertaVisivel = true;
     try {
-      const alerta = await this.alertas.create(opcoes);
+      const alerta = await (await this.alertas()).create(opcoes);
       void alerta.onDidDismiss().then(() => (this.isAlertaVisivel = false));
       await alerta.present();
     } catch (erro) {
