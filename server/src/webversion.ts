@@ -112,6 +112,7 @@ const PAGE_SCRIPT = `
 `;
 
 const PAGE_STYLE = `
+[hidden] { display: none !important; }
 body { font-family: system-ui, sans-serif; margin: 0; color: #1f2933; background: #f4f5fb; }
 header { background: #272e7d; color: #fff; padding: 16px 24px; }
 header h1 { margin: 0; font-size: 1.3rem; font-weight: 500; }
