@@ -17,6 +17,7 @@ import { signInOperations } from './ops/signin';
 import { seedDemo } from './seed';
 import { registerViewer } from './viewer';
 import { registerWww } from './web';
+import { registerWebVersion } from './webversion';
 
 export interface BuildServerOptions {
   /** SQLite file; created, with its directory, schema and demo data, on first use. */
@@ -128,6 +129,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   registerDocs(server, app, hub);
   registerViewer(server);
   registerPages(server, app);
+  registerWebVersion(server, app);
   await registerWww(server, opts.wwwDir ?? path.join(REPO_ROOT, 'www'));
 
   return server;

@@ -6,7 +6,7 @@ import type { AppContext } from './context';
 import { simplePage } from './html';
 
 /** Paths that belong to the server itself and never fall back to the app. */
-const SERVER_PREFIXES = ['/api', '/gopush', '/files', '/docs', '/msg', '/visualizador'];
+const SERVER_PREFIXES = ['/api', '/gopush', '/files', '/docs', '/msg', '/visualizador', '/web'];
 
 export function isServerPath(url: string): boolean {
   const p = url.split('?')[0];

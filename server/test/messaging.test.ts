@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contextOf } from '../src/app';
 import { orderMembers, postOrganisationMessage } from '../src/messaging';
 import { DEMO_AREAS, DEMO_CONTACT_ID, DEMO_MEMBERS } from '../src/seed';
+import { issueWebLogin } from '../src/webversion';
 import { callForm, callMultipart, lookUp, memoryServer, payloadsOf, signIn, type Json } from './helpers';
 
 const { ana, bruno, carla, fernando, paula } = DEMO_MEMBERS;
@@ -559,7 +560,7 @@ describe('web version sign-in', () => {
     const fields = {
       id_usuario: `${ana.idUsuario}`,
       imei: 'ANA-1',
-      uuid: 'a1b2c3d4-0000-4000-8000-000000000001',
+      uuid: issueWebLogin(contextOf(server), 'mivarta').uuid,
     };
     expect((await call('autenticaUsuarioWeb', fields, 'ANA-1')).ok).toBe(true);
     const other = await call(

@@ -14,6 +14,8 @@ import { AppInfoAdapter, DadosApp } from '../app/platform/app-info.adapter';
 import { CameraAdapter, OpcoesFoto } from '../app/platform/camera.adapter';
 import { DadosDispositivo, DeviceInfoAdapter } from '../app/platform/device-info.adapter';
 import { NomePlataforma, PlatformAdapter } from '../app/platform/platform.adapter';
+import { OpcoesLeituraQr, QrScannerAdapter, ResultadoLeituraQr } from '../app/platform/qr-scanner.adapter';
+import { ResultadoCompartilhamento, ShareAdapter } from '../app/platform/share.adapter';
 import { StatusBarAdapter } from '../app/platform/status-bar.adapter';
 
 export class FakePlatform extends PlatformAdapter {
@@ -137,6 +139,37 @@ export class FakeFileReader extends FileReaderAdapter {
   }
 }
 
+/** Each read answers the next queued result (a result, an error to reject with, or 'pendente' to never answer). */
+export class FakeQrScanner extends QrScannerAdapter {
+  readonly pedidos: OpcoesLeituraQr[] = [];
+  private readonly fila: (ResultadoLeituraQr | Error | 'pendente')[] = [];
+  responder(...resultados: (ResultadoLeituraQr | Error | 'pendente')[]): this {
+    this.fila.push(...resultados);
+    return this;
+  }
+  /** Queues the read of a QR code holding this text. */
+  lerTexto(texto: string): this {
+    return this.responder({ cancelled: false, format: 'QR_CODE', text: texto });
+  }
+  async ler(opcoes: OpcoesLeituraQr): Promise<ResultadoLeituraQr> {
+    this.pedidos.push(opcoes);
+    const proximo = this.fila.shift() ?? { cancelled: true, format: '', text: '' };
+    if (proximo === 'pendente') return new Promise<ResultadoLeituraQr>(() => undefined);
+    if (proximo instanceof Error) throw proximo;
+    return proximo;
+  }
+}
+
+export class FakeShare extends ShareAdapter {
+  readonly textos: string[] = [];
+  resultado: ResultadoCompartilhamento | Error = 'compartilhado';
+  async compartilhar(texto: string): Promise<ResultadoCompartilhamento> {
+    this.textos.push(texto);
+    if (this.resultado instanceof Error) throw this.resultado;
+    return this.resultado;
+  }
+}
+
 export interface Fakes {
   plataforma: FakePlatform;
   barraStatus: FakeStatusBar;
@@ -147,6 +180,8 @@ export interface Fakes {
   permissao: FakeNotificationPermission;
   navegador: FakeBrowser;
   arquivos: FakeFileReader;
+  leitorQr: FakeQrScanner;
+  compartilhamento: FakeShare;
 }
 
 /** Fresh fakes for every platform adapter, and the providers that bind them. */
@@ -161,6 +196,8 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
     permissao: new FakeNotificationPermission(),
     navegador: new FakeBrowser(),
     arquivos: new FakeFileReader(),
+    leitorQr: new FakeQrScanner(),
+    compartilhamento: new FakeShare(),
   };
   return {
     fakes,
@@ -174,6 +211,8 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
       { provide: NotificationPermissionAdapter, useValue: fakes.permissao },
       { provide: BrowserAdapter, useValue: fakes.navegador },
       { provide: FileReaderAdapter, useValue: fakes.arquivos },
+      { provide: QrScannerAdapter, useValue: fakes.leitorQr },
+      { provide: ShareAdapter, useValue: fakes.compartilhamento },
     ],
   };
 }

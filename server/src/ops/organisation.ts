@@ -3,6 +3,7 @@ import { NOT_AUTHORISED, Refusal } from '../errors';
 import { optionalId, optionalText, requiredId, requiredText } from '../fields';
 import type { OperationHandler } from '../operations';
 import { adminAreas, getOrganisation, memberAreas, organisationFields } from '../records';
+import { webLoginState } from '../webversion';
 
 const infoEmpresa: OperationHandler = (call) => {
   const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
@@ -47,6 +48,11 @@ const autenticaUsuarioWeb: OperationHandler = (call) => {
   const device = requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
   const uuid = requiredText(call.fields, 'uuid', 64);
   if (!/^[A-Za-z0-9-]{8,64}$/.test(uuid)) throw new Refusal('Parâmetro inválido: uuid.');
+  // Only a code that the web page issued, while it is still valid.
+  const state = webLoginState(call.app, uuid);
+  if (state === 'unknown')
+    throw new Refusal('Código de acesso desconhecido. Gere um novo código na versão web.');
+  if (state === 'expired') throw new Refusal('Código de acesso expirado. Gere um novo código na versão web.');
   const taken = call.app.db
     .prepare(
       `INSERT INTO web_logins (uuid, member_id, device_id, created_at) VALUES (?, ?, ?, ?)

@@ -1,11 +1,206 @@
-import { Component, input, output } from '@angular/core';
+import { Component, DestroyRef, computed, inject, input, output, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import {
+  browsers,
+  colorPalette,
+  download,
+  informationCircle,
+  lockClosed,
+  logOut,
+  reorderFour,
+  share,
+} from 'ionicons/icons';
 
-/** The home screen's side menu. */
+import { LoginWebService } from '../identity/login-web.service';
+import { MivoService } from '../identity/mivo.service';
+import { PoliticaPrivacidadeComponent } from '../identity/politica-privacidade.component';
+import { BrowserAdapter } from '../platform/browser.adapter';
+import { ShareAdapter } from '../platform/share.adapter';
+import { VersaoService } from '../shell/versao.service';
+import { Empresa } from '../storage/empresa';
+import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { FotoService } from './foto.service';
+import { LayoutFuncoes, Personalizacao, PersonalizacaoService } from './personalizacao.service';
+
+export const ID_MENU_GERAL = 'menu-geral';
+export const FOTO_PADRAO = 'assets/img/usuario.png';
+const MSG_LINK_COPIADO = 'Link copiado.';
+
+/** The home screen's side menu: the member's app-wide actions and display choices. */
 @Component({
   selector: 'app-menu-geral',
-  template: ``,
+  imports: [IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonRadioGroup, IonRadio],
+  templateUrl: './menu-geral.component.html',
+  styleUrl: './menu-geral.component.css',
 })
 export class MenuGeralComponent {
+  private readonly empresaLocal = inject(EmpresaLocalService);
+  private readonly personalizacaoService = inject(PersonalizacaoService);
+  private readonly fotoService = inject(FotoService);
+  private readonly loginWeb = inject(LoginWebService);
+  private readonly versao = inject(VersaoService);
+  private readonly mivo = inject(MivoService);
+  private readonly compartilhamento = inject(ShareAdapter);
+  private readonly navegador = inject(BrowserAdapter);
+  private readonly router = inject(Router);
+  private readonly menus = inject(MenuController);
+  private readonly modais = inject(ModalController);
+  private readonly alertas = inject(AlertController);
+  private readonly carregamentos = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+
   readonly contentId = input<string>('main-content');
   readonly userLogout = output<boolean>();
+
+  readonly idMenu = ID_MENU_GERAL;
+  readonly empresa = signal<Empresa | undefined>(undefined);
+  readonly personalizacao = signal<Personalizacao>({});
+  readonly layouts = this.personalizacaoService.getLayoutsDisponiveis();
+  readonly secoes = [
+    { nome: 'Padrão', valor: false },
+    { nome: 'Invertido', valor: true },
+  ];
+  readonly abrirMenuLayout = signal(false);
+  readonly abrirMenuSecoes = signal(false);
+  private readonly fotoFalhou = signal(false);
+
+  readonly nomeUsuario = computed(() => this.empresa()?.NomeUsuario ?? '');
+  readonly foto = computed(() => {
+    const hash = this.empresa()?.HashImagem;
+    return hash && !this.fotoFalhou() ? this.fotoService.getUrlImagemServidor(hash) : FOTO_PADRAO;
+  });
+  readonly urlPoliticaPrivacidade = computed(() => this.empresa()?.UrlPoliticaPrivacidade ?? '');
+  readonly layoutEscolhido = computed(() => this.personalizacao().layout || LayoutFuncoes.Lista);
+  readonly inversaoEscolhida = computed(() => this.personalizacao().inverterSecoes === true);
+
+  constructor() {
+    addIcons({ browsers, share, download, colorPalette, reorderFour, logOut, lockClosed, informationCircle });
+    const destruido = inject(DestroyRef);
+    this.empresaLocal.$empresa.pipe(takeUntilDestroyed(destruido)).subscribe((empresa) => {
+      this.fotoFalhou.set(false);
+      this.empresa.set(empresa);
+    });
+    this.personalizacaoService.$personalizacao
+      .pipe(takeUntilDestroyed(destruido))
+      .subscribe((personalizacao) => this.personalizacao.set(personalizacao));
+  }
+
+  /** Both lists fold whenever the menu starts to open or to close. */
+  dobrarListas(): void {
+    this.abrirMenuLayout.set(false);
+    this.abrirMenuSecoes.set(false);
+  }
+
+  aoFalharFoto(): void {
+    this.fotoFalhou.set(true);
+  }
+
+  acessarVersaoWeb(): void {
+    this.loginWeb.autenticarQrCode().then(
+      () => void this.menus.close(ID_MENU_GERAL),
+      // The service has told the member already; the menu stays open.
+      () => undefined,
+    );
+  }
+
+  async compartilharApp(): Promise<void> {
+    const carregamento = await this.carregamentos.create({ message: 'Aguarde ...' });
+    await carregamento.present();
+    try {
+      const android = await this.versao.getUrlLojaAndroid();
+      const ios = await this.versao.getUrlLojaIos();
+      const resultado = await this.compartilhamento.compartilhar(
+        'Baixe o App Android: ' + android + ' Baixe o App iOS: ' + ios,
+      );
+      if (resultado === 'copiado') await this.avisar(MSG_LINK_COPIADO);
+    } catch (erro) {
+      console.error('share failed', erro);
+    } finally {
+      await carregamento.dismiss();
+    }
+  }
+
+  async atualizarApp(): Promise<void> {
+    try {
+      await this.navegador.abrirNoSistema(await this.versao.getUrlLoja());
+    } catch (erro) {
+      console.error('store page not opened', erro);
+    }
+  }
+
+  alternarMenuLayout(): void {
+    this.abrirMenuLayout.update((aberto) => !aberto);
+  }
+
+  alternarMenuSecoes(): void {
+    this.abrirMenuSecoes.update((aberto) => !aberto);
+  }
+
+  escolherLayout(valor: unknown): void {
+    const layout = Number(valor);
+    if (layout === LayoutFuncoes.Lista || layout === LayoutFuncoes.Grade) {
+      this.personalizacaoService.setFormatoLayoutFuncoes(layout);
+    }
+  }
+
+  escolherSecoes(valor: unknown): void {
+    if (typeof valor === 'boolean') this.personalizacaoService.setInversaoSecoes(valor);
+  }
+
+  async sair(): Promise<void> {
+    const alerta = await this.alertas.create({
+      header: 'AVISO',
+      message: 'Você tem certeza que deseja sair?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Confirmar',
+          handler: () => {
+            void this.mivo.limparEDeslogarServidor();
+            this.userLogout.emit(false);
+          },
+        },
+      ],
+    });
+    await alerta.present();
+  }
+
+  async abrirPoliticaPrivacidade(): Promise<void> {
+    const modal = await this.modais.create({
+      component: PoliticaPrivacidadeComponent,
+      componentProps: { url: this.urlPoliticaPrivacidade(), readOnly: true },
+    });
+    await modal.present();
+  }
+
+  sobre(): void {
+    const empresa = this.empresa();
+    void this.router.navigate(['sobre'], {
+      state: {
+        codUsuario: empresa?.CodUsuario,
+        codEmpresa: empresa?.CodEmpresa,
+        nomeUsuario: empresa?.NomeUsuario,
+      },
+    });
+  }
+
+  private async avisar(mensagem: string): Promise<void> {
+    const toast = await this.toasts.create({ message: mensagem, duration: 3000 });
+    await toast.present();
+  }
 }

@@ -25,6 +25,12 @@ import { WebFileReaderAdapter } from './file-reader.web';
 import { PlatformAdapter } from './platform.adapter';
 import { CapacitorPlatformAdapter } from './platform.capacitor';
 import { WebPlatformAdapter } from './platform.web';
+import { QrScannerAdapter } from './qr-scanner.adapter';
+import { CapacitorQrScannerAdapter } from './qr-scanner.capacitor';
+import { WebQrScannerAdapter } from './qr-scanner.web';
+import { ShareAdapter } from './share.adapter';
+import { CapacitorShareAdapter } from './share.capacitor';
+import { WebShareAdapter } from './share.web';
 import { StatusBarAdapter } from './status-bar.adapter';
 import { CapacitorStatusBarAdapter } from './status-bar.capacitor';
 import { WebStatusBarAdapter } from './status-bar.web';
@@ -55,5 +61,7 @@ export function providePlatform(nativo = Capacitor.isNativePlatform()): Provider
     ),
     adaptador(BrowserAdapter, CapacitorBrowserAdapter, WebBrowserAdapter, nativo),
     adaptador(FileReaderAdapter, CapacitorFileReaderAdapter, WebFileReaderAdapter, nativo),
+    adaptador(QrScannerAdapter, CapacitorQrScannerAdapter, WebQrScannerAdapter, nativo),
+    adaptador(ShareAdapter, CapacitorShareAdapter, WebShareAdapter, nativo),
   ];
 }

@@ -7,6 +7,7 @@ import { Fakes } from '../../testing/platform-fakes';
 import { configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { PushService } from '../push/push.service';
 import { AppComponent } from './app.component';
+import { VersaoService } from './versao.service';
 
 describe('AppComponent', () => {
   let fakes: Fakes;
@@ -24,13 +25,22 @@ describe('AppComponent', () => {
     expect(fakes.barraStatus.chamadas).toEqual(['sobreposicao:false', 'cor:#272e7d']);
   });
 
-  it('starts the push channel only once the platform is ready', async () => {
+  it('starts the push channel, then the version watch without waiting for it, once the platform is ready', async () => {
+    const ordem: string[] = [];
+    vi.mocked(push.init).mockImplementation(() => {
+      ordem.push('push');
+      return new Promise<void>(() => undefined);
+    });
+    const observar = vi
+      .spyOn(TestBed.inject(VersaoService), 'observarEValidarVersao')
+      .mockImplementation(() => void ordem.push('versao'));
     TestBed.createComponent(AppComponent);
     await esperarTarefas();
-    expect(push.init).not.toHaveBeenCalled();
+    expect(ordem).toEqual([]);
     fakes.plataforma.ficarPronta();
     await esperarTarefas();
-    expect(push.init).toHaveBeenCalledTimes(1);
+    expect(ordem).toEqual(['push', 'versao']);
+    expect(observar).toHaveBeenCalledTimes(1);
   });
 
   it('checks the push server on every resume and hands the result on with "LOAD"', async () => {

@@ -6,6 +6,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import { PushService } from '../push/push.service';
 import { StatusBarAdapter } from '../platform/status-bar.adapter';
+import { VersaoService } from './versao.service';
 
 export const COR_BARRA_STATUS = '#272e7d';
 
@@ -18,6 +19,7 @@ export class AppComponent {
   private readonly plataforma = inject(PlatformAdapter);
   private readonly barraStatus = inject(StatusBarAdapter);
   private readonly push = inject(PushService);
+  private readonly versao = inject(VersaoService);
 
   constructor() {
     void this.configurarBarraStatus();
@@ -36,7 +38,7 @@ export class AppComponent {
 
   private aoFicarPronta(): void {
     void this.push.init();
-    // The published-version watch starts here too once it exists.
+    this.versao.observarEValidarVersao();
   }
 
   private aoRetomar(): void {

@@ -1,0 +1,122 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { DEMO_MEMBERS } from '../server/src/seed';
+import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
+
+const ambiente = usarServidorENavegador();
+const capturas = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
+const { ana } = DEMO_MEMBERS;
+
+beforeAll(() => mkdirSync(capturas, { recursive: true }));
+
+const caminho = (pagina: Page) => new URL(pagina.url()).pathname;
+const login = (pagina: Page) => paginaVisivel(pagina, 'app-login');
+const menu = (pagina: Page) => pagina.locator('ion-menu');
+const menuAberto = (pagina: Page) => menu(pagina).evaluate((m) => (m as HTMLIonMenuElement).isOpen());
+const leitor = (pagina: Page) => pagina.getByRole('dialog', { name: 'Leitor de QR code' });
+
+/** The web version's page on a computer, and its QR code saved as a picture. */
+async function abrirVersaoWeb(consulta: string, arquivo: string): Promise<{ web: Page; qr: string }> {
+  const contexto = await ambiente.navegador().newContext({ viewport: { width: 1024, height: 768 } });
+  const web = await contexto.newPage();
+  await web.goto(ambiente.servidor().url + '/web' + consulta);
+  const qr = join(capturas, arquivo);
+  await web.locator('#codigo').screenshot({ path: qr });
+  return { web, qr };
+}
+
+async function entrarComoAna(): Promise<{ contexto: BrowserContext; pagina: Page }> {
+  const { contexto, pagina } = await novoTelefone(ambiente.navegador());
+  await pagina.goto(ambiente.servidor().url);
+  await login(pagina).locator('input[placeholder="CPF"]').fill(ana.cpf);
+  await login(pagina)
+    .getByRole('button', { name: /próximo/i })
+    .click();
+  await login(pagina).locator('input[placeholder="Senha"]').fill(ana.password);
+  await login(pagina)
+    .getByRole('button', { name: /próximo/i })
+    .click();
+  await expect.poll(() => caminho(pagina)).toBe('/inicial');
+  await paginaVisivel(pagina, 'app-inicial').getByRole('button', { name: 'Abrir menu' }).click();
+  await expect.poll(() => menuAberto(pagina)).toBe(true);
+  return { contexto, pagina };
+}
+
+/** "Acessar Versão Web", then the picture chosen through "Ler de uma imagem". */
+async function lerQr(pagina: Page, imagem: string): Promise<void> {
+  await menu(pagina).getByText('Acessar Versão Web', { exact: true }).click();
+  await leitor(pagina).waitFor();
+  const escolha = pagina.waitForEvent('filechooser');
+  await leitor(pagina).getByRole('button', { name: 'Ler de uma imagem' }).click();
+  await (await escolha).setFiles(imagem);
+}
+
+async function textoDoToast(pagina: Page): Promise<string> {
+  const mensagem = pagina.locator('ion-toast .toast-message').last();
+  await mensagem.waitFor();
+  return (await mensagem.textContent()) ?? '';
+}
+
+describe('signing in to the web version by QR code', () => {
+  it('lets the member in on the web page and closes the menu', async () => {
+    const { web, qr } = await abrirVersaoWeb('', 'qr-mivarta.png');
+    await web.screenshot({ path: join(capturas, 'versao-web.png') });
+    expect(await web.getByText('Você está conectado').isVisible()).toBe(false);
+    const { contexto, pagina } = await entrarComoAna();
+    await lerQr(pagina, qr);
+    expect(await textoDoToast(pagina)).toBe(
+      'Sucesso! Em até cinco segundos você terá acesso ao ambiente web.',
+    );
+    await leitor(pagina).waitFor({ state: 'detached' });
+    await expect.poll(() => menuAberto(pagina)).toBe(false);
+    await web.getByText('Você está conectado').waitFor({ timeout: 5000 });
+    expect(await web.locator('#nome').textContent()).toBe(ana.name);
+    expect(await web.locator('#codigo').isHidden()).toBe(true);
+    await web.screenshot({ path: join(capturas, 'versao-web-conectada.png') });
+    await web.context().close();
+    await contexto.close();
+  });
+
+  it("refuses another edition's code and keeps the menu open", async () => {
+    const { web, qr } = await abrirVersaoWeb('?app=norvel', 'qr-norvel.png');
+    const { contexto, pagina } = await entrarComoAna();
+    await lerQr(pagina, qr);
+    expect(await textoDoToast(pagina)).toBe('O QR code lido não é válido.');
+    expect(await menuAberto(pagina)).toBe(true);
+    await web.waitForTimeout(1500);
+    expect(await web.getByText('Você está conectado').isVisible()).toBe(false);
+    await web.context().close();
+    await contexto.close();
+  });
+
+  it('offers the picture without a camera, tells a picture without a code, and cancels quietly', async () => {
+    const { contexto, pagina } = await entrarComoAna();
+    await menu(pagina).getByText('Acessar Versão Web', { exact: true }).click();
+    await leitor(pagina).getByText('Câmera indisponível. Escolha uma imagem com o QR code.').waitFor();
+    await pagina.screenshot({ path: join(capturas, 'leitor-qr.png') });
+    const escolha = pagina.waitForEvent('filechooser');
+    await leitor(pagina).getByRole('button', { name: 'Ler de uma imagem' }).click();
+    await (
+      await escolha
+    ).setFiles({
+      name: 'logo.png',
+      mimeType: 'image/png',
+      buffer: await pagina
+        .evaluate(async () =>
+          Array.from(new Uint8Array(await (await fetch('/assets/img/logo_dravent.png')).arrayBuffer())),
+        )
+        .then((bytes) => Buffer.from(bytes)),
+    });
+    await leitor(pagina).getByText('Nenhum QR code encontrado na imagem.').waitFor();
+    await leitor(pagina).getByRole('button', { name: 'Cancelar' }).click();
+    await leitor(pagina).waitFor({ state: 'detached' });
+    expect(await menuAberto(pagina)).toBe(true);
+    expect(await pagina.locator('ion-toast').count()).toBe(0);
+    await contexto.close();
+  });
+});

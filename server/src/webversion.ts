@@ -1,0 +1,222 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import QRCode from 'qrcode';
+import type { AppContext } from './context';
+import { escapeHtml, simplePage } from './html';
+
+/** How long a code shown by the web page can be scanned. */
+export const WEB_LOGIN_VALIDITY_MS = 10 * 60_000;
+/** Expired codes are remembered this much longer, so that a late scan is told it expired. */
+const EXPIRED_MEMORY_MS = WEB_LOGIN_VALIDITY_MS;
+/** Bounds the memory that page loads can take; the oldest codes go first. */
+const MAX_PENDING = 10_000;
+const DEFAULT_EDITION = 'mivarta';
+/** The page proves with this header that it is the one the code was issued to. */
+export const WEB_SECRET_HEADER = 'x-mivarta-web';
+
+interface WebLogin {
+  edition: string;
+  secret: string;
+  expiresAt: number;
+}
+
+const pendingByServer = new WeakMap<AppContext, Map<string, WebLogin>>();
+
+function pendingOf(app: AppContext): Map<string, WebLogin> {
+  let pending = pendingByServer.get(app);
+  if (!pending) {
+    pending = new Map();
+    pendingByServer.set(app, pending);
+  }
+  return pending;
+}
+
+function prune(app: AppContext, pending: Map<string, WebLogin>): void {
+  const now = app.now();
+  for (const [uuid, login] of pending) {
+    if (login.expiresAt + EXPIRED_MEMORY_MS <= now) pending.delete(uuid);
+  }
+  // Insertion order is issue order.
+  for (const uuid of pending.keys()) {
+    if (pending.size < MAX_PENDING) break;
+    pending.delete(uuid);
+  }
+}
+
+/** A fresh code for the web page of an edition, with the secret only that page holds. */
+export function issueWebLogin(app: AppContext, edition: string): { uuid: string; secret: string } {
+  const pending = pendingOf(app);
+  prune(app, pending);
+  const uuid = crypto.randomUUID();
+  const secret = crypto.randomBytes(24).toString('base64url');
+  pending.set(uuid, { edition, secret, expiresAt: app.now() + WEB_LOGIN_VALIDITY_MS });
+  return { uuid, secret };
+}
+
+export type WebLoginState = 'pending' | 'expired' | 'unknown';
+
+/** Whether a web page issued this code, and whether it can still be scanned. */
+export function webLoginState(app: AppContext, uuid: string): WebLoginState {
+  const login = pendingOf(app).get(uuid);
+  if (!login) return 'unknown';
+  return app.now() < login.expiresAt ? 'pending' : 'expired';
+}
+
+function sameSecret(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function knownEdition(app: AppContext, edition: string): { name: string } | undefined {
+  return app.db.prepare('SELECT name FROM organisations WHERE app_domain = ?').get(edition) as
+    { name: string } | undefined;
+}
+
+const PAGE_SCRIPT = `
+(function () {
+  var raiz = document.getElementById('versao-web');
+  var uuid = raiz.getAttribute('data-uuid');
+  var segredo = raiz.getAttribute('data-segredo');
+  var codigo = document.getElementById('codigo');
+  var situacao = document.getElementById('situacao');
+  var expirado = document.getElementById('expirado');
+  var conectado = document.getElementById('conectado');
+  var nome = document.getElementById('nome');
+  function mostrar(elemento) {
+    codigo.hidden = true;
+    situacao.hidden = true;
+    elemento.hidden = false;
+  }
+  function consultar() {
+    fetch('/web/estado?uuid=' + encodeURIComponent(uuid), {
+      headers: { '${WEB_SECRET_HEADER}': segredo },
+      cache: 'no-store',
+    })
+      .then(function (resposta) { return resposta.ok ? resposta.json() : { estado: 'expirado' }; })
+      .then(function (dados) {
+        if (dados.estado === 'conectado') {
+          nome.textContent = dados.nomeUsuario || '';
+          mostrar(conectado);
+        } else if (dados.estado === 'expirado') {
+          mostrar(expirado);
+        } else {
+          setTimeout(consultar, 1000);
+        }
+      })
+      .catch(function () { setTimeout(consultar, 1000); });
+  }
+  setTimeout(consultar, 1000);
+})();
+`;
+
+const PAGE_STYLE = `
+[hidden] { display: none !important; }
+body { font-family: system-ui, sans-serif; margin: 0; color: #1f2933; background: #f4f5fb; }
+header { background: #272e7d; color: #fff; padding: 16px 24px; }
+header h1 { margin: 0; font-size: 1.3rem; font-weight: 500; }
+main { max-width: 520px; margin: 24px auto; padding: 24px; background: #fff; border-radius: 12px;
+  box-shadow: 0 2px 12px rgba(0, 0, 0, 0.08); text-align: center; }
+#codigo { display: inline-block; width: 288px; height: 288px; background: #fff; }
+#codigo svg { width: 100%; height: 100%; display: block; }
+ol { text-align: left; line-height: 1.6; }
+a { color: #272e7d; }
+`;
+
+function pagePolicy(nonce: string): string {
+  return [
+    "default-src 'none'",
+    `script-src 'nonce-${nonce}'`,
+    `style-src 'nonce-${nonce}'`,
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+async function webPage(app: AppContext, reply: FastifyReply, edition: string, orgName: string) {
+  const { uuid, secret } = issueWebLogin(app, edition);
+  const svg = await QRCode.toString(JSON.stringify({ codAppEmpresa: edition, uuid }), {
+    type: 'svg',
+    margin: 4,
+    errorCorrectionLevel: 'M',
+  });
+  const nonce = crypto.randomBytes(16).toString('base64');
+  const novo = `/web?app=${encodeURIComponent(edition)}`;
+  const html = `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Versão web - ${escapeHtml(orgName)}</title>
+<style nonce="${nonce}">${PAGE_STYLE}</style>
+</head>
+<body>
+<header><h1>${escapeHtml(orgName)}: versão web</h1></header>
+<main id="versao-web" data-uuid="${escapeHtml(uuid)}" data-segredo="${escapeHtml(secret)}">
+  <div id="codigo" role="img" aria-label="QR code de acesso à versão web">${svg}</div>
+  <div id="situacao">
+    <p>Para entrar, use o aplicativo no seu celular:</p>
+    <ol>
+      <li>Abra o menu do aplicativo.</li>
+      <li>Toque em “Acessar Versão Web”.</li>
+      <li>Aponte a câmera para este código.</li>
+    </ol>
+    <p>O código vale por 10 minutos.</p>
+  </div>
+  <div id="expirado" hidden>
+    <p>Este código expirou.</p>
+    <p><a href="${escapeHtml(novo)}">Gerar um novo código</a></p>
+  </div>
+  <div id="conectado" hidden>
+    <h2>Você está conectado</h2>
+    <p>Bem-vindo(a), <strong id="nome"></strong>.</p>
+  </div>
+</main>
+<script nonce="${nonce}">${PAGE_SCRIPT}</script>
+</body>
+</html>
+`;
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', pagePolicy(nonce))
+    .header('Referrer-Policy', 'no-referrer')
+    .send(html);
+}
+
+/** The organisation's web version: the sign-in page with its QR code, and the state the page polls. */
+export function registerWebVersion(server: FastifyInstance, app: AppContext): void {
+  server.get<{ Querystring: { app?: unknown } }>('/web', async (request, reply) => {
+    const asked = request.query.app;
+    const edition = asked === undefined || asked === '' ? DEFAULT_EDITION : asked;
+    const org = typeof edition === 'string' && edition.length <= 64 ? knownEdition(app, edition) : undefined;
+    if (typeof edition !== 'string' || !org) {
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(simplePage('Versão web', '<h1>Versão web</h1><p>Edição do aplicativo desconhecida.</p>'));
+    }
+    return webPage(app, reply, edition, org.name);
+  });
+
+  server.get<{ Querystring: { uuid?: unknown } }>('/web/estado', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const { uuid } = request.query;
+    const login = typeof uuid === 'string' ? pendingOf(app).get(uuid) : undefined;
+    if (typeof uuid !== 'string' || !login) return reply.code(404).send({ error: 'Código desconhecido.' });
+    if (!sameSecret(login.secret, request.headers[WEB_SECRET_HEADER])) {
+      return reply.code(403).send({ error: 'Esta página não emitiu este código.' });
+    }
+    const row = app.db
+      .prepare(
+        `SELECT m.name AS name FROM web_logins w JOIN members m ON m.id = w.member_id WHERE w.uuid = ?`,
+      )
+      .get(uuid) as { name: string } | undefined;
+    if (row) return { estado: 'conectado', nomeUsuario: row.name };
+    return { estado: webLoginState(app, uuid) === 'pending' ? 'pendente' : 'expirado' };
+  });
+}

@@ -1,0 +1,99 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Observable, firstValueFrom } from 'rxjs';
+
+import { json } from '../api/multipart-fields';
+import { RestService } from '../api/rest.service';
+import { ehRegistro } from '../config/local-storage';
+import { FORMATO_QR_CODE, OpcoesLeituraQr, QrScannerAdapter } from '../platform/qr-scanner.adapter';
+import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { MivoService } from './mivo.service';
+
+export const MSG_QR_INVALIDO = 'O QR code lido não é válido.';
+export const MSG_LOGIN_WEB_SUCESSO = 'Sucesso! Em até cinco segundos você terá acesso ao ambiente web.';
+export const MSG_LOGIN_WEB_ERRO =
+  'Aconteceu um erro inesperado durante sua autenticação, por favor tente novamente mais tarde.';
+
+const DURACAO_TOAST_MS = 5000;
+
+const OPCOES_LEITOR: OpcoesLeituraQr = {
+  formatos: [FORMATO_QR_CODE],
+  mensagem: '',
+  duracaoResultado: 0,
+  bipe: false,
+};
+
+/** The uuid of a web-version code for this edition, or null when the code is not one. */
+function uuidDoCodigo(texto: string, edicao: string): string | null {
+  let valor: unknown;
+  try {
+    valor = JSON.parse(texto);
+  } catch {
+    return null;
+  }
+  if (!ehRegistro(valor) || valor['codAppEmpresa'] !== edicao) return null;
+  const uuid = valor['uuid'];
+  return typeof uuid === 'string' && uuid !== '' ? uuid : null;
+}
+
+/** Signs the member in to the organisation's web version by the QR code its page shows. */
+@Injectable({ providedIn: 'root' })
+export class LoginWebService extends RestService {
+  private readonly leitor = inject(QrScannerAdapter);
+  private readonly mivo = inject(MivoService);
+  private readonly empresaLocal = inject(EmpresaLocalService);
+  private readonly toasts = inject(ToastController);
+  private readonly carregamentos = inject(LoadingController);
+
+  /**
+   * Resolves once the server has accepted the sign-in; rejects when the code is refused or the call
+   * fails. A cancelled scan, another format or a failing scanner leave the promise pending.
+   */
+  autenticarQrCode(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.leitor.ler(OPCOES_LEITOR).then(
+        (resultado) => {
+          if (resultado.cancelled || resultado.format !== FORMATO_QR_CODE) return;
+          this.autenticarCodigo(resultado.text).then(resolve, reject);
+        },
+        (erro: unknown) => console.error('Error', erro),
+      );
+    });
+  }
+
+  autenticarLoginWeb(idUsuario: number | null, imei: string | null, uuid: string): Observable<unknown> {
+    return this.postarCampos('autenticaUsuarioWeb', () => [
+      ['id_usuario', json(idUsuario)],
+      ['imei', String(imei)],
+      ['uuid', uuid],
+    ]);
+  }
+
+  private async autenticarCodigo(texto: string): Promise<void> {
+    const uuid = uuidDoCodigo(texto, await this.mivo.readAppDomain());
+    if (uuid === null) {
+      await this.avisar(MSG_QR_INVALIDO);
+      throw new Error(MSG_QR_INVALIDO);
+    }
+    const idUsuario = this.empresaLocal.getIdUsuario();
+    const imei = await this.mivo.obtemIdentificador();
+    const carregamento = await this.carregamentos.create({ message: 'Aguarde...' });
+    await carregamento.present();
+    try {
+      await firstValueFrom(this.autenticarLoginWeb(idUsuario, imei, uuid), { defaultValue: undefined });
+    } catch (erro) {
+      console.error('web sign-in refused', erro);
+      await carregamento.dismiss();
+      await this.avisar(MSG_LOGIN_WEB_ERRO);
+      throw new Error(MSG_LOGIN_WEB_ERRO, { cause: erro });
+    }
+    await carregamento.dismiss();
+    await this.avisar(MSG_LOGIN_WEB_SUCESSO);
+  }
+
+  private async avisar(mensagem: string): Promise<void> {
+    const toast = await this.toasts.create({ message: mensagem, duration: DURACAO_TOAST_MS });
+    await toast.present();
+  }
+}

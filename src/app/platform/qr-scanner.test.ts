@@ -1,0 +1,128 @@
+import { TestBed } from '@angular/core/testing';
+import QRCode from 'qrcode';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeCamera } from '../../testing/platform-fakes';
+import { CameraAdapter } from './camera.adapter';
+import { LEITURA_CANCELADA, OpcoesLeituraQr, ResultadoLeituraQr } from './qr-scanner.adapter';
+import { CapacitorQrScannerAdapter } from './qr-scanner.capacitor';
+import { decodificarPixels } from './qr-scanner.imagem';
+import { WebQrScannerAdapter } from './qr-scanner.web';
+
+const OPCOES: OpcoesLeituraQr = { formatos: ['QR_CODE'], mensagem: '', duracaoResultado: 0, bipe: false };
+
+/** Pixels of a QR code drawn in black on white, `escala` pixels per module, with a quiet zone. */
+function pixelsDoQr(texto: string, escala = 4, inverter = false) {
+  const { modules } = QRCode.create(texto, { errorCorrectionLevel: 'M' });
+  const margem = 4;
+  const lado = (modules.size + 2 * margem) * escala;
+  const pixels = new Uint8ClampedArray(lado * lado * 4);
+  for (let y = 0; y < lado; y++) {
+    for (let x = 0; x < lado; x++) {
+      const mx = Math.floor(x / escala) - margem;
+      const my = Math.floor(y / escala) - margem;
+      const dentro = mx >= 0 && my >= 0 && mx < modules.size && my < modules.size;
+      const escuro = dentro && modules.get(my, mx) === 1;
+      const valor = escuro !== inverter ? 0 : 255;
+      pixels.set([valor, valor, valor, 255], (y * lado + x) * 4);
+    }
+  }
+  return { pixels, lado };
+}
+
+describe('decodificarPixels', () => {
+  it('reads the text of a QR code', () => {
+    const texto = JSON.stringify({ codAppEmpresa: 'mivarta', uuid: '6f1c2a9e-0000-4000-8000-000000000001' });
+    const { pixels, lado } = pixelsDoQr(texto);
+    expect(decodificarPixels(pixels, lado, lado)).toBe(texto);
+  });
+
+  it('reads a light-on-dark code only when asked to try the inverted picture', () => {
+    const { pixels, lado } = pixelsDoQr('inverso', 4, true);
+    expect(decodificarPixels(pixels, lado, lado, false)).toBeNull();
+    expect(decodificarPixels(pixels, lado, lado, true)).toBe('inverso');
+  });
+
+  it('gives null for a picture without a code', () => {
+    expect(decodificarPixels(new Uint8ClampedArray(64 * 64 * 4).fill(255), 64, 64)).toBeNull();
+  });
+});
+
+describe('WebQrScannerAdapter', () => {
+  let leitura: Promise<ResultadoLeituraQr>;
+  const leitor = () => document.querySelector<HTMLElement>('.mivarta-leitor-qr');
+  const botao = (texto: string) =>
+    [...(leitor()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === texto)!;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => leitor()?.remove());
+
+  it('without a camera still offers the picture, and "Cancelar" answers a cancelled read', async () => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+    leitura = new WebQrScannerAdapter().ler(OPCOES);
+    expect(leitor()?.getAttribute('role')).toBe('dialog');
+    await vi.waitFor(() =>
+      expect(leitor()?.textContent).toContain('Câmera indisponível. Escolha uma imagem com o QR code.'),
+    );
+    expect(botao('Ler de uma imagem')).toBeTruthy();
+    expect(leitor()?.querySelector('input[type=file]')?.getAttribute('accept')).toBe('image/*');
+    botao('Cancelar').click();
+    expect(await leitura).toEqual(LEITURA_CANCELADA);
+    expect(leitor()).toBeNull();
+  });
+
+  it('asks for the rear camera and stops it when the person leaves with Escape', async () => {
+    const parar = vi.fn();
+    const pedir = vi.fn(async () => ({ getTracks: () => [{ stop: parar }] }) as unknown as MediaStream);
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: pedir }, configurable: true });
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+    leitura = new WebQrScannerAdapter().ler(OPCOES);
+    await vi.waitFor(() => expect(pedir).toHaveBeenCalled());
+    expect(pedir).toHaveBeenCalledWith({ video: { facingMode: 'environment' }, audio: false });
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(await leitura).toEqual(LEITURA_CANCELADA);
+    expect(parar).toHaveBeenCalled();
+    expect(leitor()).toBeNull();
+  });
+
+  it('shows the prompt text only when there is one', async () => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+    leitura = new WebQrScannerAdapter().ler({ ...OPCOES, mensagem: 'Aponte para o código' });
+    expect(leitor()?.querySelector('.mensagem')?.textContent).toBe('Aponte para o código');
+    botao('Cancelar').click();
+    await leitura;
+  });
+});
+
+describe('CapacitorQrScannerAdapter', () => {
+  let camera: FakeCamera;
+  beforeEach(() => {
+    camera = new FakeCamera();
+    TestBed.configureTestingModule({
+      providers: [CapacitorQrScannerAdapter, { provide: CameraAdapter, useValue: camera }],
+    });
+  });
+
+  it('answers a cancelled read when the person closes the camera', async () => {
+    vi.spyOn(camera, 'tirarFoto').mockRejectedValue(new Error('User cancelled photos app'));
+    expect(await TestBed.inject(CapacitorQrScannerAdapter).ler(OPCOES)).toEqual(LEITURA_CANCELADA);
+  });
+
+  it('fails when the camera fails', async () => {
+    vi.spyOn(camera, 'tirarFoto').mockRejectedValue(new Error('camera unavailable'));
+    await expect(TestBed.inject(CapacitorQrScannerAdapter).ler(OPCOES)).rejects.toThrow('camera unavailable');
+  });
+
+  it('asks for a picture small enough to decode quickly', async () => {
+    vi.spyOn(camera, 'tirarFoto').mockRejectedValue(new Error('User cancelled photos app'));
+    await TestBed.inject(CapacitorQrScannerAdapter).ler(OPCOES);
+    expect(camera.tirarFoto).toHaveBeenCalledWith({
+      largura: 1280,
+      altura: 1280,
+      qualidade: 90,
+      tipoDestino: 'dataUrl',
+    });
+  });
+});
