@@ -81,7 +81,8 @@ describe('PoliticaPrivacidadeComponent', () => {
     document.body.appendChild(modal);
     const fixture = TestBed.createComponent(PoliticaPrivacidadeComponent);
     modal.appendChild(fixture.nativeElement);
-    Object.assign(fixture.componentInstance, { url: 'https://example.org/p' });
+    // The other way the modal controller can hand its props over.
+    fixture.componentRef.setInput('url', 'https://example.org/p');
     await fixture.whenStable();
     expect(fixture.nativeElement.querySelector('iframe')).toBeNull();
     modal.dispatchEvent(new CustomEvent('ionModalDidPresent'));
