@@ -29,6 +29,8 @@ async function entrar(pagina: Page, membro: DemoMember): Promise<void> {
     await login.getByRole('button', { name: /próximo/i }).click();
   }
   await expect.poll(() => caminho(pagina)).toBe('/inicial');
+  // Gestures and screenshots wait for the page transition from the login to end.
+  await expect.poll(() => paginaVisivel(pagina, 'app-login').count()).toBe(0);
 }
 
 /** What each row and divider of the messages tab reads, in order. */
@@ -158,8 +160,6 @@ describe('the tabs', () => {
     await entrar(pagina, DEMO_MEMBERS.bruno);
     const tela = inicial(pagina);
     await tela.locator('app-conversa-usuario').waitFor();
-    // A gesture is ignored while the page transition from the login still runs.
-    await expect.poll(() => paginaVisivel(pagina, 'app-login').count()).toBe(0);
     const cdp = await contexto.newCDPSession(pagina);
     const toque = (type: string, x: number) =>
       cdp.send('Input.dispatchTouchEvent', {
