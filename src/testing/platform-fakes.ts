@@ -36,6 +36,12 @@ export class FakePlatform extends PlatformAdapter {
   nome(): NomePlataforma {
     return this.plataforma;
   }
+  /** Device-file addresses as a phone's web view serves them; others unchanged. */
+  converterEnderecoArquivo(url: string): string {
+    return url.startsWith('file://')
+      ? 'http://localhost/_capacitor_file_' + url.slice('file://'.length)
+      : url;
+  }
 }
 
 export class FakeStatusBar extends StatusBarAdapter {

@@ -1,25 +1,493 @@
-import { Component, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { chatbubbles } from 'ionicons/icons';
+import { Subscription, merge } from 'rxjs';
+import { register as registrarSwiper } from 'swiper/element/bundle';
 
+import { EDICAO_CALMEO, EDICAO_NORVEL, EDICAO_TIVARA } from '../config/edicoes';
+import { enderecoWebOuNulo } from '../config/enderecos';
+import { ehRegistro } from '../config/local-storage';
+import { EmpresaService } from '../identity/empresa.service';
+import { MivoService } from '../identity/mivo.service';
+import { abrirPoliticaPrivacidade } from '../identity/politica-privacidade.component';
+import { PlatformAdapter } from '../platform/platform.adapter';
+import { PushService } from '../push/push.service';
+import { Area, AreaAdmin, TipoArea } from '../storage/area';
+import { AreaAdminLocalService } from '../storage/area-admin-local.service';
+import { AreaLocalService } from '../storage/area-local.service';
+import { Contato } from '../storage/contato';
+import { ContatoLocalService } from '../storage/contato-local.service';
+import { Empresa } from '../storage/empresa';
+import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { BlocoBotoesRedeSocialComponent } from './bloco-botoes-rede-social.component';
+import { ConversaAreaAdminComponent } from './conversa-area-admin.component';
+import { ConversaAreaComponent } from './conversa-area.component';
+import { ConversaUsuarioComponent } from './conversa-usuario.component';
+import { ListaAtalhosGruposComponent } from './lista-atalhos-grupos.component';
 import { MenuGeralComponent } from './menu-geral.component';
+import { Personalizacao, PersonalizacaoService } from './personalizacao.service';
+import { RadioComponent } from './radio.component';
+import { ultimaMensagem } from './resumo-linha';
 
+let swiperRegistrado = false;
+
+function registrarCarrossel(): void {
+  if (swiperRegistrado) return;
+  swiperRegistrado = true;
+  registrarSwiper();
+}
+
+/** A record of either area store: a plain one carries `mensagens`, even an empty one. */
+export type RegistroArea = Area | AreaAdmin;
+
+export type LinhaArea =
+  { tipo: 'area'; registro: Area; chave: string } | { tipo: 'admin'; registro: AreaAdmin; chave: AreaAdmin };
+
+export interface LinhaContato {
+  registro: Contato;
+  chave: string;
+}
+
+export function ehAreaSimples(registro: RegistroArea): registro is Area {
+  return Object.prototype.hasOwnProperty.call(registro, 'mensagens');
+}
+
+/** The `dataHora` of the last message, or 0 without messages. */
+export function chaveDeOrdenacao(registro: object): number {
+  const valor = Number(ultimaMensagem((registro as { mensagens?: unknown }).mensagens)?.dataHora);
+  return Number.isFinite(valor) ? valor : 0;
+}
+
+/** Newest last message first; equal keys keep their order (the sort is stable). */
+export function ordenarConversas<T extends object>(lista: readonly T[]): T[] {
+  return lista
+    .map((registro) => ({ registro, chave: chaveDeOrdenacao(registro) }))
+    .sort((a, b) => b.chave - a.chave)
+    .map((item) => item.registro);
+}
+
+/** Sectors and every other area (a missing `tipo` included), each sorted, the input order kept among equals. */
+export function dividirAreas(lista: readonly RegistroArea[]): {
+  setores: RegistroArea[];
+  centrosDeCusto: RegistroArea[];
+} {
+  const setores: RegistroArea[] = [];
+  const centrosDeCusto: RegistroArea[] = [];
+  for (const registro of lista) {
+    if (!ehRegistro(registro)) continue;
+    (registro.tipo === TipoArea.SETOR ? setores : centrosDeCusto).push(registro);
+  }
+  return { setores: ordenarConversas(setores), centrosDeCusto: ordenarConversas(centrosDeCusto) };
+}
+
+/**
+ * The row's redraw key from its last message, or null without messages. It leaves out the row's
+ * position, so a row that only moves in the list keeps its component and its summary.
+ */
+export function chaveAreaSimples(area: Area): string | null {
+  const ultima = ultimaMensagem(area.mensagens);
+  if (!ultima) return null;
+  return ultima.idEnvio + ':' + (ultima.statusMensagemLida === true);
+}
+
+export function chaveContato(contato: Contato): string | null {
+  const ultima = ultimaMensagem(contato.mensagens);
+  if (!ultima) return null;
+  return (
+    ultima.idEnvio +
+    ':' +
+    (ultima.statusMensagemLida === true) +
+    ':' +
+    (ultima.statusMensagemRecebida === true)
+  );
+}
+
+/** Keys must be unique in a list: a clash (or a row without messages) falls back to the record's id, then its position. */
+function chaveUnica(base: string | null, id: unknown, posicao: number, usadas: Set<string>): string {
+  let chave = base ?? 'sem-mensagens:' + String(id);
+  if (usadas.has(chave)) chave = chave + ':' + String(id);
+  if (usadas.has(chave)) chave = chave + ':#' + posicao;
+  usadas.add(chave);
+  return chave;
+}
+
+export function linhasDeAreas(lista: readonly RegistroArea[]): LinhaArea[] {
+  const usadas = new Set<string>();
+  return lista.map((registro, posicao): LinhaArea => {
+    // Administered areas are keyed by the record itself: every publication rebuilds them.
+    if (!ehAreaSimples(registro)) return { tipo: 'admin', registro, chave: registro };
+    return {
+      tipo: 'area',
+      registro,
+      chave: chaveUnica(chaveAreaSimples(registro), registro.idArea, posicao, usadas),
+    };
+  });
+}
+
+export function linhasDeContatos(lista: readonly Contato[]): LinhaContato[] {
+  const usadas = new Set<string>();
+  return lista.map((registro, posicao) => ({
+    registro,
+    chave: chaveUnica(chaveContato(registro), registro.idContato, posicao, usadas),
+  }));
+}
+
+interface ElementoCarrossel extends HTMLElement {
+  initialize?: () => void;
+  swiper?: {
+    activeIndex: number;
+    slideTo(indice: number): void;
+    updateAutoHeight(velocidade?: number): void;
+  };
+}
+
+/** The home screen: the member's conversations and the organisation's functions. */
 @Component({
   selector: 'app-inicial',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, MenuGeralComponent],
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonItemDivider,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonFooter,
+    MenuGeralComponent,
+    ListaAtalhosGruposComponent,
+    RadioComponent,
+    BlocoBotoesRedeSocialComponent,
+    ConversaAreaComponent,
+    ConversaAreaAdminComponent,
+    ConversaUsuarioComponent,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './inicial.page.html',
   styleUrl: './inicial.page.css',
 })
-export class InicialPage {
+export class InicialPage implements OnDestroy {
+  private readonly empresaLocal = inject(EmpresaLocalService);
+  private readonly areaLocal = inject(AreaLocalService);
+  private readonly areaAdminLocal = inject(AreaAdminLocalService);
+  private readonly contatoLocal = inject(ContatoLocalService);
+  private readonly personalizacao = inject(PersonalizacaoService);
+  private readonly push = inject(PushService);
+  private readonly mivo = inject(MivoService);
+  private readonly empresaService = inject(EmpresaService);
+  private readonly plataforma = inject(PlatformAdapter);
   private readonly router = inject(Router);
+  private readonly alertas = inject(AlertController);
+  private readonly modais = inject(ModalController);
+  private readonly menus = inject(MenuController);
+
   readonly contentId = 'main-content';
 
+  readonly indexAba = signal<string>('');
+  readonly indexAbaMensagens = signal('0');
+  readonly indexAbaFuncoes = signal('1');
+  readonly inverterSecoes = signal(false);
+  readonly setores = signal<RegistroArea[]>([]);
+  readonly centrosDeCusto = signal<RegistroArea[]>([]);
+  readonly contatos = signal<Contato[]>([]);
+  readonly empresa = signal<Empresa | undefined>(undefined);
+  readonly autenticado = signal(false);
+  readonly appDomain = signal('');
+  readonly personalizacoes = signal<Required<Personalizacao> | undefined>(undefined);
+
+  readonly linhasSetores = computed(() => linhasDeAreas(this.setores()));
+  readonly linhasCentrosDeCusto = computed(() => linhasDeAreas(this.centrosDeCusto()));
+  readonly linhasContatos = computed(() => linhasDeContatos(this.contatos()));
+  readonly tituloSetor = computed(() => this.empresa()?.TituloSetor || 'Setores');
+  readonly tituloCentroDeCusto = computed(() => this.empresa()?.TituloCentroDeCusto || 'Grupos');
+  readonly mostrarRadio = computed(() => {
+    const empresa = this.empresa();
+    return this.isNorvel() && !!empresa?.UrlRadio && empresa.MostrarRadio === true;
+  });
+
+  private readonly carrossel = viewChild<ElementRef<ElementoCarrossel>>('carrossel');
+  private readonly assinaturas = new Subscription();
+  private observadorAltura: ResizeObserver | null = null;
+  private destruida = false;
+  /** Settles when the privacy and password step has run (tests and the screen's own sequencing). */
+  readonly politicaESenha: Promise<void>;
+
+  constructor() {
+    addIcons({ chatbubbles });
+    registrarCarrossel();
+
+    if (this.indexAba() === '') this.indexAba.set('0');
+    const empresa = this.empresaLocal.getEmpresa();
+    this.empresa.set(empresa);
+    this.push.checkMsgServer().catch((erro) => console.log('inicial: message check failed', erro));
+    this.autenticado.set(empresa?.Autenticado === true);
+    void this.plataforma
+      .ready()
+      .then(() => this.mivo.readAppDomain())
+      .then((edicao) => {
+        if (!this.destruida) this.appDomain.set(edicao);
+      })
+      .catch((erro) => console.error('inicial: edition id', erro));
+    this.politicaESenha = this.executarPoliticaESenha(empresa).catch((erro) =>
+      console.error('inicial: privacy and password step', erro),
+    );
+    this.assinar();
+    this.atualizarContatos(this.contatoLocal.getContatos());
+    this.atualizarAreas();
+    if (this.autenticado() && empresa)
+      this.mivo.confirmaUsuarioLogado(empresa.CodEmpresa, empresa.CodUsuario);
+
+    afterNextRender(() => this.iniciarCarrossel());
+  }
+
+  ngOnDestroy(): void {
+    this.destruida = true;
+    this.assinaturas.unsubscribe();
+    this.observadorAltura?.disconnect();
+  }
+
+  isNorvel(): boolean {
+    return this.appDomain() === EDICAO_NORVEL;
+  }
+
+  isTivara(): boolean {
+    return this.appDomain() === EDICAO_TIVARA;
+  }
+
+  isCalmeo(): boolean {
+    return this.appDomain() === EDICAO_CALMEO;
+  }
+
+  private assinar(): void {
+    this.assinaturas.add(this.contatoLocal.$contatos.subscribe((lista) => this.atualizarContatos(lista)));
+    this.assinaturas.add(
+      merge(this.areaLocal.$areas, this.areaAdminLocal.$areas).subscribe(() => this.atualizarAreas()),
+    );
+    this.assinaturas.add(
+      this.empresaLocal.$empresa.subscribe((registro) => this.aoPublicarEmpresa(registro)),
+    );
+    this.assinaturas.add(
+      this.personalizacao.$personalizacao.subscribe((preferencias) =>
+        this.aoPublicarPreferencias(preferencias),
+      ),
+    );
+  }
+
+  /** Both stores are read anew, whichever published. */
+  private atualizarAreas(): void {
+    try {
+      const { setores, centrosDeCusto } = dividirAreas([
+        ...this.areaLocal.getAreas(),
+        ...this.areaAdminLocal.getAreas(),
+      ]);
+      this.setores.set(setores);
+      this.centrosDeCusto.set(centrosDeCusto);
+      this.agendarAlturaCarrossel();
+    } catch (erro) {
+      console.error('inicial: could not rebuild the areas', erro);
+    }
+  }
+
+  private atualizarContatos(lista: Contato[]): void {
+    try {
+      this.contatos.set(ordenarConversas(Array.isArray(lista) ? lista.filter(ehRegistro) : []));
+      this.agendarAlturaCarrossel();
+    } catch (erro) {
+      console.error('inicial: could not rebuild the contacts', erro);
+    }
+  }
+
+  private aoPublicarEmpresa(registro: Empresa | undefined): void {
+    if (!ehRegistro(registro)) return;
+    this.empresa.set(registro);
+    if (this.autenticado()) this.autenticado.set(this.empresaLocal.getEmpresa()?.Autenticado === true);
+    this.agendarAlturaCarrossel();
+  }
+
+  private aoPublicarPreferencias(preferencias: Required<Personalizacao>): void {
+    this.personalizacoes.set(preferencias);
+    setTimeout(() => this.recalcularAlturaCarrossel());
+    const inverter = preferencias.inverterSecoes === true;
+    this.inverterSecoes.set(inverter);
+    this.indexAbaMensagens.set(inverter ? '1' : '0');
+    this.indexAbaFuncoes.set(inverter ? '0' : '1');
+  }
+
+  private async executarPoliticaESenha(empresa: Empresa | undefined): Promise<void> {
+    if (!empresa) return;
+    if (empresa.UrlPoliticaPrivacidade && empresa.AceitouPoliticaPrivacidade !== true) {
+      const aceitou = await this.abrirModalPoliticaPrivacidade(empresa.UrlPoliticaPrivacidade);
+      if (!aceitou) return;
+    }
+    if (empresa.MostrarMensagemTrocarSenhaPadrao === true) {
+      await this.mensagemTrocarSenhaPadrao(
+        empresa.CodEmpresa,
+        empresa.CodUsuario,
+        empresa.URLTrocaSenhaEmpresa,
+        empresa.RecuperaSenha,
+      );
+    }
+  }
+
+  /** The accepting form; resolves true once accepted, false after a refusal (the member is then signed out). */
+  async abrirModalPoliticaPrivacidade(url: string): Promise<boolean> {
+    const resultado = await abrirPoliticaPrivacidade(this.modais, url, false);
+    if (resultado !== true) {
+      await this.mivo.limparEDeslogarServidor();
+      return false;
+    }
+    this.empresaService.aceitarPoliticaPrivacidade().subscribe({
+      next: () => this.registrarAceite(),
+      error: (erro) => console.log('inicial: the acceptance was not recorded', erro),
+    });
+    return true;
+  }
+
+  /**
+   * Stores the screen's copy with the acceptance, keeping the app's own flags as stored: the
+   * password prompt clears its flag without publishing, and a sign-out meanwhile removes the record.
+   */
+  private registrarAceite(): void {
+    const atual = this.empresa();
+    const guardado = this.empresaLocal.getEmpresa();
+    if (!atual || !guardado || guardado.IdUsuario !== atual.IdUsuario) return;
+    this.empresaLocal.setEmpresa([
+      {
+        ...atual,
+        AceitouPoliticaPrivacidade: true,
+        Autenticado: guardado.Autenticado,
+        MostrarMensagemTrocarSenhaPadrao: guardado.MostrarMensagemTrocarSenhaPadrao,
+      },
+    ]);
+  }
+
+  async mensagemTrocarSenhaPadrao(
+    codEmpresa: number,
+    codUsuario: number,
+    urlTrocaSenha: string | undefined,
+    recuperaSenha: string | undefined,
+  ): Promise<void> {
+    this.mivo.removerMensagemTrocarSenhaPadrao(codEmpresa, codUsuario);
+    const alerta = await this.alertas.create({
+      header: this.empresa()?.NomeEmpresa ?? '',
+      message: 'Informar sua senha agora?',
+      buttons: [
+        { text: 'Sim', handler: () => this.abrirTrocaSenha(urlTrocaSenha, recuperaSenha) },
+        { text: 'Não', role: 'cancel' },
+      ],
+    });
+    await alerta.present();
+  }
+
+  private abrirTrocaSenha(urlTrocaSenha: string | undefined, recuperaSenha: string | undefined): void {
+    const url = enderecoWebOuNulo((urlTrocaSenha ?? '') + (recuperaSenha ?? ''), 'inicial');
+    if (url === null) return;
+    this.mivo
+      .iniciaPaginaNavegador(url)
+      .catch((erro) => console.error('inicial: change-password page', erro));
+  }
+
+  /** The side menu signed the member out. */
   alterarAutenticacao(): void {
+    this.autenticado.set(false);
+    this.menus.close().catch(() => undefined);
     void this.router.navigate(['login']);
+  }
+
+  adicionarContato(): void {
+    const empresa = this.empresa();
+    void this.router.navigate(['adicionar-contato'], {
+      state: { idUsuario: empresa?.IdUsuario, idEmpresa: empresa?.IdEmpresa },
+    });
+  }
+
+  aoTocarSegmento(valor: unknown): void {
+    const indice = Number(valor);
+    if (indice !== 0 && indice !== 1) return;
+    this.carrossel()?.nativeElement.swiper?.slideTo(indice);
+  }
+
+  aoMudarSlide(): void {
+    const indice = this.carrossel()?.nativeElement.swiper?.activeIndex;
+    if (indice === 0 || indice === 1) this.indexAba.set(String(indice));
+  }
+
+  private iniciarCarrossel(): void {
+    const elemento = this.carrossel()?.nativeElement;
+    if (!elemento || typeof elemento.initialize !== 'function') return;
+    try {
+      Object.assign(elemento, {
+        autoHeight: true,
+        centeredSlides: true,
+        initialSlide: Number(this.indexAba()),
+      });
+      elemento.initialize();
+    } catch (erro) {
+      console.error('inicial: carousel', erro);
+      return;
+    }
+    // The slides change height on their own too (pictures, shortcut lists, the radio).
+    if (typeof ResizeObserver !== 'undefined') {
+      this.observadorAltura = new ResizeObserver(() => this.recalcularAlturaCarrossel());
+      elemento.querySelectorAll('.slide-conteudo').forEach((slide) => this.observadorAltura?.observe(slide));
+    }
+  }
+
+  private alturaAgendada = false;
+
+  /** One height update after the lists of this turn are drawn. */
+  private agendarAlturaCarrossel(): void {
+    if (this.alturaAgendada) return;
+    this.alturaAgendada = true;
+    setTimeout(() => {
+      this.alturaAgendada = false;
+      this.recalcularAlturaCarrossel();
+    });
+  }
+
+  private recalcularAlturaCarrossel(): void {
+    if (this.destruida) return;
+    try {
+      this.carrossel()?.nativeElement.swiper?.updateAutoHeight(0);
+    } catch (erro) {
+      console.error('inicial: carousel height', erro);
+    }
   }
 }

@@ -18,6 +18,11 @@ export abstract class PlatformAdapter {
   isNativo(): boolean {
     return this.nome() !== 'web';
   }
+  /**
+   * The address the web view can load for `url`: a phone turns device-file addresses into ones it
+   * serves itself; every other address comes back unchanged.
+   */
+  abstract converterEnderecoArquivo(url: string): string;
   /** Height of the screen in CSS pixels. */
   alturaTela(): number {
     return typeof window !== 'undefined' ? window.innerHeight : 0;

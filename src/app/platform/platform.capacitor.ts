@@ -29,4 +29,8 @@ export class CapacitorPlatformAdapter extends PlatformAdapter {
     const plataforma = Capacitor.getPlatform();
     return plataforma === 'android' || plataforma === 'ios' ? plataforma : 'web';
   }
+
+  converterEnderecoArquivo(url: string): string {
+    return Capacitor.convertFileSrc(url);
+  }
 }

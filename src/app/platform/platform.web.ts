@@ -31,4 +31,9 @@ export class WebPlatformAdapter extends PlatformAdapter {
   nome(): NomePlataforma {
     return 'web';
   }
+
+  /** A browser serves no device files: addresses pass unchanged. */
+  converterEnderecoArquivo(url: string): string {
+    return url;
+  }
 }

@@ -1,0 +1,246 @@
+// @vitest-environment node
+// The home screen needs a real browser: Ionic and the carousel draw nothing in jsdom.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { Page, chromium } from 'playwright-core';
+import { describe, it } from 'vitest';
+
+import { acharChromium } from '../scripts/chrome-path.mjs';
+import { buildServer, contextOf } from '../server/src/app';
+import { postOrganisationMessage } from '../server/src/messaging';
+import { DEMO_AREAS, DEMO_MEMBERS } from '../server/src/seed';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const AREAS = 150;
+const CONTATOS = 150;
+const MENSAGENS = 20;
+const RODADAS = 7;
+/** Rank, among the 75 sectors, of the area that receives the message: it has to climb to the top. */
+const POSICAO_INICIAL = 40;
+const ID_AREA_REAL = DEMO_AREAS.secretaria.idArea;
+
+function mensagem(idEnvio: number, dataHora: number, extra: Record<string, unknown> = {}) {
+  return {
+    idEnvio,
+    idMensagemUsuario: 0,
+    tipo: 'S',
+    origem: 'L',
+    mensagem: 'Mensagem ' + idEnvio + ' com algum texto, como numa conversa de verdade entre pessoas.',
+    idUsuarioOrigem: 900,
+    idUsuarioDestino: 0,
+    data: '23/12/2026',
+    hora: '10:15',
+    dataHora,
+    statusMensagemRecebida: true,
+    statusMensagemLida: true,
+    ...extra,
+  };
+}
+
+/**
+ * 150 areas (half sectors, half groups) and 150 contacts, each with messages. The sectors are ordered
+ * by their last message; the demo area the server writes to stands at POSICAO_INICIAL among them.
+ */
+function conversas() {
+  let idEnvio = 1;
+  const agora = 1_798_000_000;
+  const areas = Array.from({ length: AREAS }, (_, i) => {
+    const setor = i % 2 === 0;
+    const rank = Math.floor(i / 2);
+    const idArea = setor && rank === POSICAO_INICIAL ? ID_AREA_REAL : 1000 + i;
+    return {
+      idArea,
+      nome: (setor ? 'Setor ' : 'Grupo ') + (rank + 1),
+      tipo: setor ? 'SETOR' : 'CENTRO_CUSTO',
+      hashImagem: '',
+      idAdministradores: [],
+      apenasLeitura: false,
+      mensagens: Array.from({ length: MENSAGENS }, (_, m) =>
+        mensagem(
+          idEnvio++,
+          agora - rank * 100 - (MENSAGENS - m),
+          m === MENSAGENS - 1 ? { statusMensagemLida: false } : {},
+        ),
+      ),
+    };
+  });
+  const contatos = Array.from({ length: CONTATOS }, (_, i) => ({
+    idContato: 2000 + i,
+    idUsuario: 3000 + i,
+    nomeUsuario: 'Contato ' + (i + 1),
+    hashFoto: '',
+    mensagens: Array.from({ length: MENSAGENS }, (_, m) =>
+      mensagem(idEnvio++, agora - i * 100 - (MENSAGENS - m), { idUsuarioOrigem: 3000 + i }),
+    ),
+  }));
+  return { areas: JSON.stringify(areas), contatos: JSON.stringify(contatos) };
+}
+
+/** A fresh production build of the app in a temporary folder. */
+function construir(): string {
+  const destino = mkdtempSync(join(tmpdir(), 'mivarta-bench-www-'));
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  const saida = spawnSync(npx, ['ng', 'build', '--output-path', destino], { cwd: raiz, encoding: 'utf8' });
+  if (saida.status !== 0) throw new Error('build failed:\n' + saida.stdout + saida.stderr);
+  return existsSync(join(destino, 'index.html')) ? destino : join(destino, 'browser');
+}
+
+// Runs in the page before the app: notes when the area store writes the marked message, and when
+// the first area row shows it (DOM changed, then the next frame).
+const MEDIDOR = () => {
+  const w = window as unknown as Record<string, unknown>;
+  const gravar = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (chave: string, valor: string) {
+    const agora = performance.now();
+    const marca = w['__marca'] as string | undefined;
+    if (chave === 'areas' && marca && w['__gravado'] === undefined && valor.includes(marca))
+      w['__gravado'] = agora;
+    return gravar.call(this, chave, valor);
+  };
+};
+
+async function aguardarLinha(pagina: Page, marca: string) {
+  return pagina.evaluate(
+    (marca) =>
+      new Promise<{ gravado: number; dom: number; quadro: number }>((resolve, reject) => {
+        const w = window as unknown as Record<string, unknown>;
+        const prazo = setTimeout(() => reject(new Error('the row never showed the message')), 20_000);
+        const observador = new MutationObserver(() => {
+          const previa = document.querySelector('app-conversa-area .previa');
+          if (!previa?.textContent?.includes(marca)) return;
+          const dom = performance.now();
+          observador.disconnect();
+          requestAnimationFrame(() => {
+            clearTimeout(prazo);
+            resolve({ gravado: w['__gravado'] as number, dom, quadro: performance.now() });
+          });
+        });
+        observador.observe(document.body, { subtree: true, childList: true, characterData: true });
+        // The app checks the push server when it comes back to the front.
+        document.dispatchEvent(new Event('visibilitychange'));
+      }),
+    marca,
+  );
+}
+
+const mediana = (valores: number[]) => [...valores].sort((a, b) => a - b)[Math.floor(valores.length / 2)];
+
+describe(`the home screen with ${AREAS} areas and ${CONTATOS} contacts of ${MENSAGENS} messages`, () => {
+  it('applies one new message', async () => {
+    const executavel = acharChromium();
+    if (!executavel) {
+      process.stdout.write('  skipped: no Chromium found (set CHROME_PATH)\n');
+      return;
+    }
+    const www = construir();
+    const servidor = await buildServer({ memory: true, wwwDir: www, log: false });
+    await servidor.listen({ port: 0, host: '127.0.0.1' });
+    const endereco = servidor.server.address();
+    if (!endereco || typeof endereco === 'string') throw new Error('server did not bind a port');
+    const url = `http://localhost:${endereco.port}`;
+    const navegador = await chromium.launch({ executablePath: executavel, args: ['--disable-gpu'] });
+    try {
+      const contexto = await navegador.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const pagina = await contexto.newPage();
+      pagina.on('console', () => undefined);
+      await pagina.addInitScript(MEDIDOR);
+
+      // Sign in once through the login screen, so the device is bound and receives the area's messages.
+      const bruno = DEMO_MEMBERS.bruno;
+      await pagina.goto(url);
+      await pagina.locator('app-login input[placeholder="CPF"]').fill(bruno.cpf);
+      await pagina.getByRole('button', { name: /próximo/i }).click();
+      await pagina.locator('app-login input[placeholder="Senha"]').fill(bruno.password);
+      await pagina.getByRole('button', { name: /próximo/i }).click();
+      await pagina.waitForURL('**/inicial');
+
+      // Counting from the first script of each load on: what drawing all rows costs.
+      await pagina.addInitScript(() => {
+        (window as unknown as Record<string, unknown>)['mivartaResumos'] = { recalculos: 0 };
+      });
+      const { areas, contatos } = conversas();
+      const aplicar: { total: number[]; loja: number[]; quadro: number[]; recalculos: number[] } = {
+        total: [],
+        loja: [],
+        quadro: [],
+        recalculos: [],
+      };
+      const abrir: { tempo: number[]; recalculos: number[] } = { tempo: [], recalculos: [] };
+
+      for (let rodada = 0; rodada < RODADAS; rodada++) {
+        await pagina.evaluate(
+          ({ areas, contatos }) => {
+            localStorage.setItem('areas', areas);
+            localStorage.setItem('areasAdmin', '[]');
+            localStorage.setItem('contatos', contatos);
+          },
+          { areas, contatos },
+        );
+        const inicio = Date.now();
+        await pagina.reload();
+        await pagina
+          .locator('app-conversa-usuario')
+          .nth(CONTATOS - 1)
+          .waitFor({ state: 'attached' });
+        abrir.tempo.push(Date.now() - inicio);
+        await pagina.waitForTimeout(600);
+        abrir.recalculos.push(
+          await pagina.evaluate(
+            () => (window as unknown as { mivartaResumos: { recalculos: number } }).mivartaResumos.recalculos,
+          ),
+        );
+
+        const marca = 'Aviso da rodada ' + rodada + ' ' + Date.now();
+        postOrganisationMessage(contextOf(servidor), ID_AREA_REAL, { tipo: 'S', mensagem: marca });
+        await pagina.evaluate((marca) => {
+          const w = window as unknown as Record<string, unknown>;
+          w['__marca'] = marca;
+          w['__gravado'] = undefined;
+          w['mivartaResumos'] = { recalculos: 0 };
+        }, marca);
+        const inicioDisparo = await pagina.evaluate(() => performance.now());
+        const { gravado, dom, quadro } = await aguardarLinha(pagina, marca);
+        // Let the receipt report come back and write the store once more.
+        await pagina.waitForTimeout(600);
+        const recalculos = await pagina.evaluate(
+          () => (window as unknown as { mivartaResumos: { recalculos: number } }).mivartaResumos.recalculos,
+        );
+        if (rodada === 0) continue; // warm-up
+        aplicar.total.push(quadro - inicioDisparo);
+        aplicar.loja.push(dom - gravado);
+        aplicar.quadro.push(quadro - gravado);
+        aplicar.recalculos.push(recalculos);
+      }
+
+      const n = RODADAS - 1;
+      const f = (v: number) => v.toFixed(1) + ' ms';
+      process.stdout.write(
+        [
+          '',
+          `  opening the home screen (reload to ${AREAS + CONTATOS} rows drawn): median ${mediana(abrir.tempo)} ms; ` +
+            `summaries computed: ${mediana(abrir.recalculos)}`,
+          `  one new message in the sector at rank ${POSICAO_INICIAL + 1}, which climbs to the top (median of ${n} runs):`,
+          `    store write -> row shows it in the DOM: ${f(mediana(aplicar.loja))}`,
+          `    store write -> next frame: ${f(mediana(aplicar.quadro))}`,
+          `    check started -> next frame (push fetch included): ${f(mediana(aplicar.total))}`,
+          `    rows that recomputed their summary: ${aplicar.recalculos.join(', ')} (goal: 1)`,
+          `    a key holding the row position would recreate the ${POSICAO_INICIAL + 1} rows from the top down to it`,
+          '',
+        ].join('\n'),
+      );
+      await contexto.close();
+    } finally {
+      await navegador.close();
+      await servidor.close();
+      rmSync(www.endsWith('browser') ? dirname(www) : www, { recursive: true, force: true });
+    }
+  });
+});
