@@ -115,8 +115,11 @@ describe('signing in', () => {
     await digitarCpf(pagina, DEMO_MEMBERS.carla.cpf);
     await proximo(pagina).click();
     await expect.poll(() => caminho(pagina)).toBe('/inicial');
+    // Bound with the default password: the home screen offers a personal one, once.
+    const oferta = await alerta(pagina);
+    expect(await oferta.locator('.alert-message').textContent()).toBe('Informar sua senha agora?');
     const registro = await pagina.evaluate(() => JSON.parse(localStorage.getItem('grupos') ?? 'null'));
-    expect(registro[0]).toMatchObject({ Autenticado: true, MostrarMensagemTrocarSenhaPadrao: true });
+    expect(registro[0]).toMatchObject({ Autenticado: true, MostrarMensagemTrocarSenhaPadrao: false });
     await contexto.close();
   });
 

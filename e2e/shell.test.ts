@@ -20,6 +20,10 @@ describe('start-up and the home-route guard', () => {
 
   it('opens the home route after a reload once a bound record is stored, and "/" leads there', async () => {
     const { contexto, pagina } = await novoTelefone(ambiente.navegador());
+    // The record is made up, so the server would sign it out: it answers as for a bound device here.
+    await pagina.route('**/api/v1/rest/confirmaUsuarioLogadoPorDevice', (rota) =>
+      rota.fulfill({ json: { ok: true, result: { isLogado: true }, msg: '' } }),
+    );
     await pagina.goto(ambiente.servidor().url + '/login');
     await pagina.evaluate((valor) => localStorage.setItem('grupos', valor), registroAutenticado);
     // The app starts again at its first route, as a phone does.
