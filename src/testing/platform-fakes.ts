@@ -2,6 +2,12 @@ import { Provider } from '@angular/core';
 import { Subject } from 'rxjs';
 
 import { BrowserAdapter } from '../app/platform/browser.adapter';
+import {
+  ArquivoBaixado,
+  DestinoDownload,
+  DownloadAdapter,
+  RespostaPermissao,
+} from '../app/platform/download.adapter';
 import { FileReaderAdapter } from '../app/platform/file-reader.adapter';
 import { NotificationPermissionAdapter } from '../app/platform/notification-permission.adapter';
 import {
@@ -13,6 +19,7 @@ import {
 import { AppInfoAdapter, DadosApp } from '../app/platform/app-info.adapter';
 import { CameraAdapter, OpcoesFoto } from '../app/platform/camera.adapter';
 import { DadosDispositivo, DeviceInfoAdapter } from '../app/platform/device-info.adapter';
+import { NetworkAdapter, TipoConexao } from '../app/platform/network.adapter';
 import { NomePlataforma, PlatformAdapter } from '../app/platform/platform.adapter';
 import { StatusBarAdapter } from '../app/platform/status-bar.adapter';
 
@@ -137,6 +144,50 @@ export class FakeFileReader extends FileReaderAdapter {
   }
 }
 
+export class FakeNetwork extends NetworkAdapter {
+  tipo: TipoConexao = 'wifi';
+  private readonly conexoes = new Subject<void>();
+  readonly conectado$ = this.conexoes.asObservable();
+  tipoConexao(): TipoConexao {
+    return this.tipo;
+  }
+  /** The device reports a connection again. */
+  reconectar(tipo: TipoConexao = 'wifi'): void {
+    this.tipo = tipo;
+    this.conexoes.next();
+  }
+}
+
+export class FakeDownload extends DownloadAdapter {
+  concedida = true;
+  resposta: RespostaPermissao = 'concedida';
+  falharDownload = false;
+  readonly chamadas: string[] = [];
+  readonly baixados: { url: string; destino: DestinoDownload }[] = [];
+  readonly abertos: { arquivo: ArquivoBaixado; tipo: string }[] = [];
+  async permissaoConcedida(): Promise<boolean> {
+    this.chamadas.push('status');
+    return this.concedida;
+  }
+  async solicitarPermissao(): Promise<RespostaPermissao> {
+    this.chamadas.push('solicitar');
+    return this.resposta;
+  }
+  async abrirConfiguracoesApp(): Promise<void> {
+    this.chamadas.push('configuracoes');
+  }
+  async baixar(url: string, destino: DestinoDownload): Promise<ArquivoBaixado> {
+    this.chamadas.push('baixar');
+    if (this.falharDownload) throw new Error('download failed');
+    this.baixados.push({ url, destino });
+    return { uri: 'file:///' + destino.diretorio + '/' + destino.caminho, origem: url };
+  }
+  async abrirArquivo(arquivo: ArquivoBaixado, tipo: string): Promise<void> {
+    this.chamadas.push('abrir');
+    this.abertos.push({ arquivo, tipo });
+  }
+}
+
 export interface Fakes {
   plataforma: FakePlatform;
   barraStatus: FakeStatusBar;
@@ -147,6 +198,8 @@ export interface Fakes {
   permissao: FakeNotificationPermission;
   navegador: FakeBrowser;
   arquivos: FakeFileReader;
+  rede: FakeNetwork;
+  downloads: FakeDownload;
 }
 
 /** Fresh fakes for every platform adapter, and the providers that bind them. */
@@ -161,6 +214,8 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
     permissao: new FakeNotificationPermission(),
     navegador: new FakeBrowser(),
     arquivos: new FakeFileReader(),
+    rede: new FakeNetwork(),
+    downloads: new FakeDownload(),
   };
   return {
     fakes,
@@ -174,6 +229,8 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
       { provide: NotificationPermissionAdapter, useValue: fakes.permissao },
       { provide: BrowserAdapter, useValue: fakes.navegador },
       { provide: FileReaderAdapter, useValue: fakes.arquivos },
+      { provide: NetworkAdapter, useValue: fakes.rede },
+      { provide: DownloadAdapter, useValue: fakes.downloads },
     ],
   };
 }
