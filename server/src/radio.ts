@@ -4,9 +4,10 @@ import { Readable } from 'node:stream';
 export const RADIO_PATH = '/radio/ao-vivo';
 
 const SAMPLE_RATE = 8000;
-/** Audio sent per tick, and sent ahead at the start so that playback starts at once. */
+/** Audio sent per tick. */
 const TICK_MS = 250;
-const AHEAD_MS = 2000;
+/** Sent at once: a browser buffers about 220 kB of a stream of unknown length before it starts playing. */
+export const RADIO_AHEAD_MS = 30_000;
 /** A listener is cut off after this long, so a forgotten tab does not hold a stream for ever. */
 const MAX_LISTEN_MS = 2 * 60 * 60 * 1000;
 
@@ -61,7 +62,7 @@ export function registerRadio(server: FastifyInstance): void {
         sent += count;
       };
       stream.push(wavHeader());
-      push(AHEAD_MS);
+      push(RADIO_AHEAD_MS);
       const timer = setInterval(() => {
         if (Date.now() - started > MAX_LISTEN_MS) {
           clearInterval(timer);

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RADIO_AHEAD_MS } from '../src/radio';
 import { DEMO_MEMBERS } from '../src/seed';
 import { callForm, lookUp, memoryServer, registerDevice, type Json } from './helpers';
 
@@ -43,10 +44,13 @@ describe('the demo radio', () => {
   it('streams an endless WAV paced in real time', async () => {
     await server.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.server.address() as AddressInfo;
-    // The header and two seconds come at once; the third second takes about a second more.
-    const start = await readStart(`http://127.0.0.1:${port}/radio/ao-vivo`, 44 + 16_000);
+    const ahead = (8000 * RADIO_AHEAD_MS) / 1000;
+    // The header and the first stretch come at once, enough for a browser to start playing.
+    const start = await readStart(`http://127.0.0.1:${port}/radio/ao-vivo`, 44 + ahead);
     expect(start.headers['content-type']).toBe('audio/wav');
     expect(start.headers['content-length']).toBeUndefined();
+    expect(start.ms).toBeLessThan(1000);
+    expect(ahead).toBeGreaterThan(230_000);
     const body = start.body;
     expect(body.subarray(0, 4).toString('ascii')).toBe('RIFF');
     expect(body.subarray(8, 16).toString('ascii')).toBe('WAVEfmt ');
@@ -60,8 +64,8 @@ describe('the demo radio', () => {
     // Not silence.
     const samples = body.subarray(44, 44 + 16_000);
     expect(Math.max(...samples) - Math.min(...samples)).toBeGreaterThan(20);
-    expect(start.ms).toBeLessThan(1000);
-    const later = await readStart(`http://127.0.0.1:${port}/radio/ao-vivo`, 44 + 16_000 + 6000);
+    // Then it keeps coming at the pace it plays.
+    const later = await readStart(`http://127.0.0.1:${port}/radio/ao-vivo`, 44 + ahead + 6000);
     expect(later.ms).toBeGreaterThan(500);
   });
 
