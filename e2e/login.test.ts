@@ -65,10 +65,11 @@ describe('the CPF step', () => {
     await proximo(pagina).click();
     const aviso = await alerta(pagina);
     expect(await aviso.locator('.alert-title').textContent()).toBe('AVISO');
-    const aberta = contexto.waitForEvent('page');
     await aviso.getByRole('button', { name: /sim/i }).click();
-    const pagina2 = await aberta;
-    expect(pagina2.url()).toContain('cpf=' + DEMO_CPFS.signUp);
+    // The organisation's own sign-up page opens in the in-app navigator.
+    await expect.poll(() => caminho(pagina)).toBe('/navegador');
+    const quadro = paginaVisivel(pagina, 'app-navegador').locator('iframe');
+    expect(await quadro.getAttribute('src')).toContain('cpf=' + DEMO_CPFS.signUp);
     await contexto.close();
   });
 

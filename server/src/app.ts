@@ -4,12 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { apiPlugin, BODY_LIMIT } from './api';
 import { type AppContext, consoleLogger, silentLogger } from './context';
 import { openDatabase } from './db';
+import { registerDemoPages } from './demo-pages';
 import { DocsHub, registerDocs } from './docs';
 import { filesPlugin } from './files';
 import { type OperationHandler, OperationRegistry } from './operations';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
 import { pruneQueue, registerPush } from './push';
+import { registerRadio } from './radio';
 import { areaOperations } from './ops/areas';
 import { contactOperations } from './ops/contacts';
 import { organisationOperations } from './ops/organisation';
@@ -130,6 +132,8 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   registerViewer(server);
   registerPages(server, app);
   registerWebVersion(server, app);
+  registerDemoPages(server);
+  registerRadio(server);
   await registerWww(server, opts.wwwDir ?? path.join(REPO_ROOT, 'www'));
 
   return server;

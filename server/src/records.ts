@@ -258,7 +258,7 @@ export function organisationFields(org: OrganisationRow, baseUrl: string) {
     TituloSetor: org.title_sector,
     TituloCentroDeCusto: org.title_cost_centre,
     UrlPoliticaPrivacidade: absolute(org.privacy_url, baseUrl),
-    UrlRadio: org.radio_url,
+    UrlRadio: absolute(org.radio_url, baseUrl),
     MostrarRadio: org.show_radio === 1,
   };
 }

@@ -3,7 +3,10 @@ import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import { writeDoc } from './docs';
 import { insertMessage, markMessages, type NewMessage } from './messages';
+import { DEMO_PDF_NAME, DOCUMENTS_PAGE_PATH } from './demo-pages';
+import { simplePdf } from './demo-pdf';
 import { avatarPng, type Rgb, tilePng } from './png';
+import { RADIO_PATH } from './radio';
 
 /** Password of every demo member who has a personal one. */
 export const DEMO_PASSWORD = 'senha123';
@@ -166,6 +169,10 @@ regularizar sua situação.</p>`,
     title: 'Convênios',
     body: `<h1>Convênios</h1><p>Farmácias, academias e escolas com desconto para associados.</p>`,
   },
+  portal: {
+    title: 'Portal do associado',
+    body: `<h1>Portal do associado</h1><p>Segunda via de boletos, atualização cadastral e declarações.</p>`,
+  },
   'assembleia-geral': {
     title: 'Assembleia geral',
     body: `<h1>Assembleia geral</h1><p>A assembleia geral ordinária acontece no dia 20 de março, às 19h,
@@ -197,6 +204,8 @@ function seedAll(db: Db, nowMs: number): void {
   const norvelLogo = tile([160, 40, 50]);
   const cardPicture = tile([40, 140, 110]);
   const benefitsPicture = tile([200, 120, 30]);
+  const documentsPicture = tile([110, 70, 160]);
+  const portalPicture = tile([30, 130, 170]);
 
   const page = db.prepare('INSERT INTO html_pages (hash, title, html, created_at) VALUES (?, ?, ?, ?)');
   for (const [hash, p] of Object.entries(PAGES)) page.run(hash, p.title, p.body, nowMs);
@@ -225,6 +234,27 @@ function seedAll(db: Db, nowMs: number): void {
       hashImagem: '',
       imagemLocal: 'assets/img/mensagem.png',
     },
+    {
+      texto: 'Documentos',
+      descricao: 'Holerites e declarações para baixar',
+      url: `${DOCUMENTS_PAGE_PATH}?nav_interno=true`,
+      hashImagem: documentsPicture,
+      imagemLocal: '',
+    },
+    {
+      texto: 'Portal do associado',
+      descricao: 'Abre no navegador, já identificado',
+      url: '/msg/portal.html?login=:id_login&nav_externo=true',
+      hashImagem: portalPicture,
+      imagemLocal: '',
+    },
+    {
+      texto: 'Nossa página',
+      descricao: 'Novidades da associação no Facebook',
+      url: 'https://www.facebook.com/example',
+      hashImagem: '',
+      imagemLocal: 'assets/icon/fb.png',
+    },
   ];
   const groups = [
     {
@@ -237,8 +267,16 @@ function seedAll(db: Db, nowMs: number): void {
           hashImagem: benefitsPicture,
           imagemLocal: '',
         },
+        {
+          texto: 'Clube de Campo',
+          descricao: 'Reservas de quiosques',
+          url: 'https://example.org/clube/reservas',
+          hashImagem: '',
+          imagemLocal: 'assets/img/mensagem.png',
+        },
       ],
     },
+    { nome: 'Em breve', atalhos: [] },
   ];
   insertOrg.run({
     id: DEMO_ORGANISATION.idEmpresa,
@@ -288,7 +326,7 @@ function seedAll(db: Db, nowMs: number): void {
     titleSector: 'Setores',
     titleCost: 'Regionais',
     privacy: '',
-    radio: 'https://radio.norvel.example.org/live.mp3',
+    radio: RADIO_PATH,
     showRadio: 1,
     layout: 2,
     swap: 0,
@@ -300,7 +338,7 @@ function seedAll(db: Db, nowMs: number): void {
       urlInstagram: 'https://www.instagram.com/norvel.example',
       urlYoutube: 'https://www.youtube.com/@norvel-example',
       urlSite: 'https://norvel.example.org/',
-      urlRadio: 'https://radio.norvel.example.org/live.mp3',
+      urlRadio: RADIO_PATH,
       mostrarRadio: true,
     }),
     changePassword: '',
@@ -308,6 +346,16 @@ function seedAll(db: Db, nowMs: number): void {
     signupUrl: '',
     signupInApp: 1,
   });
+  db.prepare('INSERT INTO files (name, mime, bytes, created_at) VALUES (?, ?, ?, ?)').run(
+    DEMO_PDF_NAME,
+    'application/pdf',
+    simplePdf('Holerite de demonstração', [
+      DEMO_ORGANISATION.name,
+      'Competência: março',
+      'Este documento foi baixado pelo aplicativo a partir de uma página da associação.',
+    ]),
+    nowMs,
+  );
   db.prepare('INSERT INTO signup_offers (organisation_id, cpf) VALUES (?, ?)').run(
     DEMO_ORGANISATION.idEmpresa,
     DEMO_CPFS.signUp,

@@ -293,7 +293,7 @@ describe('device binding', () => {
   it('answers the social links of an organisation to anyone', async () => {
     const answer = await callForm(server, 'obterURLPlataformasSociaisEmpresa', { cod_empresa: 20 });
     expect(answer.result).toMatchObject({
-      urlRadio: 'https://radio.norvel.example.org/live.mp3',
+      urlRadio: `${BASE}/radio/ao-vivo`,
       mostrarRadio: true,
       urlSite: expect.any(String),
     });

@@ -2,6 +2,12 @@ import { Provider } from '@angular/core';
 import { Subject } from 'rxjs';
 
 import { BrowserAdapter } from '../app/platform/browser.adapter';
+import {
+  ArquivoBaixado,
+  DestinoDownload,
+  DownloadAdapter,
+  RespostaPermissao,
+} from '../app/platform/download.adapter';
 import { FileReaderAdapter } from '../app/platform/file-reader.adapter';
 import { NotificationPermissionAdapter } from '../app/platform/notification-permission.adapter';
 import {
@@ -13,6 +19,7 @@ import {
 import { AppInfoAdapter, DadosApp } from '../app/platform/app-info.adapter';
 import { CameraAdapter, OpcoesFoto } from '../app/platform/camera.adapter';
 import { DadosDispositivo, DeviceInfoAdapter } from '../app/platform/device-info.adapter';
+import { NetworkAdapter, TipoConexao } from '../app/platform/network.adapter';
 import { NomePlataforma, PlatformAdapter } from '../app/platform/platform.adapter';
 import { OpcoesLeituraQr, QrScannerAdapter, ResultadoLeituraQr } from '../app/platform/qr-scanner.adapter';
 import { ResultadoCompartilhamento, ShareAdapter } from '../app/platform/share.adapter';
@@ -173,6 +180,47 @@ export class FakeShare extends ShareAdapter {
     this.textos.push(texto);
     if (this.resultado instanceof Error) throw this.resultado;
     return this.resultado;
+export class FakeNetwork extends NetworkAdapter {
+  tipo: TipoConexao = 'wifi';
+  private readonly conexoes = new Subject<void>();
+  readonly conectado$ = this.conexoes.asObservable();
+  tipoConexao(): TipoConexao {
+    return this.tipo;
+  }
+  /** The device reports a connection again. */
+  reconectar(tipo: TipoConexao = 'wifi'): void {
+    this.tipo = tipo;
+    this.conexoes.next();
+  }
+}
+
+export class FakeDownload extends DownloadAdapter {
+  concedida = true;
+  resposta: RespostaPermissao = 'concedida';
+  falharDownload = false;
+  readonly chamadas: string[] = [];
+  readonly baixados: { url: string; destino: DestinoDownload }[] = [];
+  readonly abertos: { arquivo: ArquivoBaixado; tipo: string }[] = [];
+  async permissaoConcedida(): Promise<boolean> {
+    this.chamadas.push('status');
+    return this.concedida;
+  }
+  async solicitarPermissao(): Promise<RespostaPermissao> {
+    this.chamadas.push('solicitar');
+    return this.resposta;
+  }
+  async abrirConfiguracoesApp(): Promise<void> {
+    this.chamadas.push('configuracoes');
+  }
+  async baixar(url: string, destino: DestinoDownload): Promise<ArquivoBaixado> {
+    this.chamadas.push('baixar');
+    if (this.falharDownload) throw new Error('download failed');
+    this.baixados.push({ url, destino });
+    return { uri: 'file:///' + destino.diretorio + '/' + destino.caminho, origem: url };
+  }
+  async abrirArquivo(arquivo: ArquivoBaixado, tipo: string): Promise<void> {
+    this.chamadas.push('abrir');
+    this.abertos.push({ arquivo, tipo });
   }
 }
 
@@ -188,6 +236,8 @@ export interface Fakes {
   arquivos: FakeFileReader;
   leitorQr: FakeQrScanner;
   compartilhamento: FakeShare;
+  rede: FakeNetwork;
+  downloads: FakeDownload;
 }
 
 /** Fresh fakes for every platform adapter, and the providers that bind them. */
@@ -204,6 +254,8 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
     arquivos: new FakeFileReader(),
     leitorQr: new FakeQrScanner(),
     compartilhamento: new FakeShare(),
+    rede: new FakeNetwork(),
+    downloads: new FakeDownload(),
   };
   return {
     fakes,
@@ -219,6 +271,8 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
       { provide: FileReaderAdapter, useValue: fakes.arquivos },
       { provide: QrScannerAdapter, useValue: fakes.leitorQr },
       { provide: ShareAdapter, useValue: fakes.compartilhamento },
+      { provide: NetworkAdapter, useValue: fakes.rede },
+      { provide: DownloadAdapter, useValue: fakes.downloads },
     ],
   };
 }

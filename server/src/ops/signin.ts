@@ -186,7 +186,10 @@ const liberaUsuarioIdDevice: OperationHandler = (call) => {
 
 const obterURLPlataformasSociaisEmpresa: OperationHandler = (call) => {
   const org = memberOrg(call, requiredId(call.fields, 'cod_empresa'));
-  return JSON.parse(org.social_links);
+  const links = JSON.parse(org.social_links) as Record<string, unknown>;
+  // The radio may be this server's own stream, kept as a path.
+  if (typeof links.urlRadio === 'string') links.urlRadio = absolute(links.urlRadio, call.baseUrl);
+  return links;
 };
 
 const registraToken: OperationHandler = (call) => {

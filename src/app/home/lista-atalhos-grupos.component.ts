@@ -1,8 +1,17 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 
-/** The functions tab's shortcuts and groups, from the member's record. */
+import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { ListaAtalhosComponent } from './lista-atalhos.component';
+
+/** The functions tab's shortcuts and groups, from the member's latest record. */
 @Component({
   selector: 'app-lista-atalhos-grupos',
-  template: ``,
+  imports: [ListaAtalhosComponent],
+  template: `
+    <app-lista-atalhos [atalhos]="empresa()?.Atalhos" [gruposAtalhos]="empresa()?.GruposAtalhos" />
+  `,
 })
-export class ListaAtalhosGruposComponent {}
+export class ListaAtalhosGruposComponent {
+  readonly empresa = toSignal(inject(EmpresaLocalService).$empresa);
+}

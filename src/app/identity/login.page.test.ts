@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -7,6 +8,7 @@ import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { PushService } from '../push/push.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { RadioComponent } from '../home/radio.component';
 import { LoginPage, MSG_ERRO_SERVIDOR } from './login.page';
 
 const membro = { CodEmpresa: 10, CodUsuario: 1, IdUsuario: 101, Areas: [], AreasAdmin: [], Contatos: [] };
@@ -163,5 +165,120 @@ describe('LoginPage on a phone', () => {
       buttons: ['OK'],
     });
     expect(overlays.de('loading')[0].fechado).toBe(true);
+  });
+});
+
+describe('LoginPage of the Norvel edition', () => {
+  let fakes: Fakes;
+  let servidor: FakeServidor;
+
+  const redes = {
+    urlFacebook: 'https://fb.example/norvel',
+    urlTwitter: '',
+    urlSite: 'https://norvel.example.org/',
+    urlRadio: 'https://norvel.example.org/radio/ao-vivo',
+    mostrarRadio: true,
+  };
+
+  async function entrarNaTela(resultado: unknown) {
+    servidor.responder('obterURLPlataformasSociaisEmpresa', { corpo: { ok: true, result: resultado } });
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.componentInstance.ionViewWillEnter();
+    fakes.plataforma.ficarPronta();
+    await vi.advanceTimersByTimeAsync(0);
+    const elemento = fixture.nativeElement as HTMLElement;
+    const ver = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      fixture.detectChanges();
+      return {
+        radio: fixture.debugElement.query(By.directive(RadioComponent))?.componentInstance.link() ?? null,
+        radios: elemento.querySelectorAll('app-radio').length,
+        botoes: [...elemento.querySelectorAll('app-bloco-botoes-rede-social button')].map((b) =>
+          b.getAttribute('aria-label'),
+        ),
+        linha: elemento.querySelector('app-bloco-botoes-rede-social') !== null,
+      };
+    };
+    return { fixture, ver };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    ({ fakes } = configurarTestBed());
+    fakes.app.dados.nomePacote = 'org.mivarta.mobile.norvel';
+    servidor = new FakeServidor();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  });
+
+  it('shows the radio and the social row once the links land in storage', async () => {
+    const { fixture, ver } = await entrarNaTela(redes);
+    expect(servidor.pedidosDe('obterURLPlataformasSociaisEmpresa')).toHaveLength(1);
+    expect(await ver(600)).toEqual({
+      radio: 'https://norvel.example.org/radio/ao-vivo',
+      radios: 1,
+      botoes: ['Abrir Facebook', 'Abrir site'],
+      linha: true,
+    });
+    expect(localStorage.getItem('redes_sociais_20')).not.toBeNull();
+    fixture.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['not to be shown', { ...redes, mostrarRadio: false }],
+    ['without a stream', { ...redes, urlRadio: '' }],
+  ])('leaves the radio out when it is %s', async (_caso, resultado) => {
+    const { ver } = await entrarNaTela(resultado);
+    expect(await ver(600)).toMatchObject({ radios: 0, linha: true });
+  });
+
+  it('shows neither while the links have not arrived', async () => {
+    servidor.responder('obterURLPlataformasSociaisEmpresa', 'falha-de-rede');
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.componentInstance.ionViewWillEnter();
+    fakes.plataforma.ficarPronta();
+    await vi.advanceTimersByTimeAsync(1500);
+    fixture.detectChanges();
+    const elemento = fixture.nativeElement as HTMLElement;
+    expect(elemento.querySelector('app-radio, app-bloco-botoes-rede-social')).toBeNull();
+  });
+
+  it('stops the radio before going home after a default-password binding', async () => {
+    const pausar = vi.spyOn(RadioComponent.prototype, 'pause');
+    const navegar = vi.mocked(TestBed.inject(Router).navigate);
+    const { fixture, ver } = await entrarNaTela(redes);
+    await ver(600);
+    servidor.responder('procuraUsuario', {
+      corpo: { ok: true, result: { usuarios: { ...membro, CodEmpresa: 20, SenhaPadrao: true } } },
+    });
+    servidor.responder('ligaAparelhoUsuarioSenhaPadrao', {
+      corpo: { ok: true, result: { executado: true } },
+    });
+    fixture.componentInstance.cpf.set('10234567880');
+    const entrada = fixture.componentInstance.entrar();
+    await vi.advanceTimersByTimeAsync(100);
+    await entrada;
+    expect(navegar).toHaveBeenCalledWith(['inicial'], { replaceUrl: true });
+    expect(pausar).toHaveBeenCalledTimes(1);
+    expect(pausar.mock.invocationCallOrder[0]).toBeLessThan(navegar.mock.invocationCallOrder[0]);
+  });
+
+  it('stops the radio before going home after a personal-password binding', async () => {
+    const pausar = vi.spyOn(RadioComponent.prototype, 'pause');
+    const navegar = vi.mocked(TestBed.inject(Router).navigate);
+    const { fixture, ver } = await entrarNaTela(redes);
+    await ver(600);
+    TestBed.inject(EmpresaLocalService).setEmpresa([{ ...membro, CodEmpresa: 20 }]);
+    servidor.responder('ligaAparelhoUsuario', { corpo: { ok: true, result: { executado: true } } });
+    const pagina = fixture.componentInstance;
+    pagina.cpf.set('10234567880');
+    pagina.usuarioExiste.set(true);
+    pagina.senha.set('senha123');
+    const entrada = pagina.entrar();
+    await vi.advanceTimersByTimeAsync(100);
+    await entrada;
+    expect(pausar).toHaveBeenCalledTimes(1);
+    expect(pausar.mock.invocationCallOrder[0]).toBeLessThan(navegar.mock.invocationCallOrder[0]);
   });
 });

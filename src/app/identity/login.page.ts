@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +14,8 @@ import { lockClosed, pencil, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import { EDICAO_NORVEL } from '../config/edicoes';
+import { BlocoBotoesRedeSocialComponent } from '../home/bloco-botoes-rede-social.component';
+import { RadioComponent } from '../home/radio.component';
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { NotificationPermissionAdapter } from '../platform/notification-permission.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
@@ -23,7 +25,7 @@ import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { Contato } from '../storage/contato';
-import { Empresa } from '../storage/empresa';
+import { Empresa, PlataformasSociais } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { MivoDao } from '../storage/mivo.dao';
 import { AuthService, RespostaProcuraUsuario } from './auth.service';
@@ -35,14 +37,28 @@ export const MSG_ERRO_SERVIDOR =
 const MSG_ERRO_RECUPERACAO =
   'Não foi possível entrar em contato com o servidor, por favor tente novamente mais tarde.';
 const PERMISSAO_NOTIFICACOES_ANDROID = 'android.permission.POST_NOTIFICATIONS';
+/** How often the Norvel edition looks for the social links that the server call stores. */
+const INTERVALO_REDES_SOCIAIS_MS = 500;
+
+const textoOuNada = (valor: unknown): string | undefined =>
+  typeof valor === 'string' && valor !== '' ? valor : undefined;
 
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+  imports: [
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+    RadioComponent,
+    BlocoBotoesRedeSocialComponent,
+  ],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
 })
-export class LoginPage {
+export class LoginPage implements OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly mivo = inject(MivoService);
   private readonly push = inject(PushService);
@@ -69,6 +85,26 @@ export class LoginPage {
   readonly appDomain = signal('');
   readonly codEmpresaApp = signal<number | null>(null);
   readonly alturaMinima = signal(0);
+  readonly ehNorvel = computed(() => this.appDomain() === EDICAO_NORVEL);
+  /** The Norvel organisation's social links, once the server's answer is in storage. */
+  readonly redesSociais = signal<PlataformasSociais | undefined>(undefined);
+  readonly urlRadio = computed(() => {
+    const redes = this.redesSociais();
+    return redes?.mostrarRadio ? textoOuNada(redes.urlRadio) : undefined;
+  });
+  readonly linksSociais = computed(() => {
+    const redes = this.redesSociais();
+    return {
+      youtube: textoOuNada(redes?.urlYoutube),
+      facebook: textoOuNada(redes?.urlFacebook),
+      twitter: textoOuNada(redes?.urlTwitter),
+      site: textoOuNada(redes?.urlSite),
+      instagram: textoOuNada(redes?.urlInstagram),
+    };
+  });
+  private readonly radio = viewChild(RadioComponent);
+  private vigiaRedesSociais: ReturnType<typeof setInterval> | null = null;
+  private redesSociaisLidas = '';
 
   constructor() {
     addIcons({ person, lockClosed, pencil });
@@ -79,6 +115,14 @@ export class LoginPage {
     this.senha.set('');
     this.usuarioExiste.set(false);
     void this.plataforma.ready().then(() => this.lerEdicao());
+  }
+
+  ionViewWillLeave(): void {
+    this.pararVigiaRedesSociais();
+  }
+
+  ngOnDestroy(): void {
+    this.pararVigiaRedesSociais();
   }
 
   aoDigitarCpf(evento: Event): void {
@@ -140,7 +184,25 @@ export class LoginPage {
     this.alturaMinima.set(this.plataforma.alturaTela());
     const codigo = await this.mivo.getCodEmpresaApp();
     this.codEmpresaApp.set(codigo);
-    if (codigo !== null) await this.mivo.getUrlRedesSociaisEmpresa(codigo);
+    if (codigo === null) return;
+    await this.mivo.getUrlRedesSociaisEmpresa(codigo);
+    // The call resolves before its answer is stored; the links show once they are there.
+    this.lerRedesSociais(codigo);
+    this.pararVigiaRedesSociais();
+    this.vigiaRedesSociais = setInterval(() => this.lerRedesSociais(codigo), INTERVALO_REDES_SOCIAIS_MS);
+  }
+
+  private lerRedesSociais(codigo: number): void {
+    const redes = this.dao.getPlataformasSociaisEmpresa(codigo);
+    const texto = JSON.stringify(redes ?? null);
+    if (texto === this.redesSociaisLidas) return;
+    this.redesSociaisLidas = texto;
+    this.redesSociais.set(redes);
+  }
+
+  private pararVigiaRedesSociais(): void {
+    if (this.vigiaRedesSociais !== null) clearInterval(this.vigiaRedesSociais);
+    this.vigiaRedesSociais = null;
   }
 
   private async pedirPermissaoNotificacoes(): Promise<void> {
@@ -241,6 +303,7 @@ export class LoginPage {
       await carregamento.dismiss();
       if (resposta.executado === true && empresa) {
         this.mivo.empresaAutenticadaComSenhaPersonalizada(empresa.CodEmpresa, empresa.CodUsuario);
+        this.radio()?.pause();
         await this.router.navigate(['inicial'], { replaceUrl: true });
       } else if (
         resposta.isSenhaIncorreta === true &&
@@ -275,6 +338,7 @@ export class LoginPage {
       await carregamento.dismiss();
       if (resposta.executado === true && empresa) {
         this.mivo.empresaAutenticadaComSenhaPadrao(empresa.CodEmpresa, empresa.CodUsuario);
+        this.radio()?.pause();
         await this.router.navigate(['inicial'], { replaceUrl: true });
       } else {
         await this.toast(String(resposta.msg ?? ''));

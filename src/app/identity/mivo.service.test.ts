@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MockInstance, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeServidor, camposFormulario } from '../../testing/fake-http';
 import { Fakes } from '../../testing/platform-fakes';
@@ -158,26 +158,66 @@ describe('MivoService', () => {
     expect(push.inits).toBe(2);
   });
 
-  it.each([
-    ['https://org/x?u=:id_login', 'interno'],
-    ['https://org/pagina', 'sistema'],
-  ])('opens %s in the %s browser behind a loading overlay', async (url, alvo) => {
-    await mivo.abrePaginaComTipoURL(url);
-    expect(fakes.navegador.abertos).toEqual([{ alvo, url }]);
-    expect(overlays.de('loading')[0]).toMatchObject({
-      opcoes: { message: 'Aguarde ...' },
-      apresentado: true,
-      fechado: true,
-    });
-  });
+  describe('opening pages', () => {
+    let navegar: MockInstance<Router['navigate']>;
 
-  it('opens the in-app navigator route when it exists', async () => {
-    TestBed.resetTestingModule();
-    configurarTestBed([provideRouter([{ path: 'navegador', children: [] }])]);
-    const servico = TestBed.inject(MivoService);
-    const navegar = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
-    await servico.iniciaPaginaNavegador('https://x');
-    expect(navegar).toHaveBeenCalledWith(['navegador'], { state: { url: 'https://x' } });
+    beforeEach(() => {
+      TestBed.resetTestingModule();
+      ({ fakes, overlays } = configurarTestBed([provideRouter([{ path: 'navegador', children: [] }])]));
+      mivo = TestBed.inject(MivoService);
+      navegar = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    });
+
+    it('opens an address holding id_login in the navigator, any other in the system browser', async () => {
+      await mivo.abrePaginaComTipoURL('https://org/x?u=:id_login');
+      await mivo.abrePaginaComTipoURL('https://org/pagina');
+      expect(navegar.mock.calls).toEqual([[['navegador'], { state: { url: 'https://org/x?u=:id_login' } }]]);
+      expect(fakes.navegador.abertos).toEqual([{ alvo: 'sistema', url: 'https://org/pagina' }]);
+      expect(overlays.de('loading').map((o) => [o.opcoes['message'], o.apresentado, o.fechado])).toEqual([
+        ['Aguarde ...', true, true],
+        ['Aguarde ...', true, true],
+      ]);
+    });
+
+    it('opens the in-app navigator route with the address as its state', async () => {
+      await mivo.iniciaPaginaNavegador('https://x');
+      expect(navegar).toHaveBeenCalledWith(['navegador'], { state: { url: 'https://x' } });
+    });
+
+    it('shows the system browser behind an overlay of at most 5 seconds', async () => {
+      await mivo.abrePaginaNoBrowser('http://org/site');
+      expect(fakes.navegador.abertos).toEqual([{ alvo: 'sistema', url: 'http://org/site' }]);
+      expect(overlays.de('loading')[0]).toMatchObject({
+        opcoes: { message: 'Aguarde ...', duration: 5000 },
+        fechado: true,
+      });
+    });
+
+    it.each([
+      'javascript:alert(1)',
+      'data:text/html,<b>x</b>',
+      'file:///etc/passwd',
+      'intent://x',
+      '',
+      ' https://x',
+    ])('refuses to open %j anywhere, and says so in the log', async (url) => {
+      await mivo.iniciaPaginaNavegador(url);
+      await mivo.abrePaginaComTipoURL(url + '?id_login');
+      await mivo.abrePaginaNoBrowser(url);
+      await mivo.facebook(url);
+      expect(navegar).not.toHaveBeenCalled();
+      expect(fakes.navegador.abertos).toEqual([]);
+      expect(overlays.todos).toEqual([]);
+      expect(console.warn).toHaveBeenCalledTimes(4);
+    });
+
+    it("keeps the Facebook app's own addresses while refusing a bad fallback address", async () => {
+      fakes.app.dados.nomePacote = 'org.mivarta.mobile.norvel';
+      fakes.navegador.instalados = ['com.facebook.katana'];
+      await mivo.facebook('javascript:x');
+      expect(fakes.navegador.abertos).toEqual([{ alvo: 'sistema', url: 'fb://page/104917276214' }]);
+    });
   });
 
   it('opens the page of an HTML message on the server', async () => {

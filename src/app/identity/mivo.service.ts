@@ -10,6 +10,7 @@ import {
   EDICOES_SEM_APP_FACEBOOK,
   FACEBOOK_PAGINA_POR_EDICAO,
 } from '../config/edicoes';
+import { enderecoWebOuNulo } from '../config/enderecos';
 import { edicaoDoPacote, edicaoPush, nomeChavePush } from '../config/identidade-edicao';
 import { lerCampoChave } from '../config/local-storage';
 import { AppInfoAdapter } from '../platform/app-info.adapter';
@@ -126,20 +127,19 @@ export class MivoService {
   }
 
   async iniciaPaginaNavegador(url: string): Promise<void> {
-    if (!this.router.config.some((rota) => rota.path === 'navegador')) {
-      // Until the in-app navigator exists the page opens in the in-app browser.
-      await this.navegador.abrirNavegadorInterno(url);
-      return;
-    }
-    await this.router.navigate(['navegador'], { state: { url } });
+    const endereco = enderecoWebOuNulo(url, 'iniciaPaginaNavegador');
+    if (endereco === null) return;
+    await this.router.navigate(['navegador'], { state: { url: endereco } });
   }
 
   async abrePaginaComTipoURL(url: string): Promise<void> {
+    const endereco = enderecoWebOuNulo(url, 'abrePaginaComTipoURL');
+    if (endereco === null) return;
     const carregamento = await this.carregamentos.create({ message: 'Aguarde ...' });
     await carregamento.present();
     try {
-      if (url.includes('id_login')) await this.iniciaPaginaNavegador(url);
-      else await this.navegador.abrirNoSistema(url);
+      if (endereco.includes('id_login')) await this.iniciaPaginaNavegador(endereco);
+      else await this.navegador.abrirNoSistema(endereco);
     } finally {
       await carregamento.dismiss();
     }
@@ -152,10 +152,12 @@ export class MivoService {
   }
 
   async abrePaginaNoBrowser(url: string): Promise<void> {
+    const endereco = enderecoWebOuNulo(url, 'abrePaginaNoBrowser');
+    if (endereco === null) return;
     const carregamento = await this.carregamentos.create({ message: 'Aguarde ...', duration: 5000 });
     await carregamento.present();
     try {
-      await this.navegador.abrirNoSistema(url);
+      await this.navegador.abrirNoSistema(endereco);
     } finally {
       await carregamento.dismiss();
     }
@@ -179,7 +181,8 @@ export class MivoService {
         return;
       }
     }
-    await this.navegador.abrirNavegadorInterno(url);
+    const endereco = enderecoWebOuNulo(url, 'facebook');
+    if (endereco !== null) await this.navegador.abrirNavegadorInterno(endereco);
   }
 
   async getCodEmpresaApp(): Promise<number | null> {

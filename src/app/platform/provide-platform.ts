@@ -19,9 +19,15 @@ import { WebNotificationPermissionAdapter } from './notification-permission.web'
 import { PushNotificationsAdapter } from './push-notifications.adapter';
 import { CapacitorPushNotificationsAdapter } from './push-notifications.capacitor';
 import { WebPushNotificationsAdapter } from './push-notifications.web';
+import { DownloadAdapter } from './download.adapter';
+import { CapacitorDownloadAdapter } from './download.capacitor';
+import { WebDownloadAdapter } from './download.web';
 import { FileReaderAdapter } from './file-reader.adapter';
 import { CapacitorFileReaderAdapter } from './file-reader.capacitor';
 import { WebFileReaderAdapter } from './file-reader.web';
+import { NetworkAdapter } from './network.adapter';
+import { CapacitorNetworkAdapter } from './network.capacitor';
+import { WebNetworkAdapter } from './network.web';
 import { PlatformAdapter } from './platform.adapter';
 import { CapacitorPlatformAdapter } from './platform.capacitor';
 import { WebPlatformAdapter } from './platform.web';
@@ -63,5 +69,7 @@ export function providePlatform(nativo = Capacitor.isNativePlatform()): Provider
     adaptador(FileReaderAdapter, CapacitorFileReaderAdapter, WebFileReaderAdapter, nativo),
     adaptador(QrScannerAdapter, CapacitorQrScannerAdapter, WebQrScannerAdapter, nativo),
     adaptador(ShareAdapter, CapacitorShareAdapter, WebShareAdapter, nativo),
+    adaptador(NetworkAdapter, CapacitorNetworkAdapter, WebNetworkAdapter, nativo),
+    adaptador(DownloadAdapter, CapacitorDownloadAdapter, WebDownloadAdapter, nativo),
   ];
 }

@@ -1,10 +1,22 @@
-/** A shortcut of the functions tab, as the server sends it. */
+/** A shortcut of the functions tab, as the server sends it; other fields the server adds are kept. */
 export interface Atalho {
+  /** Title. */
+  texto?: string;
+  /** Description; may be empty. */
+  descricao?: string;
+  /** Address to open; may hold the markers "nav_interno=true", "nav_externo=true" and ":id_login". */
+  url?: string;
+  /** Picture on the organisation server; empty when the shortcut uses a local picture. */
+  hashImagem?: string;
+  /** Path of a picture among the app's assets, used when `hashImagem` is empty. */
+  imagemLocal?: string;
   [campo: string]: unknown;
 }
 
-/** A group of shortcuts, as the server sends it. */
+/** A group of shortcuts, recognised by its name in a refreshed record. */
 export interface GrupoAtalhos {
+  nome?: string;
+  atalhos?: Atalho[];
   [campo: string]: unknown;
 }
 
