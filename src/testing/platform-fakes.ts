@@ -180,6 +180,9 @@ export class FakeShare extends ShareAdapter {
     this.textos.push(texto);
     if (this.resultado instanceof Error) throw this.resultado;
     return this.resultado;
+  }
+}
+
 export class FakeNetwork extends NetworkAdapter {
   tipo: TipoConexao = 'wifi';
   private readonly conexoes = new Subject<void>();
