@@ -146,6 +146,25 @@ describe('LoginPage on a phone', () => {
     expect(fakes.navegador.abertos).toEqual([{ alvo: 'sistema', url: 'https://o/r?t=a$&b&x=:id_login' }]);
   });
 
+  it('opens no page the server names with an address that is not http or https', async () => {
+    const aviso = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    servidor.responder('procuraUsuario', {
+      corpo: {
+        ok: true,
+        result: {
+          isUsuarioDesativado: true,
+          msgSemAcesso: 'M',
+          urlSemAcesso: 'javascript:alert(:id_login)',
+          recuperaSenha: 't',
+        },
+      },
+    });
+    await pagina.entrar();
+    await overlays.de('alert')[0].tocar('Sim');
+    expect(fakes.navegador.abertos).toEqual([]);
+    expect(aviso).toHaveBeenCalled();
+  });
+
   it('sends the recovery e-mail request only when the record has no recovery page', async () => {
     TestBed.inject(EmpresaLocalService).setEmpresa([
       { ...membro, UrlRecuperarSenha: 'https://o/rec', isUrlRecuperarSenhaDefault: false },

@@ -14,6 +14,7 @@ import { lockClosed, pencil, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import { EDICAO_NORVEL } from '../config/edicoes';
+import { enderecoWebOuNulo } from '../config/enderecos';
 import { BlocoBotoesRedeSocialComponent } from '../home/bloco-botoes-rede-social.component';
 import { RadioComponent } from '../home/radio.component';
 import { BrowserAdapter } from '../platform/browser.adapter';
@@ -353,7 +354,7 @@ export class LoginPage implements OnDestroy {
     const url = empresa.UrlRecuperarSenha;
     if (!url) return;
     if (empresa.isUrlRecuperarSenhaDefault === true) await this.mivo.iniciaPaginaNavegador(url);
-    else await this.navegador.abrirNoSistema(url);
+    else await this.abrirNoSistema(url);
   }
 
   private async oferecerCadastro(resposta: RespostaProcuraUsuario, cpf: string): Promise<void> {
@@ -370,7 +371,7 @@ export class LoginPage implements OnDestroy {
                 `${url}&cpf=${cpf}&id_app_usuario=${this.push.getIdDevice()}`,
               );
             } else {
-              void this.navegador.abrirNoSistema(url);
+              void this.abrirNoSistema(url);
             }
           },
         },
@@ -393,7 +394,7 @@ export class LoginPage implements OnDestroy {
         // A function replacer: the token is inserted as it is, "$" included.
         {
           text: 'Sim',
-          handler: () => void this.navegador.abrirNoSistema(url.replace(':id_login', () => token)),
+          handler: () => void this.abrirNoSistema(url.replace(':id_login', () => token)),
         },
         { text: 'Não', role: 'cancel' },
       ],
@@ -414,5 +415,11 @@ export class LoginPage implements OnDestroy {
   private async alerta(opcoes: Parameters<AlertController['create']>[0]): Promise<void> {
     const alerta = await this.alertas.create(opcoes);
     await alerta.present();
+  }
+
+  /** Pages named by the server open in the system browser only when they are web addresses. */
+  private async abrirNoSistema(url: string): Promise<void> {
+    const endereco = enderecoWebOuNulo(url, 'login');
+    if (endereco !== null) await this.navegador.abrirNoSistema(endereco);
   }
 }
