@@ -181,3 +181,45 @@ describe('the About screen', () => {
     await contexto.close();
   });
 });
+
+describe('the menu and the home screen together', () => {
+  it('swaps the tabs and turns the functions into a grid at once, and signs out to the login screen', async () => {
+    const { contexto, pagina } = await entrarComoAna();
+    const tela = paginaVisivel(pagina, 'app-inicial');
+    const aba = (texto: string) => tela.locator('ion-segment-button').filter({ hasText: texto });
+    await tela.locator('app-conversa-area').first().waitFor();
+    expect(await tela.locator('ion-segment-button').allTextContents()).toEqual(['Mensagens', 'Funções']);
+
+    await abrirMenu(pagina);
+    await item(pagina, 'Ordem das Seções').click();
+    await menu(pagina).getByRole('radio', { name: 'Invertido' }).click();
+    // Slide 0 stays selected and now holds the functions: the button, the footer and the fab follow.
+    await expect
+      .poll(() => tela.locator('ion-segment-button').allTextContents())
+      .toEqual(['Funções', 'Mensagens']);
+    await expect.poll(() => aba('Funções').getAttribute('class')).toContain('segment-button-checked');
+    await expect.poll(() => tela.locator('ion-fab').count()).toBe(0);
+    expect(await tela.locator('app-bloco-botoes-rede-social').count()).toBe(1);
+
+    expect(await tela.locator('app-lista-atalhos .grade').count()).toBe(0);
+    await item(pagina, 'Layout das Funções').click();
+    await menu(pagina).getByRole('radio', { name: 'Grade' }).click();
+    await expect.poll(() => tela.locator('app-lista-atalhos .grade').count()).toBe(1);
+    await pagina.keyboard.press('Escape');
+    await expect.poll(() => menu(pagina).evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+    await pagina.waitForTimeout(400);
+    await pagina.screenshot({ path: join(capturas, 'funcoes-grade-invertido.png') });
+
+    await abrirMenu(pagina);
+    await item(pagina, 'Sair').click();
+    await pagina
+      .locator('ion-alert')
+      .last()
+      .getByRole('button', { name: /confirmar/i })
+      .click();
+    await expect.poll(() => caminho(pagina)).toBe('/login');
+    await expect.poll(() => login(pagina).locator('input[placeholder="CPF"]').inputValue()).toBe('');
+    expect(await login(pagina).locator('input[placeholder="Senha"]').count()).toBe(0);
+    await contexto.close();
+  });
+});
