@@ -61,11 +61,12 @@ async function anaNaTelaInicial(opcoes: { grade?: boolean } = {}) {
 const atalho = (pagina: Page, titulo: string) =>
   inicial(pagina).locator('app-atalho, app-grupo-atalhos').filter({ hasText: titulo }).getByRole('button');
 
-async function dadosDoAparelho(pagina: Page): Promise<{ codigo: string; token: string }> {
+async function dadosDoAparelho(pagina: Page): Promise<{ codigo: string; token: string; segredo: string }> {
   return pagina.evaluate(() => {
     const chave = Object.keys(localStorage).find((k) => k.startsWith('push_info_'))!;
     const grupos = JSON.parse(localStorage.getItem('grupos')!);
-    return { codigo: JSON.parse(localStorage.getItem(chave)!).deviceCode, token: grupos[0].RecuperaSenha };
+    const registro = JSON.parse(localStorage.getItem(chave)!);
+    return { codigo: registro.deviceCode, token: grupos[0].RecuperaSenha, segredo: registro.deviceKey };
   });
 }
 
@@ -92,13 +93,16 @@ async function enderecoDoQuadro(pagina: Page): Promise<string> {
 describe('opening shortcuts', () => {
   it('opens a plain address in the system browser with the device code', async () => {
     const { contexto, pagina, erros } = await anaNaTelaInicial();
-    const { codigo } = await dadosDoAparelho(pagina);
+    const { codigo, segredo } = await dadosDoAparelho(pagina);
     expect(codigo).toMatch(/^[A-Z0-9-]+$/);
     const aba = contexto.waitForEvent('page');
     await atalho(pagina, 'Site da associação').click();
     const nova = await aba;
     await nova.waitForLoadState();
     expect(nova.url()).toBe('https://example.org/?uuid=' + codigo);
+    // The address carries the public device code, never the device's secret key.
+    expect(segredo).toMatch(/^[0-9a-f]{32}$/);
+    expect(nova.url()).not.toContain(segredo);
     expect(caminho(pagina)).toBe('/inicial');
     expect(erros).toEqual([]);
     await contexto.close();
