@@ -1,6 +1,7 @@
 import { describe, it } from 'vitest';
 
 import { Configuracao } from '../src/app/config/configuracao';
+import { PushPayload } from '../src/app/push/push-info';
 import { servicoPushDoNavegador } from './browser-app';
 import { medir } from './measure';
 
@@ -63,13 +64,13 @@ describe('applying one pushed message', () => {
     process.stdout.write(`\nadministered areas stored: ${(loja.length / 1024).toFixed(0)} KiB of JSON\n`);
 
     let proximo = 10_000_000;
-    const payload = (tipo: string, extra: object) => ({
-      tipo,
+    const payload = (tipo: string, extra: object): PushPayload => ({
       idArea: 8,
       ...mensagem(proximo++, 1007),
+      tipo,
       ...extra,
     });
-    const aplicar = (p: object) => () => push.onPushMessage({ idMessage: proximo, payload: p });
+    const aplicar = (p: PushPayload) => () => push.onPushMessage({ idMessage: proximo, payload: p });
 
     await medir(
       'member message into a stored member conversation',

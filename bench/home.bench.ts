@@ -1,20 +1,13 @@
 // @vitest-environment node
 // The home screen needs a real browser: Ionic and the carousel draw nothing in jsdom.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-import { Page, chromium } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 
-import { acharChromium } from '../scripts/chrome-path.mjs';
-import { buildServer, contextOf } from '../server/src/app';
+import { contextOf } from '../server/src/app';
 import { postOrganisationMessage } from '../server/src/messaging';
 import { DEMO_AREAS, DEMO_MEMBERS } from '../server/src/seed';
+import { comAppNoNavegador, entrar, mediana } from './navegador-bench';
 
-const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const AREAS = 150;
 const CONTATOS = 150;
 const MENSAGENS = 20;
@@ -80,15 +73,6 @@ function conversas() {
   return { areas: JSON.stringify(areas), contatos: JSON.stringify(contatos) };
 }
 
-/** A fresh production build of the app in a temporary folder. */
-function construir(): string {
-  const destino = mkdtempSync(join(tmpdir(), 'mivarta-bench-www-'));
-  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const saida = spawnSync(npx, ['ng', 'build', '--output-path', destino], { cwd: raiz, encoding: 'utf8' });
-  if (saida.status !== 0) throw new Error('build failed:\n' + saida.stdout + saida.stderr);
-  return existsSync(join(destino, 'index.html')) ? destino : join(destino, 'browser');
-}
-
 // Runs in the page before the app: notes when the area store writes the marked message, and when
 // the first area row shows it (DOM changed, then the next frame).
 const MEDIDOR = () => {
@@ -127,23 +111,9 @@ async function aguardarLinha(pagina: Page, marca: string) {
   );
 }
 
-const mediana = (valores: number[]) => [...valores].sort((a, b) => a - b)[Math.floor(valores.length / 2)];
-
 describe(`the home screen with ${AREAS} areas and ${CONTATOS} contacts of ${MENSAGENS} messages`, () => {
   it('applies one new message', async () => {
-    const executavel = acharChromium();
-    if (!executavel) {
-      process.stdout.write('  skipped: no Chromium found (set CHROME_PATH)\n');
-      return;
-    }
-    const www = construir();
-    const servidor = await buildServer({ memory: true, wwwDir: www, log: false });
-    await servidor.listen({ port: 0, host: '127.0.0.1' });
-    const endereco = servidor.server.address();
-    if (!endereco || typeof endereco === 'string') throw new Error('server did not bind a port');
-    const url = `http://localhost:${endereco.port}`;
-    const navegador = await chromium.launch({ executablePath: executavel, args: ['--disable-gpu'] });
-    try {
+    await comAppNoNavegador(async ({ url, servidor, navegador }) => {
       const contexto = await navegador.newContext({
         viewport: { width: 390, height: 844 },
         isMobile: true,
@@ -154,13 +124,7 @@ describe(`the home screen with ${AREAS} areas and ${CONTATOS} contacts of ${MENS
       await pagina.addInitScript(MEDIDOR);
 
       // Sign in once through the login screen, so the device is bound and receives the area's messages.
-      const bruno = DEMO_MEMBERS.bruno;
-      await pagina.goto(url);
-      await pagina.locator('app-login input[placeholder="CPF"]').fill(bruno.cpf);
-      await pagina.getByRole('button', { name: /próximo/i }).click();
-      await pagina.locator('app-login input[placeholder="Senha"]').fill(bruno.password);
-      await pagina.getByRole('button', { name: /próximo/i }).click();
-      await pagina.waitForURL('**/inicial');
+      await entrar(pagina, url, DEMO_MEMBERS.bruno);
 
       // Counting from the first script of each load on: what drawing all rows costs.
       await pagina.addInitScript(() => {
@@ -237,10 +201,6 @@ describe(`the home screen with ${AREAS} areas and ${CONTATOS} contacts of ${MENS
         ].join('\n'),
       );
       await contexto.close();
-    } finally {
-      await navegador.close();
-      await servidor.close();
-      rmSync(www.endsWith('browser') ? dirname(www) : www, { recursive: true, force: true });
-    }
+    });
   });
 });

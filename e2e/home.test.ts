@@ -161,7 +161,7 @@ describe('the tabs', () => {
     const tela = inicial(pagina);
     await tela.locator('app-conversa-usuario').waitFor();
     const cdp = await contexto.newCDPSession(pagina);
-    const toque = (type: string, x: number) =>
+    const toque = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],
