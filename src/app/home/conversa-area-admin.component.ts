@@ -1,15 +1,13 @@
-import { Component, computed, inject, input, signal, untracked } from '@angular/core';
-import { Router } from '@angular/router';
+import { Component, computed, input, untracked } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 
-import { ResumoConversa } from '../messaging/resumo-conversa';
 import { ehRegistro } from '../config/local-storage';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
-import { FotoService } from './foto.service';
-import { FOTO_PADRAO, contarNaoLidas, contarRecalculo, naoLidaDeOutro } from './resumo-linha';
+import { LinhaConversa } from './linha-conversa';
+import { contarNaoLidas, contarRecalculo, naoLidaDeOutro } from './resumo-linha';
 
 /** Member conversations of an administered area; a missing list holds none. */
 function conversasDe(area: AreaAdmin): ConversaUsuario[] {
@@ -34,12 +32,9 @@ export function textoConversas(area: AreaAdmin): string {
   selector: 'app-conversa-area-admin',
   imports: [IonItem, IonAvatar, IonLabel, IonBadge],
   templateUrl: './conversa-area-admin.component.html',
-  styleUrl: './conversa-area.component.css',
+  styleUrl: './linha-conversa.component.css',
 })
-export class ConversaAreaAdminComponent extends ResumoConversa {
-  private readonly router = inject(Router);
-  private readonly foto = inject(FotoService);
-
+export class ConversaAreaAdminComponent extends LinhaConversa {
   readonly areaAdmin = input.required<AreaAdmin>();
 
   private readonly entrada = computed(() => naoLidasDaAreaAdmin(this.areaAdmin()));
@@ -54,20 +49,12 @@ export class ConversaAreaAdminComponent extends ResumoConversa {
   });
   readonly conversas = computed(() => textoConversas(this.areaAdmin()));
 
-  private readonly fotoFalhou = signal<string | null>(null);
-  readonly avatar = computed(() => {
-    const hash = this.areaAdmin().hashImagem;
-    if (typeof hash !== 'string' || hash === '' || this.fotoFalhou() === hash) return FOTO_PADRAO;
-    return this.foto.getUrlImagemServidor(hash);
-  });
-
   atualizarNumMensagensNaoLidas(): void {
     this._quantidadeMensagensNaoLidas = naoLidasDaAreaAdmin(this.areaAdmin());
   }
 
-  semFoto(): void {
-    const hash = this.areaAdmin().hashImagem;
-    if (typeof hash === 'string') this.fotoFalhou.set(hash);
+  protected hashDaFoto(): unknown {
+    return this.areaAdmin().hashImagem;
   }
 
   abrir(): void {

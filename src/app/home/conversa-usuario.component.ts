@@ -1,75 +1,42 @@
-import { Component, computed, inject, input, signal, untracked } from '@angular/core';
-import { Router } from '@angular/router';
+import { Component, input } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { addIcons } from 'ionicons';
-import { camera, document } from 'ionicons/icons';
 
-import { ResumoConversa } from '../messaging/resumo-conversa';
 import { Contato } from '../storage/contato';
 import { Mensagem } from '../storage/mensagem';
-import { FotoService } from './foto.service';
-import {
-  FOTO_PADRAO,
-  contarNaoLidas,
-  entradaDoResumo,
-  mesmaEntrada,
-  mesmoId,
-  recalcularResumo,
-} from './resumo-linha';
+import { LinhaComUltimaMensagem } from './linha-conversa';
+import { mesmoId } from './resumo-linha';
 
 /** Home row of the member's conversation with another member. */
 @Component({
   selector: 'app-conversa-usuario',
   imports: [IonItem, IonAvatar, IonLabel, IonIcon, IonBadge],
-  templateUrl: './conversa-usuario.component.html',
-  styleUrl: './conversa-area.component.css',
+  templateUrl: './linha-conversa.component.html',
+  styleUrl: './linha-conversa.component.css',
 })
-export class ConversaUsuarioComponent extends ResumoConversa {
-  private readonly router = inject(Router);
-  private readonly foto = inject(FotoService);
-
+export class ConversaUsuarioComponent extends LinhaComUltimaMensagem {
   readonly contato = input.required<Contato>();
 
+  titulo(): string | undefined {
+    return this.contato().nomeUsuario;
+  }
+
+  protected mensagens(): Mensagem[] | undefined {
+    return this.contato().mensagens;
+  }
+
   /** Only what the other member sent counts as unread. */
-  private readonly doContato = (m: Mensagem) =>
-    mesmoId(m.idUsuarioOrigem, this.contato().idUsuario) && m.statusMensagemLida !== true;
-
-  private readonly entrada = computed(
-    () => {
-      const mensagens = this.contato().mensagens;
-      return entradaDoResumo(mensagens, contarNaoLidas(mensagens, this.doContato));
-    },
-    { equal: mesmaEntrada },
-  );
-  /** Recomputed only when what it shows changed, not on every freshly parsed record. */
-  readonly resumo = computed(() => {
-    this.entrada();
-    return untracked(() => recalcularResumo(this, this.contato().mensagens));
-  });
-
-  private readonly fotoFalhou = signal<string | null>(null);
-  readonly avatar = computed(() => {
-    const hash = this.contato().hashFoto;
-    if (typeof hash !== 'string' || hash === '' || this.fotoFalhou() === hash) return FOTO_PADRAO;
-    return this.foto.getUrlImagemServidor(hash);
-  });
-
-  constructor() {
-    super();
-    addIcons({ camera, document });
+  protected naoLida(mensagem: Mensagem): boolean {
+    return (
+      mesmoId(mensagem.idUsuarioOrigem, this.contato().idUsuario) && mensagem.statusMensagemLida !== true
+    );
   }
 
-  atualizarNumMensagensNaoLidas(): void {
-    this._quantidadeMensagensNaoLidas = contarNaoLidas(this.contato().mensagens, this.doContato);
-  }
-
-  semFoto(): void {
-    const hash = this.contato().hashFoto;
-    if (typeof hash === 'string') this.fotoFalhou.set(hash);
+  protected hashDaFoto(): unknown {
+    return this.contato().hashFoto;
   }
 
   abrir(): void {
