@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../server/src/app';
 import { DEMO_MEMBERS, DEMO_NORVEL_MEMBERS, DemoMember } from '../server/src/seed';
-import { Servidor, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
+import { Servidor, entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,16 +28,7 @@ async function entrar(pagina: Page, url: string, membro: DemoMember): Promise<vo
   await assinar(pagina, membro);
 }
 
-async function assinar(pagina: Page, membro: DemoMember): Promise<void> {
-  const login = paginaVisivel(pagina, 'app-login');
-  await login.locator('input[placeholder="CPF"]').fill(membro.cpf);
-  await login.getByRole('button', { name: /próximo/i }).click();
-  const senha = login.locator('input[placeholder="Senha"]');
-  await senha.waitFor();
-  await senha.fill(membro.password!);
-  await login.getByRole('button', { name: /próximo/i }).click();
-  await expect.poll(() => caminho(pagina)).toBe('/inicial');
-}
+const assinar = entrarPeloLogin;
 
 /** Ana on the home screen, with the functions tab showing. */
 async function anaNaTelaInicial(opcoes: { grade?: boolean } = {}) {

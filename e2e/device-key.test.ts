@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { contextOf } from '../server/src/app';
 import { DEMO_MEMBERS } from '../server/src/seed';
-import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
+import { entrarPeloLogin, novoTelefone, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
 const sha256 = (texto: string) => createHash('sha256').update(texto).digest('hex');
@@ -45,16 +45,7 @@ async function registroPush(pagina: Page) {
   return JSON.parse(itens[chavePush]) as { deviceCode?: string; deviceKey?: string; idDevice?: number };
 }
 
-async function entrar(pagina: Page, membro: { cpf: string; password: string | null }): Promise<void> {
-  const login = paginaVisivel(pagina, 'app-login');
-  await login.locator('input[placeholder="CPF"]').fill(membro.cpf);
-  await login.getByRole('button', { name: /próximo/i }).click();
-  const senha = login.locator('input[placeholder="Senha"]');
-  await senha.waitFor();
-  await senha.fill(membro.password!);
-  await login.getByRole('button', { name: /próximo/i }).click();
-  await expect.poll(() => new URL(pagina.url()).pathname).toBe('/inicial');
-}
+const entrar = entrarPeloLogin;
 
 describe('the device key', () => {
   it('after a sign-in lives only in the push record, reaches no console line and only the header', async () => {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 import { buildServer } from '../server/src/app';
 import { acharChromium } from '../scripts/chrome-path.mjs';
@@ -75,4 +75,23 @@ export function usarServidorENavegador(): { servidor: () => Servidor; navegador:
     await servidor?.fechar();
   });
   return { servidor: () => servidor!, navegador: () => navegador! };
+}
+
+/** Signs a demo member in through the login screen shown on the page, and waits for the home screen. */
+export async function entrarPeloLogin(
+  pagina: Page,
+  membro: { cpf: string; password: string | null },
+): Promise<void> {
+  const login = paginaVisivel(pagina, 'app-login');
+  await login.locator('input[placeholder="CPF"]').fill(membro.cpf);
+  await login.getByRole('button', { name: /próximo/i }).click();
+  if (membro.password !== null) {
+    const senha = login.locator('input[placeholder="Senha"]');
+    await senha.waitFor();
+    await senha.fill(membro.password);
+    await login.getByRole('button', { name: /próximo/i }).click();
+  }
+  await expect.poll(() => new URL(pagina.url()).pathname).toBe('/inicial');
+  // Gestures and screenshots wait for the page transition from the login to end.
+  await expect.poll(() => paginaVisivel(pagina, 'app-login').count()).toBe(0);
 }

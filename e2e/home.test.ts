@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { contextOf } from '../server/src/app';
 import { postOrganisationMessage } from '../server/src/messaging';
 import { DEMO_AREAS, DEMO_MEMBERS, DemoMember } from '../server/src/seed';
-import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
+import { entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
 const pastaFotos = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -19,18 +19,7 @@ const caminho = (pagina: Page) => new URL(pagina.url()).pathname;
 
 async function entrar(pagina: Page, membro: DemoMember): Promise<void> {
   await pagina.goto(ambiente.servidor().url);
-  const login = paginaVisivel(pagina, 'app-login');
-  await login.locator('input[placeholder="CPF"]').fill(membro.cpf);
-  await login.getByRole('button', { name: /próximo/i }).click();
-  if (membro.password !== null) {
-    const senha = login.locator('input[placeholder="Senha"]');
-    await senha.waitFor();
-    await senha.fill(membro.password);
-    await login.getByRole('button', { name: /próximo/i }).click();
-  }
-  await expect.poll(() => caminho(pagina)).toBe('/inicial');
-  // Gestures and screenshots wait for the page transition from the login to end.
-  await expect.poll(() => paginaVisivel(pagina, 'app-login').count()).toBe(0);
+  await entrarPeloLogin(pagina, membro);
 }
 
 /** What each row and divider of the messages tab reads, in order. */

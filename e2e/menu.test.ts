@@ -6,7 +6,7 @@ import { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { DEMO_MEMBERS } from '../server/src/seed';
-import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
+import { entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
 const capturas = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -31,15 +31,7 @@ async function entrarComoAna(): Promise<Telefone> {
   const { pagina } = telefone;
   pagina.on('console', (m) => void (m.type() === 'error' && telefone.consola.push(m.text())));
   await pagina.goto(ambiente.servidor().url);
-  await login(pagina).locator('input[placeholder="CPF"]').fill(ana.cpf);
-  await login(pagina)
-    .getByRole('button', { name: /próximo/i })
-    .click();
-  await login(pagina).locator('input[placeholder="Senha"]').fill(ana.password);
-  await login(pagina)
-    .getByRole('button', { name: /próximo/i })
-    .click();
-  await expect.poll(() => caminho(pagina)).toBe('/inicial');
+  await entrarPeloLogin(pagina, ana);
   return telefone;
 }
 

@@ -6,7 +6,7 @@ import { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { DEMO_MEMBERS } from '../server/src/seed';
-import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
+import { entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
 const capturas = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -14,8 +14,6 @@ const { ana } = DEMO_MEMBERS;
 
 beforeAll(() => mkdirSync(capturas, { recursive: true }));
 
-const caminho = (pagina: Page) => new URL(pagina.url()).pathname;
-const login = (pagina: Page) => paginaVisivel(pagina, 'app-login');
 const menu = (pagina: Page) => pagina.locator('ion-menu');
 const menuAberto = (pagina: Page) => menu(pagina).evaluate((m) => (m as HTMLIonMenuElement).isOpen());
 const leitor = (pagina: Page) => pagina.getByRole('dialog', { name: 'Leitor de QR code' });
@@ -33,15 +31,7 @@ async function abrirVersaoWeb(consulta: string, arquivo: string): Promise<{ web:
 async function entrarComoAna(): Promise<{ contexto: BrowserContext; pagina: Page }> {
   const { contexto, pagina } = await novoTelefone(ambiente.navegador());
   await pagina.goto(ambiente.servidor().url);
-  await login(pagina).locator('input[placeholder="CPF"]').fill(ana.cpf);
-  await login(pagina)
-    .getByRole('button', { name: /próximo/i })
-    .click();
-  await login(pagina).locator('input[placeholder="Senha"]').fill(ana.password);
-  await login(pagina)
-    .getByRole('button', { name: /próximo/i })
-    .click();
-  await expect.poll(() => caminho(pagina)).toBe('/inicial');
+  await entrarPeloLogin(pagina, ana);
   await paginaVisivel(pagina, 'app-inicial').getByRole('button', { name: 'Abrir menu' }).click();
   await expect.poll(() => menuAberto(pagina)).toBe(true);
   return { contexto, pagina };
