@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { escapeHtml, simplePage } from './html';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { escapeHtml } from './html';
 
-/** Only web addresses and this server's own paths may be embedded; never script or data URLs. */
+/** Only web addresses and this server's own paths may be shown; never script or data URLs. */
 export function isViewableUrl(url: string): boolean {
   if (url.startsWith('/') && !url.startsWith('//')) return true;
   try {
@@ -12,31 +15,277 @@ export function isViewableUrl(url: string): boolean {
   }
 }
 
-function viewerPage(reply: FastifyReply, url: unknown): FastifyReply {
-  if (typeof url !== 'string' || url.length > 4096 || !isViewableUrl(url)) {
-    return reply
-      .code(400)
-      .type('text/html; charset=utf-8')
-      .send(simplePage('Documento', '<p>Endereço de documento inválido.</p>'));
+export const MAX_DOCUMENT_URL_LENGTH = 4096;
+export const VIEWER_FAILURE_TEXT = 'Não foi possível abrir o documento.';
+
+/** An origin safe to place in a policy: scheme, a plain host name or address, an optional port. */
+const POLICY_ORIGIN = /^https?:\/\/(?:[a-z0-9.-]{1,253}|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/**
+ * Where the page may fetch from: this server, and the document's own origin when it lives elsewhere.
+ * Whether that origin lets the page read it is for the origin to say (CORS); when it does not, the page
+ * offers a plain link instead.
+ */
+export function connectSourcesFor(url: string): string {
+  if (url.startsWith('/')) return "'self'";
+  const origin = new URL(url).origin;
+  return POLICY_ORIGIN.test(origin) ? `'self' ${origin}` : "'self'";
+}
+
+/** The last part of the address's path, decoded, as the document's name. */
+export function documentNameOf(url: string): string {
+  let pathname: string;
+  try {
+    pathname = new URL(url, 'http://localhost').pathname;
+  } catch {
+    return 'Documento';
   }
-  const src = escapeHtml(url);
-  const html = `<!doctype html>
+  const last = pathname.split('/').filter(Boolean).pop() ?? '';
+  let name = last;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    // A malformed escape is shown as it came.
+  }
+  name = [...name]
+    .filter((ch) => ch.charCodeAt(0) > 0x1f && ch !== '\u007f')
+    .join('')
+    .trim();
+  return name.slice(0, 200) || 'Documento';
+}
+
+function policy(connectSources: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    "style-src 'self'",
+    `connect-src ${connectSources}`,
+    "img-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+const PAGE_HEAD = `<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<link rel="stylesheet" href="visualizador.css">`;
+
+function refusalPage(): string {
+  return `<!doctype html>
 <html lang="pt-BR">
 <head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+${PAGE_HEAD}
 <title>Documento</title>
-<style>html, body { margin: 0; height: 100%; } iframe { border: 0; width: 100%; height: 100%; display: block; }</style>
 </head>
 <body>
-<iframe src="${src}" title="Documento"></iframe>
+<main class="aviso" role="alert"><p>Endereço de documento inválido.</p></main>
 </body>
 </html>
 `;
-  return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
 }
 
-/** The online document viewer at its two addresses. */
+function viewerHtml(url: string): string {
+  const href = escapeHtml(url);
+  const name = escapeHtml(documentNameOf(url));
+  return `<!doctype html>
+<html lang="pt-BR">
+<head>
+${PAGE_HEAD}
+<title>${name}</title>
+<script type="module" src="visualizador.mjs"></script>
+</head>
+<body>
+<header class="barra">
+<h1 class="nome" title="${name}">${name}</h1>
+<span class="contador" id="contador" aria-live="polite">Carregando…</span>
+<a class="baixar" href="${href}" download target="_blank" rel="noopener noreferrer">Baixar</a>
+</header>
+<main id="documento" data-url="${href}">
+<div id="paginas" class="paginas"></div>
+<div id="aviso" class="aviso" role="alert" hidden>
+<p>${escapeHtml(VIEWER_FAILURE_TEXT)}</p>
+<p><a href="${href}" target="_blank" rel="noopener noreferrer">Abrir documento</a></p>
+</div>
+<noscript><p class="aviso"><a href="${href}" rel="noopener noreferrer">Abrir documento</a></p></noscript>
+</main>
+</body>
+</html>
+`;
+}
+
+function viewerPage(reply: FastifyReply, url: unknown): FastifyReply {
+  reply
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-cache')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer');
+  if (typeof url !== 'string' || url.length > MAX_DOCUMENT_URL_LENGTH || !isViewableUrl(url)) {
+    return reply.code(400).header('Content-Security-Policy', policy("'none'")).send(refusalPage());
+  }
+  return reply.header('Content-Security-Policy', policy(connectSourcesFor(url))).send(viewerHtml(url));
+}
+
+/**
+ * Draws every page into a canvas as wide as the window, keeps the page count in the header, and shows
+ * the failure notice when the document cannot be read (a refused cross-origin fetch included).
+ */
+export const VIEWER_SCRIPT = `import { GlobalWorkerOptions, getDocument } from './pdfjs/pdf.min.mjs';
+
+GlobalWorkerOptions.workerSrc = new URL('./pdfjs/pdf.worker.min.mjs', import.meta.url).href;
+
+// Large enough for a sharp phone page, small enough that a long document does not exhaust memory.
+const MAX_CANVAS_PIXELS = 16 * 1024 * 1024;
+
+const documento = document.getElementById('documento');
+const paginas = document.getElementById('paginas');
+const contador = document.getElementById('contador');
+const aviso = document.getElementById('aviso');
+
+let pdf = null;
+let geracao = 0;
+let larguraDesenhada = 0;
+let tarefas = [];
+
+function falhar(erro) {
+  console.error('viewer: the document could not be opened', erro);
+  geracao++;
+  paginas.replaceChildren();
+  contador.textContent = '';
+  aviso.hidden = false;
+  document.body.classList.add('falhou');
+}
+
+function mostrarPagina(atual) {
+  contador.textContent = 'Página ' + atual + ' de ' + pdf.numPages;
+}
+
+function paginaAtual() {
+  const meio = window.innerHeight / 2;
+  const telas = paginas.children;
+  let atual = 1;
+  for (let i = 0; i < telas.length; i++) {
+    if (telas[i].getBoundingClientRect().top <= meio) atual = i + 1;
+  }
+  return atual;
+}
+
+let agendado = false;
+function aoRolar() {
+  if (agendado || !pdf) return;
+  agendado = true;
+  requestAnimationFrame(() => {
+    agendado = false;
+    if (pdf) mostrarPagina(paginaAtual());
+  });
+}
+
+async function desenhar() {
+  const minha = ++geracao;
+  for (const tarefa of tarefas) tarefa.cancel();
+  tarefas = [];
+  const largura = Math.max(1, paginas.clientWidth);
+  larguraDesenhada = largura;
+  for (let numero = 1; numero <= pdf.numPages; numero++) {
+    const pagina = await pdf.getPage(numero);
+    if (minha !== geracao) return;
+    const viewport = pagina.getViewport({ scale: largura / pagina.getViewport({ scale: 1 }).width });
+    const area = viewport.width * viewport.height;
+    const densidade = Math.min(window.devicePixelRatio || 1, Math.sqrt(MAX_CANVAS_PIXELS / area));
+    let canvas = paginas.children[numero - 1];
+    if (!canvas) {
+      canvas = document.createElement('canvas');
+      canvas.className = 'pagina';
+      canvas.setAttribute('role', 'img');
+      canvas.setAttribute('aria-label', 'Página ' + numero);
+      paginas.append(canvas);
+    }
+    canvas.width = Math.max(1, Math.floor(viewport.width * densidade));
+    canvas.height = Math.max(1, Math.floor(viewport.height * densidade));
+    canvas.style.width = viewport.width + 'px';
+    canvas.style.height = viewport.height + 'px';
+    const tarefa = pagina.render({
+      canvas,
+      viewport,
+      transform: densidade === 1 ? undefined : [densidade, 0, 0, densidade, 0, 0],
+    });
+    tarefas.push(tarefa);
+    try {
+      await tarefa.promise;
+    } catch (erro) {
+      if (erro && erro.name === 'RenderingCancelledException') return;
+      throw erro;
+    }
+    if (minha !== geracao) return;
+    if (numero === 1) mostrarPagina(paginaAtual());
+  }
+  documento.dataset.desenhado = String(pdf.numPages);
+  mostrarPagina(paginaAtual());
+}
+
+let espera = 0;
+function aoRedimensionar() {
+  clearTimeout(espera);
+  espera = setTimeout(() => {
+    if (pdf && Math.abs(paginas.clientWidth - larguraDesenhada) > 1) desenhar().catch(falhar);
+  }, 200);
+}
+
+async function abrir() {
+  try {
+    pdf = await getDocument({
+      url: documento.dataset.url,
+      isEvalSupported: false,
+      enableXfa: false,
+      useWasm: false,
+    }).promise;
+    mostrarPagina(1);
+    await desenhar();
+  } catch (erro) {
+    pdf = null;
+    falhar(erro);
+  }
+}
+
+window.addEventListener('scroll', aoRolar, { passive: true });
+window.addEventListener('resize', aoRedimensionar);
+abrir();
+`;
+
+export const VIEWER_STYLE = `* { box-sizing: border-box; }
+html, body { margin: 0; }
+body { font-family: system-ui, sans-serif; background: #525659; color: #1f2933; min-height: 100vh; }
+.barra {
+  position: sticky; top: 0; z-index: 1; display: flex; align-items: center; gap: 12px;
+  padding: 8px 12px; background: #323639; color: #fff; font-size: 0.9rem;
+}
+.nome { flex: 1; min-width: 0; margin: 0; font-size: 1rem; font-weight: 500;
+  overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.contador { flex: none; white-space: nowrap; }
+.baixar { flex: none; color: #fff; font-weight: 600; text-decoration: none;
+  padding: 4px 10px; border: 1px solid rgba(255, 255, 255, 0.6); border-radius: 4px; }
+.paginas { display: flex; flex-direction: column; gap: 8px; padding: 8px 0; }
+.pagina { display: block; background: #fff; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.4); }
+.aviso { margin: 24px 16px; padding: 16px; background: #fff; border-radius: 6px; text-align: center; line-height: 1.5; }
+.aviso[hidden] { display: none; }
+.aviso a { color: #0b63c4; font-weight: 600; }
+`;
+
+const require = createRequire(import.meta.url);
+const PDFJS_BUILD = path.join(path.dirname(require.resolve('pdfjs-dist/package.json')), 'build');
+/** The only library files served: the browser build and its worker, by fixed name. */
+const PDFJS_FILES = ['pdf.min.mjs', 'pdf.worker.min.mjs'] as const;
+
+function sendAsset(reply: FastifyReply, type: string, body: string | fs.ReadStream): FastifyReply {
+  return reply
+    .type(type)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'public, max-age=3600')
+    .send(body);
+}
+
+/** The online document viewer at its two addresses, with its script, style and the PDF library. */
 export function registerViewer(server: FastifyInstance): void {
   server.get<{ Querystring: { url?: unknown } }>('/visualizador/viewer', async (request, reply) =>
     viewerPage(reply, request.query.url),
@@ -44,4 +293,16 @@ export function registerViewer(server: FastifyInstance): void {
   server.get<{ Querystring: { url?: unknown } }>('/visualizador/gview', async (request, reply) =>
     viewerPage(reply, request.query.url),
   );
+  server.get('/visualizador/visualizador.mjs', async (_request, reply) =>
+    sendAsset(reply, 'text/javascript; charset=utf-8', VIEWER_SCRIPT),
+  );
+  server.get('/visualizador/visualizador.css', async (_request, reply) =>
+    sendAsset(reply, 'text/css; charset=utf-8', VIEWER_STYLE),
+  );
+  for (const file of PDFJS_FILES) {
+    const fullPath = path.join(PDFJS_BUILD, file);
+    server.get(`/visualizador/pdfjs/${file}`, async (_request, reply) =>
+      sendAsset(reply, 'text/javascript; charset=utf-8', fs.createReadStream(fullPath)),
+    );
+  }
 }

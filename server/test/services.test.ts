@@ -9,6 +9,9 @@ import { savePicture } from '../src/pictures';
 import { memoryServer } from './helpers';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00]);
+const png = (rest: string) =>
+  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(rest)]);
 let server: FastifyInstance;
 let www: string;
 
@@ -47,7 +50,7 @@ describe('pictures by hash', () => {
 
 describe('file store', () => {
   it('gives back the bytes and type it stored, at the address it answered', async () => {
-    const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]);
+    const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x2d, 0x00, 0xff]);
     const put = await server.inject({
       method: 'PUT',
       url: '/files/1734950000000',
@@ -67,7 +70,7 @@ describe('file store', () => {
       method: 'PUT',
       url: '/files/foto.jpg',
       headers: { 'content-type': 'image/jpeg', host: 'phone.test:8100' },
-      payload: 'x',
+      payload: JPEG_BYTES,
     });
     expect(put.json().url).toBe('http://phone.test:8100/files/foto.jpg');
     await s.close();
@@ -95,17 +98,17 @@ describe('file store', () => {
       method: 'PUT',
       url: '/files/once',
       headers: { 'content-type': 'image/png' },
-      payload: 'one',
+      payload: png('one'),
     });
     expect(first.statusCode).toBe(200);
     const second = await server.inject({
       method: 'PUT',
       url: '/files/once',
       headers: { 'content-type': 'image/png' },
-      payload: 'two',
+      payload: png('two'),
     });
     expect(second.statusCode).toBe(409);
-    expect((await server.inject('/files/once')).body).toBe('one');
+    expect((await server.inject('/files/once')).rawPayload).toEqual(png('one'));
   });
 
   it('refuses an upload over the limit and an empty one', async () => {
@@ -125,13 +128,17 @@ describe('file store', () => {
     expect(empty.statusCode).toBe(400);
   });
 
-  it('offers a page-like upload only as a download', async () => {
-    await server.inject({
+  it('offers a page-like file stored before uploads were checked only as a download', async () => {
+    const put = await server.inject({
       method: 'PUT',
       url: '/files/page.html',
       headers: { 'content-type': 'text/html' },
       payload: '<script>alert(1)</script>',
     });
+    expect(put.statusCode).toBe(415);
+    contextOf(server)
+      .db.prepare('INSERT INTO files (name, mime, bytes, created_at) VALUES (?, ?, ?, ?)')
+      .run('page.html', 'text/html', Buffer.from('<script>alert(1)</script>'), 0);
     const get = await server.inject('/files/page.html');
     expect(get.headers['content-disposition']).toMatch(/^attachment/);
     expect(get.headers['content-security-policy']).toMatch(/sandbox/);
@@ -179,12 +186,12 @@ describe('built app and deep links', () => {
 });
 
 describe('document viewer', () => {
-  it('embeds the document address, escaped', async () => {
+  it('carries the document address, escaped', async () => {
     const url = 'https://x.example/a.pdf?a=1&b="><script>';
     for (const page of ['viewer', 'gview']) {
       const res = await server.inject(`/visualizador/${page}?embedded=true&url=${encodeURIComponent(url)}`);
       expect(res.statusCode).toBe(200);
-      expect(res.body).toContain('src="https://x.example/a.pdf?a=1&amp;b=&quot;&gt;&lt;script&gt;"');
+      expect(res.body).toContain('href="https://x.example/a.pdf?a=1&amp;b=&quot;&gt;&lt;script&gt;"');
       expect(res.body).not.toContain('<script>');
     }
   });

@@ -19,7 +19,11 @@ export const routes: Routes = [
   { path: 'conversa-area-usuario', loadComponent: conversaPendente },
   { path: 'conversa-area-geral', loadComponent: conversaPendente },
   { path: 'sobre', loadComponent: () => import('../home/sobre.page').then((m) => m.SobrePage) },
-  { path: 'adicionar-contato', loadComponent: conversaPendente },
+  {
+    path: 'adicionar-contato',
+    loadComponent: () =>
+      import('../conversations/adicionar-contato.page').then((m) => m.AdicionarContatoPage),
+  },
   {
     path: 'lista-atalhos-grupo',
     loadComponent: () => import('../home/lista-atalhos-grupo.page').then((m) => m.ListaAtalhosGrupoPage),
