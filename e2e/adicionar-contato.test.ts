@@ -6,7 +6,7 @@ import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { DEMO_MEMBERS, DemoMember } from '../server/src/seed';
-import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
+import { novoTelefone, paginaVisivel, entrarPeloLogin, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
 const pastaFotos = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -19,17 +19,7 @@ const tela = (pagina: Page) => paginaVisivel(pagina, 'app-adicionar-contato');
 
 async function entrar(pagina: Page, membro: DemoMember): Promise<void> {
   await pagina.goto(ambiente.servidor().url);
-  const login = paginaVisivel(pagina, 'app-login');
-  await login.locator('input[placeholder="CPF"]').fill(membro.cpf);
-  await login.getByRole('button', { name: /próximo/i }).click();
-  if (membro.password !== null) {
-    const senha = login.locator('input[placeholder="Senha"]');
-    await senha.waitFor();
-    await senha.fill(membro.password);
-    await login.getByRole('button', { name: /próximo/i }).click();
-  }
-  await expect.poll(() => caminho(pagina)).toBe('/inicial');
-  await expect.poll(() => paginaVisivel(pagina, 'app-login').count()).toBe(0);
+  await entrarPeloLogin(pagina, membro);
 }
 
 /** Signs in, opens the add-contact screen from the home screen's button, and counts the operations posted. */

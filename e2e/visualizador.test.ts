@@ -39,7 +39,7 @@ async function enviarPdf(nome: string): Promise<string> {
   const resposta = await fetch(`${ambiente.servidor().url}/files/${nome}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/pdf' },
-    body: pdfDeDuasPaginas(),
+    body: new Uint8Array(pdfDeDuasPaginas()),
   });
   expect(resposta.status).toBe(200);
   return ((await resposta.json()) as { url: string }).url;
