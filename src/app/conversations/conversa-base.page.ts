@@ -41,6 +41,7 @@ export function chaveMensagem(indice: number, mensagem: Mensagem): string {
 /** A device path or URI split at its last "/": the directory before it, the file name after it. */
 export function dividirCaminho(caminho: string): { diretorio: string; nome: string } {
   const barra = caminho.lastIndexOf('/');
+  if (barra < 0) return { diretorio: '', nome: caminho };
   return { diretorio: caminho.slice(0, barra), nome: caminho.slice(barra + 1) };
 }
 
