@@ -8,6 +8,7 @@ import {
   DownloadAdapter,
   RespostaPermissao,
 } from '../app/platform/download.adapter';
+import { DocumentPickerAdapter } from '../app/platform/document-picker.adapter';
 import { FileReaderAdapter } from '../app/platform/file-reader.adapter';
 import { NotificationPermissionAdapter } from '../app/platform/notification-permission.adapter';
 import {
@@ -20,6 +21,7 @@ import { AppInfoAdapter, DadosApp } from '../app/platform/app-info.adapter';
 import { CameraAdapter, OpcoesFoto } from '../app/platform/camera.adapter';
 import { DadosDispositivo, DeviceInfoAdapter } from '../app/platform/device-info.adapter';
 import { NetworkAdapter, TipoConexao } from '../app/platform/network.adapter';
+import { OpcoesVisualizacaoFoto, PhotoViewerAdapter } from '../app/platform/photo-viewer.adapter';
 import { NomePlataforma, PlatformAdapter } from '../app/platform/platform.adapter';
 import { OpcoesLeituraQr, QrScannerAdapter, ResultadoLeituraQr } from '../app/platform/qr-scanner.adapter';
 import { ResultadoCompartilhamento, ShareAdapter } from '../app/platform/share.adapter';
@@ -227,6 +229,29 @@ export class FakeDownload extends DownloadAdapter {
   }
 }
 
+/** Each choice answers the next queued URI or error; with nothing queued the person cancels. */
+export class FakeDocumentPicker extends DocumentPickerAdapter {
+  pedidos = 0;
+  private readonly fila: (string | Error)[] = [];
+  responder(...resultados: (string | Error)[]): this {
+    this.fila.push(...resultados);
+    return this;
+  }
+  async escolherPdf(): Promise<string> {
+    this.pedidos++;
+    const proximo = this.fila.shift() ?? new Error('cancelado');
+    if (proximo instanceof Error) throw proximo;
+    return proximo;
+  }
+}
+
+export class FakePhotoViewer extends PhotoViewerAdapter {
+  readonly abertos: { url: string; opcoes: OpcoesVisualizacaoFoto }[] = [];
+  async abrir(url: string, opcoes: OpcoesVisualizacaoFoto): Promise<void> {
+    this.abertos.push({ url, opcoes });
+  }
+}
+
 export interface Fakes {
   plataforma: FakePlatform;
   barraStatus: FakeStatusBar;
@@ -241,6 +266,8 @@ export interface Fakes {
   compartilhamento: FakeShare;
   rede: FakeNetwork;
   downloads: FakeDownload;
+  documentos: FakeDocumentPicker;
+  visualizadorFoto: FakePhotoViewer;
 }
 
 /** Fresh fakes for every platform adapter, and the providers that bind them. */
@@ -259,6 +286,8 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
     compartilhamento: new FakeShare(),
     rede: new FakeNetwork(),
     downloads: new FakeDownload(),
+    documentos: new FakeDocumentPicker(),
+    visualizadorFoto: new FakePhotoViewer(),
   };
   return {
     fakes,
@@ -276,6 +305,8 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
       { provide: ShareAdapter, useValue: fakes.compartilhamento },
       { provide: NetworkAdapter, useValue: fakes.rede },
       { provide: DownloadAdapter, useValue: fakes.downloads },
+      { provide: DocumentPickerAdapter, useValue: fakes.documentos },
+      { provide: PhotoViewerAdapter, useValue: fakes.visualizadorFoto },
     ],
   };
 }

@@ -11,6 +11,62 @@ export interface DataHoraFormatada {
   hora: string;
 }
 
+/** Called with the share of the bytes sent so far, a whole percentage from 0 to 100. */
+export type AoProgredirUpload = (percentual: number) => void;
+
+function urlDaResposta(corpo: unknown): string {
+  const url = typeof corpo === 'object' && corpo !== null ? (corpo as { url?: unknown }).url : undefined;
+  if (typeof url !== 'string' || !url) throw new Error('file store answered without a download address');
+  return url;
+}
+
+/** A PUT of the blob that reports its progress; resolves with the parsed JSON answer. */
+function enviarComProgresso(
+  endereco: string,
+  blob: Blob,
+  tipo: string,
+  aoProgredir: AoProgredirUpload,
+): Promise<unknown> {
+  return new Promise<unknown>((resolve, reject) => {
+    const pedido = new XMLHttpRequest();
+    pedido.open('PUT', endereco);
+    pedido.timeout = LIMITE_UPLOAD_MS;
+    pedido.setRequestHeader('Content-Type', tipo);
+    let ultimo = -1;
+    const avisar = (percentual: number) => {
+      if (percentual === ultimo) return;
+      ultimo = percentual;
+      try {
+        aoProgredir(percentual);
+      } catch (erro) {
+        console.error('upload progress handler failed', erro);
+      }
+    };
+    pedido.upload.onprogress = (evento) => {
+      if (evento.lengthComputable && evento.total > 0) {
+        avisar(Math.min(100, Math.max(0, Math.floor((evento.loaded * 100) / evento.total))));
+      }
+    };
+    pedido.onload = () => {
+      if (pedido.status < 200 || pedido.status > 299) {
+        reject(new Error('file store refused the upload with status ' + pedido.status));
+        return;
+      }
+      avisar(100);
+      try {
+        resolve(JSON.parse(pedido.responseText) as unknown);
+      } catch (erro) {
+        reject(erro);
+      }
+    };
+    pedido.onerror = () => reject(new TypeError('upload failed: the file store could not be reached'));
+    pedido.ontimeout = () => reject(new Error('upload timed out after ' + LIMITE_UPLOAD_MS + ' ms'));
+    pedido.onabort = () => reject(new Error('upload aborted'));
+    avisar(0);
+    pedido.send(blob);
+  });
+}
+
 function doisDigitos(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -76,34 +132,42 @@ export class MensagemService {
     return this.normalizar(registro, TipoMensagem.HTML);
   }
 
-  uploadFoto(diretorio: string, nomeArquivo: string): Promise<string> {
-    return this.lerEArmazenar(diretorio, nomeArquivo, 'image/jpeg');
+  uploadFoto(diretorio: string, nomeArquivo: string, aoProgredir?: AoProgredirUpload): Promise<string> {
+    return this.lerEArmazenar(diretorio, nomeArquivo, 'image/jpeg', aoProgredir);
   }
 
-  uploadArquivo(diretorio: string, nomeArquivo: string): Promise<string> {
-    return this.lerEArmazenar(diretorio, nomeArquivo, 'application/pdf');
+  uploadArquivo(diretorio: string, nomeArquivo: string, aoProgredir?: AoProgredirUpload): Promise<string> {
+    return this.lerEArmazenar(diretorio, nomeArquivo, 'application/pdf', aoProgredir);
   }
 
-  /** Stores the blob in the hosted file store and gives its public download address. */
-  async uploadArmazenamento(blob: Blob): Promise<string> {
+  /**
+   * Stores the blob in the hosted file store and gives its public download address. With `aoProgredir`
+   * the bytes go through XMLHttpRequest, the one browser API that reports how far an upload has gone.
+   */
+  async uploadArmazenamento(blob: Blob, aoProgredir?: AoProgredirUpload): Promise<string> {
     const endereco = Configuracao.URL_ARMAZENAMENTO_ARQUIVOS + '/' + this.novoNomeObjeto();
+    const tipo = blob.type || 'application/octet-stream';
+    // The file store is not the organisation server: the device key never goes there.
+    if (aoProgredir) return urlDaResposta(await enviarComProgresso(endereco, blob, tipo, aoProgredir));
     const resposta = await fetch(endereco, {
       method: 'PUT',
       body: blob,
-      headers: { 'Content-Type': blob.type || 'application/octet-stream' },
+      headers: { 'Content-Type': tipo },
       signal: AbortSignal.timeout(LIMITE_UPLOAD_MS),
     });
     if (!resposta.ok) throw new Error('file store refused the upload with status ' + resposta.status);
-    const corpo: unknown = await resposta.json();
-    const url = typeof corpo === 'object' && corpo !== null ? (corpo as { url?: unknown }).url : undefined;
-    if (typeof url !== 'string' || !url) throw new Error('file store answered without a download address');
-    return url;
+    return urlDaResposta(await resposta.json());
   }
 
-  private async lerEArmazenar(diretorio: string, nomeArquivo: string, tipo: string): Promise<string> {
+  private async lerEArmazenar(
+    diretorio: string,
+    nomeArquivo: string,
+    tipo: string,
+    aoProgredir?: AoProgredirUpload,
+  ): Promise<string> {
     const leitor = this.injector.get(FileReaderAdapter);
     const bytes = await leitor.lerArquivo(diretorio, nomeArquivo);
-    return this.uploadArmazenamento(new Blob([bytes], { type: tipo }));
+    return this.uploadArmazenamento(new Blob([bytes], { type: tipo }), aoProgredir);
   }
 
   /** Object names are upload times in milliseconds; two uploads never share one. */

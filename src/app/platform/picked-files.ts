@@ -9,6 +9,7 @@ const ESQUEMA = 'mivarta-arquivo://escolhidos/';
 @Injectable({ providedIn: 'root' })
 export class PickedFiles {
   private readonly arquivos = new Map<string, Blob>();
+  private readonly enderecos = new Map<string, string>();
   private proximo = 1;
 
   guardar(arquivo: Blob, nome: string): string {
@@ -20,6 +21,28 @@ export class PickedFiles {
 
   ler(diretorio: string, nome: string): Blob | undefined {
     return this.arquivos.get(diretorio + '/' + nome);
+  }
+
+  /**
+   * An address the page can show the kept file at (an object URL, made once per file), or null when
+   * the URI holds no kept file.
+   */
+  enderecoExibicao(uri: string): string | null {
+    const existente = this.enderecos.get(uri);
+    if (existente) return existente;
+    const arquivo = this.arquivos.get(uri);
+    if (!arquivo || typeof URL.createObjectURL !== 'function') return null;
+    const endereco = URL.createObjectURL(arquivo);
+    this.enderecos.set(uri, endereco);
+    return endereco;
+  }
+
+  /** Lets the browser free the address made by `enderecoExibicao`; the file itself stays readable. */
+  liberarEnderecoExibicao(uri: string): void {
+    const endereco = this.enderecos.get(uri);
+    if (!endereco) return;
+    this.enderecos.delete(uri);
+    URL.revokeObjectURL(endereco);
   }
 
   static ehUriPropria(uri: string): boolean {

@@ -22,12 +22,18 @@ import { WebPushNotificationsAdapter } from './push-notifications.web';
 import { DownloadAdapter } from './download.adapter';
 import { CapacitorDownloadAdapter } from './download.capacitor';
 import { WebDownloadAdapter } from './download.web';
+import { DocumentPickerAdapter } from './document-picker.adapter';
+import { CapacitorDocumentPickerAdapter } from './document-picker.capacitor';
+import { WebDocumentPickerAdapter } from './document-picker.web';
 import { FileReaderAdapter } from './file-reader.adapter';
 import { CapacitorFileReaderAdapter } from './file-reader.capacitor';
 import { WebFileReaderAdapter } from './file-reader.web';
 import { NetworkAdapter } from './network.adapter';
 import { CapacitorNetworkAdapter } from './network.capacitor';
 import { WebNetworkAdapter } from './network.web';
+import { PhotoViewerAdapter } from './photo-viewer.adapter';
+import { CapacitorPhotoViewerAdapter } from './photo-viewer.capacitor';
+import { WebPhotoViewerAdapter } from './photo-viewer.web';
 import { PlatformAdapter } from './platform.adapter';
 import { CapacitorPlatformAdapter } from './platform.capacitor';
 import { WebPlatformAdapter } from './platform.web';
@@ -71,5 +77,7 @@ export function providePlatform(nativo = Capacitor.isNativePlatform()): Provider
     adaptador(ShareAdapter, CapacitorShareAdapter, WebShareAdapter, nativo),
     adaptador(NetworkAdapter, CapacitorNetworkAdapter, WebNetworkAdapter, nativo),
     adaptador(DownloadAdapter, CapacitorDownloadAdapter, WebDownloadAdapter, nativo),
+    adaptador(DocumentPickerAdapter, CapacitorDocumentPickerAdapter, WebDocumentPickerAdapter, nativo),
+    adaptador(PhotoViewerAdapter, CapacitorPhotoViewerAdapter, WebPhotoViewerAdapter, nativo),
   ];
 }

@@ -13,8 +13,15 @@ export const routes: Routes = [
     loadComponent: () => import('../home/inicial.page').then((m) => m.InicialPage),
   },
   { path: 'navegador', loadComponent: () => import('../home/navegador.page').then((m) => m.NavegadorPage) },
-  { path: 'conversa-contato', loadComponent: conversaPendente },
-  { path: 'conversa-area', loadComponent: conversaPendente },
+  {
+    path: 'conversa-contato',
+    loadComponent: () =>
+      import('../conversations/conversa-contato.page').then((m) => m.ConversaContatoPage),
+  },
+  {
+    path: 'conversa-area',
+    loadComponent: () => import('../conversations/conversa-area.page').then((m) => m.ConversaAreaPage),
+  },
   { path: 'lista-conversa-usuario', loadComponent: conversaPendente },
   { path: 'conversa-area-usuario', loadComponent: conversaPendente },
   { path: 'conversa-area-geral', loadComponent: conversaPendente },

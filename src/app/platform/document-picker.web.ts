@@ -1,0 +1,17 @@
+import { Injectable, inject } from '@angular/core';
+
+import { DocumentPickerAdapter, TIPO_PDF, ehArquivoPdf } from './document-picker.adapter';
+import { escolherArquivo } from './file-input';
+import { PickedFiles } from './picked-files';
+
+/** A browser picks the document through a file input and keeps it under a URI of our own. */
+@Injectable()
+export class WebDocumentPickerAdapter extends DocumentPickerAdapter {
+  private readonly escolhidos = inject(PickedFiles);
+
+  async escolherPdf(): Promise<string> {
+    const arquivo = await escolherArquivo(TIPO_PDF);
+    if (!ehArquivoPdf(arquivo)) throw new Error('the chosen file is not a PDF document');
+    return this.escolhidos.guardar(arquivo, arquivo.name || 'documento.pdf');
+  }
+}
