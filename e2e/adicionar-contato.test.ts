@@ -74,8 +74,8 @@ describe('adding a contact', () => {
 
     await tela(pagina).locator('ion-item', { hasText: 'Fernando Alves' }).click();
     await expect.poll(() => caminho(pagina)).toBe('/conversa-contato');
-    const conversa = paginaVisivel(pagina, 'app-conversa-pendente');
-    await expect.poll(() => conversa.locator('ion-title').textContent()).toBe('Fernando Alves');
+    const conversa = paginaVisivel(pagina, 'app-conversa-contato');
+    await expect.poll(() => conversa.locator('h1.nome').textContent()).toBe('Fernando Alves');
     expect(await pagina.evaluate(() => history.state?.contato?.idUsuario)).toBe(
       DEMO_MEMBERS.fernando.idUsuario,
     );
@@ -121,7 +121,7 @@ describe('adding a contact', () => {
     await tela(pagina).locator('ion-item', { hasText: 'Bruno Lima' }).click();
     await expect.poll(() => caminho(pagina)).toBe('/conversa-contato');
     await expect
-      .poll(() => paginaVisivel(pagina, 'app-conversa-pendente').locator('ion-title').textContent())
+      .poll(() => paginaVisivel(pagina, 'app-conversa-contato').locator('h1.nome').textContent())
       .toBe('Bruno Lima');
     expect(await pagina.evaluate(() => history.state?.contato?.idContato)).toBe(1);
     expect(operacoes['adicionaContato']).toBeUndefined();
