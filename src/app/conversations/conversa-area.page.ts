@@ -70,7 +70,8 @@ export class ConversaAreaPage extends ConversaAreaBasePage implements OnInit {
     addIcons({ documentText, informationCircle, openOutline });
     const estado: unknown = this.router.currentNavigation()?.extras.state ?? history.state;
     const area = ehRegistro(estado) ? estado['area'] : undefined;
-    if (ehRegistro(area) && area['idArea'] !== undefined && area['idArea'] !== null) this.area.set(area as Area);
+    if (ehRegistro(area) && area['idArea'] !== undefined && area['idArea'] !== null)
+      this.area.set(area as Area);
   }
 
   ngOnInit(): void {
@@ -104,7 +105,9 @@ export class ConversaAreaPage extends ConversaAreaBasePage implements OnInit {
   protected override assinarFluxos(): void {
     this.assinaturaEmpresa?.unsubscribe();
     // Each later member record (an organisation or member refresh) redraws the area from the store.
-    this.assinaturaEmpresa = this.empresaLocalService.$empresa.pipe(skip(1)).subscribe(() => this.recarregar());
+    this.assinaturaEmpresa = this.empresaLocalService.$empresa
+      .pipe(skip(1))
+      .subscribe(() => this.recarregar());
   }
 
   protected override cancelarFluxos(): void {
@@ -126,7 +129,8 @@ export class ConversaAreaPage extends ConversaAreaBasePage implements OnInit {
 
   protected aoEntrar(): void {
     this.rolarAoEntrar();
-    if (this.empresa) this.mivoService.confirmaUsuarioLogado(this.empresa.CodEmpresa, this.empresa.CodUsuario);
+    if (this.empresa)
+      this.mivoService.confirmaUsuarioLogado(this.empresa.CodEmpresa, this.empresa.CodUsuario);
     this.marcarComoLida();
   }
 
@@ -140,7 +144,9 @@ export class ConversaAreaPage extends ConversaAreaBasePage implements OnInit {
     const guardadas = this.areaLocalService.getArea(this.idArea)?.mensagens;
     const mensagens = guardadas ? mensagensValidas(guardadas) : this.mensagens();
     if (!mensagens.some(ehNaoLidaArea)) return;
-    this.gravar('the read marks', () => this.areaLocalService.marcarMensagensLidas(this.idArea, this.idUsuario));
+    this.gravar('the read marks', () =>
+      this.areaLocalService.marcarMensagensLidas(this.idArea, this.idUsuario),
+    );
     this.areaService
       .notificarMensagensLidas(this.idUsuario, this.mivoService.getIdDevice(), this.idArea)
       .subscribe({ error: (erro: unknown) => console.warn('read report failed', erro) });

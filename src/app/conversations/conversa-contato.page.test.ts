@@ -18,7 +18,13 @@ import { ConversaContatoPage, MSG_FALHA_REMOVER_CONTATO } from './conversa-conta
 const EU = 102;
 const ANA = 101;
 const ID_CONTATO = 1;
-const EMPRESA = { CodEmpresa: 10, CodUsuario: 2, IdUsuario: EU, NomeUsuario: 'Bruno Lima', Autenticado: true };
+const EMPRESA = {
+  CodEmpresa: 10,
+  CodUsuario: 2,
+  IdUsuario: EU,
+  NomeUsuario: 'Bruno Lima',
+  Autenticado: true,
+};
 const FALHA = 'Não foi possível enviar esta mensagem!';
 
 const msg = (idEnvio: number, extra: Mensagem = {}): Mensagem => ({
@@ -53,7 +59,11 @@ describe('ConversaContatoPage', () => {
   let fakes: Fakes;
   let overlays: Overlays;
   let servidor: FakeServidor;
-  let nav: { pop: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  let nav: {
+    pop: ReturnType<typeof vi.fn>;
+    navigateBack: ReturnType<typeof vi.fn>;
+    navigateRoot: ReturnType<typeof vi.fn>;
+  };
   let fixture: ComponentFixture<ConversaContatoPage>;
   let mivo: MivoService;
 
@@ -93,9 +103,14 @@ describe('ConversaContatoPage', () => {
   /** Each bubble's texts, one part per line of it. */
   const bolhas = () =>
     [...el().querySelectorAll('.balao')].map((b) =>
-      [...b.querySelectorAll('.texto, .nome-arquivo, .data-hora, .falha')].map((p) => p.textContent!.trim()).join(' '),
+      [...b.querySelectorAll('.texto, .nome-arquivo, .data-hora, .falha')]
+        .map((p) => p.textContent!.trim())
+        .join(' '),
     );
-  const marcas = () => [...el().querySelectorAll('.balao')].map((b) => b.querySelector('img.marca')?.getAttribute('src') ?? null);
+  const marcas = () =>
+    [...el().querySelectorAll('.balao')].map(
+      (b) => b.querySelector('img.marca')?.getAttribute('src') ?? null,
+    );
   const redesenhar = async () => {
     await esperarTarefas();
     fixture.detectChanges();
@@ -113,7 +128,10 @@ describe('ConversaContatoPage', () => {
 
   describe('opening', () => {
     it("draws the header and the contact's messages, and confirms the sign-in", async () => {
-      iniciar([msg(1, { mensagem: 'Oi <b>Bruno</b>' }), msg(2, { origem: 'R', idUsuarioOrigem: EU, mensagem: 'Olá' })]);
+      iniciar([
+        msg(1, { mensagem: 'Oi <b>Bruno</b>' }),
+        msg(2, { origem: 'R', idUsuarioOrigem: EU, mensagem: 'Olá' }),
+      ]);
       await abrir([]);
       expect(el().querySelector('h1.nome')?.textContent).toBe('Ana Souza');
       expect(el().querySelector('img.avatar')?.getAttribute('src')).toBe('assets/img/usuario.png');
@@ -125,7 +143,10 @@ describe('ConversaContatoPage', () => {
     });
 
     it('marks unread messages of the contact read once and reports it', async () => {
-      await abrir([msg(1, { statusMensagemLida: false }), msg(2, { origem: 'R', idUsuarioOrigem: EU, statusMensagemLida: false })]);
+      await abrir([
+        msg(1, { statusMensagemLida: false }),
+        msg(2, { origem: 'R', idUsuarioOrigem: EU, statusMensagemLida: false }),
+      ]);
       expect(guardados().map((m) => m.statusMensagemLida)).toEqual([true, false]);
       const relatos = servidor.pedidosDe('registraMensagensContatoLidas');
       expect(relatos.map(camposMultipart)).toEqual([
@@ -142,13 +163,21 @@ describe('ConversaContatoPage', () => {
     });
 
     it('draws no bubble for types this screen does not show', async () => {
-      await abrir([msg(1), msg(2, { tipo: 'L', link: 'https://x' }), msg(3, { tipo: 'H' }), msg(4, { tipo: 'R' })]);
+      await abrir([
+        msg(1),
+        msg(2, { tipo: 'L', link: 'https://x' }),
+        msg(3, { tipo: 'H' }),
+        msg(4, { tipo: 'R' }),
+      ]);
       expect(bolhas()).toEqual(['m1 01/02/2026 10:00']);
     });
 
     it('shows names and file names as text', async () => {
       await abrir([
-        msg(1, { tipo: 'A', arquivo: { nome: '<img src=x onerror=alert(1)>.pdf', mime: 'application/pdf', link: 'https://f/1' } }),
+        msg(1, {
+          tipo: 'A',
+          arquivo: { nome: '<img src=x onerror=alert(1)>.pdf', mime: 'application/pdf', link: 'https://f/1' },
+        }),
       ]);
       expect(el().querySelector('.nome-arquivo')?.textContent).toBe('<img src=x onerror=alert(1)>.pdf');
       expect(el().querySelectorAll('.balao img:not(.marca)')).toHaveLength(0);
@@ -169,8 +198,16 @@ describe('ConversaContatoPage', () => {
       expect(servidor.pedidosDe('registraMensagensContatoLidas')).toHaveLength(1);
     });
 
-    it('shows the sent, received and read marks as they reach the store, never on the contact\'s messages', async () => {
-      await abrir([msg(1), msg(2, { origem: 'R', idUsuarioOrigem: EU, statusMensagemLida: false, statusMensagemRecebida: false })]);
+    it("shows the sent, received and read marks as they reach the store, never on the contact's messages", async () => {
+      await abrir([
+        msg(1),
+        msg(2, {
+          origem: 'R',
+          idUsuarioOrigem: EU,
+          statusMensagemLida: false,
+          statusMensagemRecebida: false,
+        }),
+      ]);
       expect(marcas()).toEqual([null, 'assets/img/enviado.svg']);
       const store = TestBed.inject(ContatoLocalService);
       store.marcarTodasMensagensRemetenteRecebida(ID_CONTATO);
@@ -224,7 +261,9 @@ describe('ConversaContatoPage', () => {
       await redesenhar();
       expect(pagina.mensagens().at(-1)).toMatchObject({ falhaNoEnvio: true, pendente: true });
       expect(guardados().at(-1)).toMatchObject({ falhaNoEnvio: true, pendente: true });
-      expect(el().querySelector('.balao:last-child .falha, .linha:last-child .falha')?.textContent).toBe(' ' + FALHA);
+      expect(el().querySelector('.balao:last-child .falha, .linha:last-child .falha')?.textContent).toBe(
+        ' ' + FALHA,
+      );
       expect(marcas().at(-1)).toBeNull();
     });
 
@@ -254,7 +293,10 @@ describe('ConversaContatoPage', () => {
       expect(localStorage.getItem('contatos')).toBe(antes);
       expect(servidor.pedidosDe('enviaMensagemSimplesContato')).toEqual([]);
       expect(pagina.mensagens().at(-1)).toMatchObject({ mensagem: 'Não cabe', falhaNoEnvio: true });
-      expect(erro).toHaveBeenCalledWith(expect.stringContaining('QuotaExceededError'), expect.any(DOMException));
+      expect(erro).toHaveBeenCalledWith(
+        expect.stringContaining('QuotaExceededError'),
+        expect.any(DOMException),
+      );
       // A later write to the store redraws from it, and the refused message is still there.
       TestBed.inject(ContatoLocalService).adicionarNovaMensagem(
         ID_CONTATO,
@@ -270,10 +312,12 @@ describe('ConversaContatoPage', () => {
       servidor.responder('enviaMensagemImagemContato', ok(9002));
       let progredir: (p: number) => void = () => undefined;
       let terminar: (url: string) => void = () => undefined;
-      const upload = vi.spyOn(TestBed.inject(MensagemService), 'uploadFoto').mockImplementation((_d, _n, aoProgredir) => {
-        progredir = aoProgredir!;
-        return new Promise<string>((resolve) => (terminar = resolve));
-      });
+      const upload = vi
+        .spyOn(TestBed.inject(MensagemService), 'uploadFoto')
+        .mockImplementation((_d, _n, aoProgredir) => {
+          progredir = aoProgredir!;
+          return new Promise<string>((resolve) => (terminar = resolve));
+        });
       const envio = pagina.enviarImagem('mivarta-arquivo://escolhidos/4/foto.jpg');
       await redesenhar();
       expect(upload).toHaveBeenCalledWith('mivarta-arquivo://escolhidos/4', 'foto.jpg', expect.any(Function));
@@ -290,8 +334,14 @@ describe('ConversaContatoPage', () => {
         ['id_device', '7'],
         ['link', 'https://arquivos.example/1'],
       ]);
-      expect(guardados().at(-1)).toMatchObject({ idEnvio: 9002, link: 'https://arquivos.example/1', pendente: false });
-      expect(el().querySelector('.linha:last-child img:not(.marca)')?.getAttribute('src')).toBe('https://arquivos.example/1');
+      expect(guardados().at(-1)).toMatchObject({
+        idEnvio: 9002,
+        link: 'https://arquivos.example/1',
+        pendente: false,
+      });
+      expect(el().querySelector('.linha:last-child img:not(.marca)')?.getAttribute('src')).toBe(
+        'https://arquivos.example/1',
+      );
       expect(el().querySelector('.linha:last-child .progresso')).toBeNull();
     });
 
@@ -312,7 +362,9 @@ describe('ConversaContatoPage', () => {
     it('uploads a document under its file name and sends its whole descriptor', async () => {
       const pagina = await abrir();
       servidor.responder('enviaMensagemArquivoContato', ok(9003));
-      const upload = vi.spyOn(TestBed.inject(MensagemService), 'uploadArquivo').mockResolvedValue('https://arquivos.example/2');
+      const upload = vi
+        .spyOn(TestBed.inject(MensagemService), 'uploadArquivo')
+        .mockResolvedValue('https://arquivos.example/2');
       await pagina.enviarArquivo('file:///cache/documentos-escolhidos/1/Holerite%20mar%C3%A7o.pdf');
       await redesenhar();
       expect(upload).toHaveBeenCalledWith(
@@ -320,7 +372,11 @@ describe('ConversaContatoPage', () => {
         'Holerite%20mar%C3%A7o.pdf',
         expect.any(Function),
       );
-      const arquivo = { nome: 'Holerite março.pdf', mime: 'application/pdf', link: 'https://arquivos.example/2' };
+      const arquivo = {
+        nome: 'Holerite março.pdf',
+        mime: 'application/pdf',
+        link: 'https://arquivos.example/2',
+      };
       expect(camposMultipart(servidor.pedidosDe('enviaMensagemArquivoContato')[0])).toEqual([
         ['id_contato', '1'],
         ['id_device', '7'],
@@ -352,12 +408,20 @@ describe('ConversaContatoPage', () => {
         ['id_contato', '1'],
         ['id_envio_mais_antigo', '100'],
       ]);
-      expect(pagina.mensagens().slice(0, 3).map((m) => m.idEnvio)).toEqual([10, 11, 100]);
+      expect(
+        pagina
+          .mensagens()
+          .slice(0, 3)
+          .map((m) => m.idEnvio),
+      ).toEqual([10, 11, 100]);
       expect(guardados()).toHaveLength(52);
       expect(complete).toHaveBeenCalledTimes(1);
       pagina.carregarMensagensAntigas({ target: { complete } } as unknown as Event);
       await redesenhar();
-      expect(camposMultipart(servidor.pedidosDe('obtemMensagensAntigasContato')[1])[1]).toEqual(['id_envio_mais_antigo', '10']);
+      expect(camposMultipart(servidor.pedidosDe('obtemMensagensAntigasContato')[1])[1]).toEqual([
+        'id_envio_mais_antigo',
+        '10',
+      ]);
       expect(el().querySelector('ion-infinite-scroll')).toBeNull();
       expect(complete).toHaveBeenCalledTimes(2);
     });
@@ -389,7 +453,10 @@ describe('ConversaContatoPage', () => {
     it('follows the conversation again, from the store, when shown again after being covered', async () => {
       const pagina = await abrir();
       pagina.ionViewWillLeave();
-      TestBed.inject(ContatoLocalService).adicionarNovaMensagem(ID_CONTATO, msg(3, { statusMensagemLida: false }));
+      TestBed.inject(ContatoLocalService).adicionarNovaMensagem(
+        ID_CONTATO,
+        msg(3, { statusMensagemLida: false }),
+      );
       pagina.ionViewWillEnter();
       await redesenhar();
       expect(pagina.mensagens().map((m) => m.idEnvio)).toEqual([1, 2, 3]);
@@ -408,7 +475,10 @@ describe('ConversaContatoPage', () => {
         header: 'Excluir contato',
         message: 'Você tem certeza que deseja remover este contato?',
       });
-      expect((alerta.opcoes['buttons'] as { text: string }[]).map((b) => b.text)).toEqual(['Cancelar', 'Confirmar']);
+      expect((alerta.opcoes['buttons'] as { text: string }[]).map((b) => b.text)).toEqual([
+        'Cancelar',
+        'Confirmar',
+      ]);
       await alerta.tocar('Confirmar');
       await redesenhar();
     }
@@ -425,7 +495,9 @@ describe('ConversaContatoPage', () => {
       expect(nav.navigateBack).toHaveBeenCalledWith('/inicial');
       expect(nav.pop).not.toHaveBeenCalled();
       expect(JSON.parse(localStorage.getItem('contatos')!)).toEqual([]);
-      expect(overlays.de('loading').map((o) => [o.opcoes['message'], o.fechado])).toEqual([['Carregando...', true]]);
+      expect(overlays.de('loading').map((o) => [o.opcoes['message'], o.fechado])).toEqual([
+        ['Carregando...', true],
+      ]);
     });
 
     it('keeps the contact and says so when the server refuses or cannot be reached', async () => {
@@ -433,7 +505,9 @@ describe('ConversaContatoPage', () => {
       iniciar([msg(1)]);
       servidor.responder('desativaContato', 'falha-de-rede');
       await confirmar();
-      expect(overlays.de('toast').map((o) => o.opcoes)).toEqual([{ message: MSG_FALHA_REMOVER_CONTATO, duration: 3000 }]);
+      expect(overlays.de('toast').map((o) => o.opcoes)).toEqual([
+        { message: MSG_FALHA_REMOVER_CONTATO, duration: 3000 },
+      ]);
       expect(MSG_FALHA_REMOVER_CONTATO).toBe('Não foi possível remover o contato.');
       expect(overlays.de('loading')[0].fechado).toBe(true);
       expect(nav.navigateBack).not.toHaveBeenCalled();

@@ -150,7 +150,8 @@ export class ConversaContatoPage extends ConversaContatoBasePage implements OnIn
   private entrarNaConversa(): void {
     this.rolarAoEntrar();
     this.marcarComoLida();
-    if (this.empresa) this.mivoService.confirmaUsuarioLogado(this.empresa.CodEmpresa, this.empresa.CodUsuario);
+    if (this.empresa)
+      this.mivoService.confirmaUsuarioLogado(this.empresa.CodEmpresa, this.empresa.CodUsuario);
   }
 
   protected marcarComoLida(): void {

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import { Mensagem } from '../storage/mensagem';
 import { chaveMensagem, dividirCaminho, mesclarNaoGravadas } from './conversa-base.page';
-import { cabecalhoTexto, ehNaoLidaArea, ehNaoLidaContato, marcaStatus, temLinhaRemetente } from './conversa-regras';
+import {
+  cabecalhoTexto,
+  ehNaoLidaArea,
+  ehNaoLidaContato,
+  marcaStatus,
+  temLinhaRemetente,
+} from './conversa-regras';
 
 describe('the status mark of a contact message', () => {
   it.each([
@@ -16,15 +22,18 @@ describe('the status mark of a contact message', () => {
     ['R', true, true, true, 'lido'],
     ['L', false, false, false, null],
     ['L', true, true, false, null],
-  ] as const)('origem %s, read %s, received %s, pending %s: %s', (origem, lida, recebida, pendente, marca) => {
-    const m: Mensagem = {
-      origem,
-      statusMensagemLida: lida,
-      statusMensagemRecebida: recebida,
-      pendente,
-    };
-    expect(marcaStatus(m)).toBe(marca);
-  });
+  ] as const)(
+    'origem %s, read %s, received %s, pending %s: %s',
+    (origem, lida, recebida, pendente, marca) => {
+      const m: Mensagem = {
+        origem,
+        statusMensagemLida: lida,
+        statusMensagemRecebida: recebida,
+        pendente,
+      };
+      expect(marcaStatus(m)).toBe(marca);
+    },
+  );
 
   it('shows no mark on a failed message that the contact never received', () => {
     expect(marcaStatus({ origem: 'R', pendente: true, falhaNoEnvio: true })).toBeNull();
@@ -98,12 +107,14 @@ describe('conversation helpers', () => {
       { idEnvio: 9, dataHora: 25, falhaNoEnvio: true },
       { idEnvio: 10, dataHora: 99, falhaNoEnvio: true },
     ];
-    expect(mesclarNaoGravadas(guardadas, recusadas).map((m) => [m.idEnvio, m.falhaNoEnvio ?? false])).toEqual([
-      [1, false],
-      [2, true],
-      [9, true],
-      [3, false],
-      [10, true],
-    ]);
+    expect(mesclarNaoGravadas(guardadas, recusadas).map((m) => [m.idEnvio, m.falhaNoEnvio ?? false])).toEqual(
+      [
+        [1, false],
+        [2, true],
+        [9, true],
+        [3, false],
+        [10, true],
+      ],
+    );
   });
 });

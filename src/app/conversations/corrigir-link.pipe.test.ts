@@ -23,10 +23,7 @@ describe('htmlDoTextoComLinks', () => {
     ['data:text/html,<b>x</b>', 'data:text/html,&lt;b&gt;x&lt;/b&gt;'],
     ['mailto:a@b.com e a@b.com', 'mailto:a@b.com e a@b.com'],
     ['file:///etc/passwd ftp://x.org', 'file:///etc/passwd ftp://x.org'],
-    [
-      'http://x.com/"onmouseover="alert(1)',
-      ancora('http://x.com/&quot;onmouseover=&quot;alert(1)'),
-    ],
+    ['http://x.com/"onmouseover="alert(1)', ancora('http://x.com/&quot;onmouseover=&quot;alert(1)')],
     ["https://x.com/'a'", ancora('https://x.com/&#39;a') + '&#39;'],
     ['https://a.b/c<script>', ancora('https://a.b/c&lt;script&gt;')],
     ['a & b < c > d', 'a &amp; b &lt; c &gt; d'],
@@ -37,7 +34,8 @@ describe('htmlDoTextoComLinks', () => {
 
   it('opens the links of a text that ends in ".pdf" in the document viewer', () => {
     expect(htmlDoTextoComLinks('o holerite: https://x.org/h.PDF', V)).toBe(
-      'o holerite: ' + ancora('https://x.org/h.PDF', undefined, V + '/gview?embedded=true&amp;url=https://x.org/h.PDF'),
+      'o holerite: ' +
+        ancora('https://x.org/h.PDF', undefined, V + '/gview?embedded=true&amp;url=https://x.org/h.PDF'),
     );
     // The same link followed by more words opens in the browser.
     expect(htmlDoTextoComLinks('https://x.org/h.pdf veja', V)).toBe(ancora('https://x.org/h.pdf') + ' veja');
@@ -64,7 +62,7 @@ describe('htmlDoTextoComLinks', () => {
 
 @Component({
   imports: [CorrigirLinkPipe, LinksMensagemDirective],
-  template: `<div class="balao" (click)="bolha = bolha + 1">
+  template: `<div class="balao" tabindex="0" (click)="bolha = bolha + 1" (keyup.enter)="bolha = bolha + 1">
     <div class="texto" appLinksMensagem [innerHTML]="texto() | corrigirLink"></div>
   </div>`,
 })
@@ -95,7 +93,9 @@ describe('tapping a link in a bubble', () => {
   it('opens a document link of a text ending in ".pdf" in the viewer', () => {
     const { fakes, el } = montar('https://example.org/a.pdf');
     el.querySelector('a')!.click();
-    expect(fakes.navegador.abertos[0].url).toMatch(/\/gview\?embedded=true&url=https:\/\/example\.org\/a\.pdf$/);
+    expect(fakes.navegador.abertos[0].url).toMatch(
+      /\/gview\?embedded=true&url=https:\/\/example\.org\/a\.pdf$/,
+    );
   });
 
   it('lets a tap on the plain text reach the bubble', () => {

@@ -71,7 +71,9 @@ describe('InputMensagemComponent', () => {
     ) ?? null;
 
   function digitar(el: HTMLElement, valor: string) {
-    el.querySelector('ion-textarea')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: valor } }));
+    el.querySelector('ion-textarea')!.dispatchEvent(
+      new CustomEvent('ionInput', { detail: { value: valor } }),
+    );
     fixture.detectChanges();
   }
 
@@ -173,7 +175,11 @@ describe('InputMensagemComponent', () => {
   });
 
   it.each([
-    ['android', 'content://media/external/images/1?x=1?requireOriginal=1', 'content://media/external/images/1?x=1'],
+    [
+      'android',
+      'content://media/external/images/1?x=1?requireOriginal=1',
+      'content://media/external/images/1?x=1',
+    ],
     ['android', 'file:///storage/fotos/a.jpg', 'file:///storage/fotos/a.jpg'],
     ['ios', 'file:///var/fotos/a.jpg?v=2', 'file:///var/fotos/a.jpg?v=2'],
   ] as const)('on %s a gallery URI %s is used as %s', async (plataforma, uri, usado) => {

@@ -183,13 +183,15 @@ export class InputMensagemComponent {
       return;
     }
     if (origem === 'galeria' && this.plataforma.is('android')) uri = uriSemConsulta(uri);
+    // The overlay is gone before the modal opens: two overlays closing at once can leave the
+    // screen hidden from screen readers.
+    await carregando.dismiss();
     let confirmada = false;
     try {
-      confirmada = await this.confirmarImagem(uri, () => void carregando.dismiss());
+      confirmada = await this.confirmarImagem(uri);
     } catch (erro) {
       console.error('the picture could not be shown for confirmation', erro);
     } finally {
-      await carregando.dismiss();
       if (PickedFiles.ehUriPropria(uri)) this.escolhidos.liberarEnderecoExibicao(uri);
     }
     if (confirmada) this.enviarImagem.emit(uri);
@@ -201,13 +203,12 @@ export class InputMensagemComponent {
     return this.plataforma.converterEnderecoArquivo(uri);
   }
 
-  private async confirmarImagem(uri: string, aoAbrir: () => void): Promise<boolean> {
+  private async confirmarImagem(uri: string): Promise<boolean> {
     const modal = await this.modais.create({
       component: ComposicaoMensagemImagemComponent,
       componentProps: { srcImagem: this.enderecoExibicao(uri) },
     });
     await modal.present();
-    aoAbrir();
     const { data } = await modal.onWillDismiss<boolean>();
     return data === true;
   }

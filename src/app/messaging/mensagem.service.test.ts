@@ -200,3 +200,103 @@ describe('MensagemService', () => {
     });
   });
 });
+
+/** Stands in for XMLHttpRequest; the test drives its events. */
+class FakeXhr {
+  static ultimo: FakeXhr | null = null;
+  metodo = '';
+  url = '';
+  timeout = 0;
+  status = 0;
+  responseText = '';
+  corpo: unknown = null;
+  readonly cabecalhos: Record<string, string> = {};
+  readonly upload: { onprogress: ((e: Partial<ProgressEvent>) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  constructor() {
+    FakeXhr.ultimo = this;
+  }
+  open(metodo: string, url: string) {
+    this.metodo = metodo;
+    this.url = url;
+  }
+  setRequestHeader(nome: string, valor: string) {
+    this.cabecalhos[nome] = valor;
+  }
+  send(corpo: unknown) {
+    this.corpo = corpo;
+  }
+  progredir(loaded: number, total: number) {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total });
+  }
+  responder(status: number, texto: string) {
+    this.status = status;
+    this.responseText = texto;
+    this.onload?.();
+  }
+}
+
+describe('upload with progress', () => {
+  async function comecar(operacao: 'uploadFoto' | 'uploadArquivo' = 'uploadFoto') {
+    vi.useFakeTimers({ now: 1_766_000_000_000, toFake: ['Date'] });
+    FakeXhr.ultimo = null;
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const { servico } = iniciar();
+    const progresso: number[] = [];
+    const resultado = servico[operacao]('file:///d', 'a.jpg', (p) => progresso.push(p));
+    resultado.catch(() => undefined);
+    for (let i = 0; i < 20 && !FakeXhr.ultimo; i++) await Promise.resolve();
+    return { xhr: FakeXhr.ultimo!, progresso, resultado, fetch };
+  }
+
+  it.each([
+    ['uploadFoto', 'image/jpeg'],
+    ['uploadArquivo', 'application/pdf'],
+  ] as const)('%s reports whole percentages and resolves with the address', async (operacao, tipo) => {
+    const { xhr, progresso, resultado, fetch } = await comecar(operacao);
+    expect([xhr.metodo, xhr.url, xhr.timeout]).toEqual([
+      'PUT',
+      Configuracao.URL_ARMAZENAMENTO_ARQUIVOS + '/1766000000000',
+      30_000,
+    ]);
+    // Only the type: the device key is for the organisation server, not the file store.
+    expect(xhr.cabecalhos).toEqual({ 'Content-Type': tipo });
+    expect((xhr.corpo as Blob).type).toBe(tipo);
+    xhr.progredir(1, 3);
+    xhr.progredir(1, 3);
+    xhr.progredir(2, 3);
+    xhr.responder(200, JSON.stringify({ url: 'https://arquivos/1' }));
+    await expect(resultado).resolves.toBe('https://arquivos/1');
+    expect(progresso).toEqual([0, 33, 66, 100]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the store refuses', (x: FakeXhr) => x.responder(500, 'no')],
+    ['the answer is not JSON', (x: FakeXhr) => x.responder(200, '<html>')],
+    ['the answer has no address', (x: FakeXhr) => x.responder(200, '{"nome":"x"}')],
+    ['the network fails', (x: FakeXhr) => x.onerror?.()],
+    ['the time limit passes', (x: FakeXhr) => x.ontimeout?.()],
+    ['it is aborted', (x: FakeXhr) => x.onabort?.()],
+  ])('rejects when %s', async (_caso, terminar) => {
+    const { xhr, resultado } = await comecar();
+    terminar(xhr);
+    await expect(resultado).rejects.toThrow();
+  });
+
+  it('keeps uploading when the progress handler throws', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const { servico } = iniciar();
+    const resultado = servico.uploadArmazenamento(new Blob(['x']), () => {
+      throw new Error('bug');
+    });
+    FakeXhr.ultimo!.responder(201, '{"url":"https://a/b"}');
+    await expect(resultado).resolves.toBe('https://a/b');
+  });
+});

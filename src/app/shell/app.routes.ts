@@ -15,8 +15,7 @@ export const routes: Routes = [
   { path: 'navegador', loadComponent: () => import('../home/navegador.page').then((m) => m.NavegadorPage) },
   {
     path: 'conversa-contato',
-    loadComponent: () =>
-      import('../conversations/conversa-contato.page').then((m) => m.ConversaContatoPage),
+    loadComponent: () => import('../conversations/conversa-contato.page').then((m) => m.ConversaContatoPage),
   },
   {
     path: 'conversa-area',

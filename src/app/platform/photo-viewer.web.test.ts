@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { WebPhotoViewerAdapter } from './photo-viewer.web';
+
+const camada = () => document.querySelector<HTMLElement>('.mivarta-visualizador-foto');
+const botao = (texto: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.mivarta-visualizador-foto button')].find(
+    (b) => b.textContent === texto || b.getAttribute('aria-label') === texto,
+  );
+
+describe('WebPhotoViewerAdapter', () => {
+  afterEach(() => camada()?.remove());
+
+  it('shows the picture over the screen and closes with "Fechar", giving the focus back', async () => {
+    const antes = document.createElement('button');
+    document.body.appendChild(antes);
+    antes.focus();
+    const fechou = new WebPhotoViewerAdapter().abrir('https://f.example/foto.jpg', { compartilhar: false });
+    expect(camada()?.getAttribute('role')).toBe('dialog');
+    expect(camada()?.querySelector('img')?.getAttribute('src')).toBe('https://f.example/foto.jpg');
+    expect(document.activeElement).toBe(botao('Fechar'));
+    expect(botao('Compartilhar')).toBeUndefined();
+    botao('Fechar')!.click();
+    await fechou;
+    expect(camada()).toBeNull();
+    expect(document.activeElement).toBe(antes);
+    antes.remove();
+  });
+
+  it('closes on Escape', async () => {
+    const fechou = new WebPhotoViewerAdapter().abrir('https://f.example/a.jpg', { compartilhar: false });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await fechou;
+    expect(camada()).toBeNull();
+  });
+
+  it('offers sharing when asked and the browser can share', async () => {
+    const share = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, share });
+    const visualizador = new WebPhotoViewerAdapter();
+    void visualizador.abrir('https://f.example/a.jpg', { compartilhar: true });
+    botao('Compartilhar')!.click();
+    expect(share).toHaveBeenCalledWith({ url: 'https://f.example/a.jpg' });
+    // Opening another picture replaces the first view.
+    void visualizador.abrir('https://f.example/b.jpg', { compartilhar: false });
+    expect(document.querySelectorAll('.mivarta-visualizador-foto')).toHaveLength(1);
+    expect(botao('Compartilhar')).toBeUndefined();
+  });
+
+  it('never parses the address as markup', () => {
+    void new WebPhotoViewerAdapter().abrir('https://f.example/"><img src=x onerror=alert(1)>', {
+      compartilhar: false,
+    });
+    expect(camada()!.querySelectorAll('img')).toHaveLength(1);
+  });
+});
