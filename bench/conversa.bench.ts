@@ -92,8 +92,11 @@ async function listaSimples(pagina: Page, quantas: number): Promise<number> {
         document.body.appendChild(conteudo);
         // Drawn once the last item has rendered its own markup; then the frame that shows it.
         const ultimo = lista.lastElementChild as HTMLElement;
-        const esperar = () => {
-          if (!ultimo.shadowRoot?.childElementCount) return requestAnimationFrame(esperar);
+        const esperar = (): void => {
+          if (!ultimo.shadowRoot?.childElementCount) {
+            requestAnimationFrame(esperar);
+            return;
+          }
           requestAnimationFrame(() =>
             requestAnimationFrame(() => {
               const tempo = performance.now() - inicio;
