@@ -85,8 +85,15 @@ describe('the device key', () => {
 
   it('is made at start by a browser from before keys, which keeps its code and its device', async () => {
     const telefone = await abrir();
-    const { pagina } = telefone;
+    const { pagina, pedidos } = telefone;
     await expect.poll(async () => (await registroPush(pagina)).idDevice).toBeGreaterThan(0);
+    // The token report that follows the registration also claims a key: let it land first.
+    await expect
+      .poll(async () => {
+        const relato = pedidos.find((pedido) => pedido.url().includes('/registraToken'));
+        return relato ? (await relato.response()) !== null : false;
+      })
+      .toBe(true);
     const antes = await registroPush(pagina);
     // As an earlier version left both sides: a record without key, a device row without digest.
     const { db } = contextOf(ambiente.servidor().app);
