@@ -6,14 +6,10 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { documentText, informationCircle, openOutline } from 'ionicons/icons';
 import { Observable, Subscription, skip } from 'rxjs';
 
 import { ehRegistro } from '../config/local-storage';
@@ -25,6 +21,8 @@ import { ConversaAreaBasePage } from './conversa-base.page';
 import { cabecalhoTexto, ehNaoLidaArea, temLinhaRemetente } from './conversa-regras';
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { InputMensagemComponent } from './input-mensagem.component';
+import { LinhaArquivoComponent } from './linha-arquivo.component';
+import { FalhaEnvioComponent } from './falha-envio.component';
 import { LinksMensagemDirective } from './links-mensagem.directive';
 
 /** The member's conversation with one area of the organisation. */
@@ -38,11 +36,11 @@ import { LinksMensagemDirective } from './links-mensagem.directive';
     IonBackButton,
     IonContent,
     IonFooter,
-    IonIcon,
-    IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     InputMensagemComponent,
+    LinhaArquivoComponent,
+    FalhaEnvioComponent,
     CorrigirLinkPipe,
     LinksMensagemDirective,
   ],
@@ -67,7 +65,6 @@ export class ConversaAreaPage extends ConversaAreaBasePage implements OnInit {
 
   constructor() {
     super();
-    addIcons({ documentText, informationCircle, openOutline });
     const estado: unknown = this.router.currentNavigation()?.extras.state ?? history.state;
     const area = ehRegistro(estado) ? estado['area'] : undefined;
     if (ehRegistro(area) && area['idArea'] !== undefined && area['idArea'] !== null)

@@ -10,13 +10,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { documentText, informationCircle, openOutline, trash } from 'ionicons/icons';
+import { trash } from 'ionicons/icons';
 import { Observable, Subscription, firstValueFrom, skip } from 'rxjs';
 
 import { ehRegistro } from '../config/local-storage';
@@ -28,6 +27,8 @@ import { ConversaContatoBasePage } from './conversa-base.page';
 import { IMAGEM_MARCA, TEXTO_MARCA, ehNaoLidaContato, marcaStatus } from './conversa-regras';
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { InputMensagemComponent } from './input-mensagem.component';
+import { LinhaArquivoComponent } from './linha-arquivo.component';
+import { FalhaEnvioComponent } from './falha-envio.component';
 import { LinksMensagemDirective } from './links-mensagem.directive';
 
 export const MSG_FALHA_REMOVER_CONTATO = 'Não foi possível remover o contato.';
@@ -44,10 +45,11 @@ export const MSG_FALHA_REMOVER_CONTATO = 'Não foi possível remover o contato.'
     IonContent,
     IonFooter,
     IonIcon,
-    IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     InputMensagemComponent,
+    LinhaArquivoComponent,
+    FalhaEnvioComponent,
     CorrigirLinkPipe,
     LinksMensagemDirective,
   ],
@@ -75,7 +77,7 @@ export class ConversaContatoPage extends ConversaContatoBasePage implements OnIn
 
   constructor() {
     super();
-    addIcons({ documentText, informationCircle, openOutline, trash });
+    addIcons({ trash });
     const estado: unknown = this.router.currentNavigation()?.extras.state ?? history.state;
     const contato = ehRegistro(estado) ? estado['contato'] : undefined;
     if (ehRegistro(contato) && typeof contato['idContato'] === 'number') this.contato.set(contato as Contato);
