@@ -21,8 +21,16 @@ export const routes: Routes = [
     path: 'conversa-area',
     loadComponent: () => import('../conversations/conversa-area.page').then((m) => m.ConversaAreaPage),
   },
-  { path: 'lista-conversa-usuario', loadComponent: conversaPendente },
-  { path: 'conversa-area-usuario', loadComponent: conversaPendente },
+  {
+    path: 'lista-conversa-usuario',
+    loadComponent: () =>
+      import('../conversations/lista-conversa-usuario.page').then((m) => m.ListaConversaUsuarioPage),
+  },
+  {
+    path: 'conversa-area-usuario',
+    loadComponent: () =>
+      import('../conversations/conversa-area-usuario.page').then((m) => m.ConversaAreaUsuarioPage),
+  },
   { path: 'conversa-area-geral', loadComponent: conversaPendente },
   { path: 'sobre', loadComponent: () => import('../home/sobre.page').then((m) => m.SobrePage) },
   {

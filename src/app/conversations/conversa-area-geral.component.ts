@@ -1,0 +1,43 @@
+import { Component, input } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+
+import { LinhaComUltimaMensagem } from '../home/linha-conversa';
+import { naoLidaDeOutro } from '../home/resumo-linha';
+import { AreaAdmin } from '../storage/area';
+import { Mensagem } from '../storage/mensagem';
+
+/** The row of an administered area's general conversation, always first in the area's list. */
+@Component({
+  selector: 'app-conversa-area-geral',
+  imports: [IonItem, IonAvatar, IonLabel, IonIcon, IonBadge],
+  templateUrl: '../home/linha-conversa.component.html',
+  styleUrls: ['../home/linha-conversa.component.css', './conversa-area-usuario.component.css'],
+})
+export class ConversaAreaGeralComponent extends LinhaComUltimaMensagem {
+  readonly areaAdmin = input.required<AreaAdmin>();
+
+  titulo(): string | undefined {
+    return this.areaAdmin().nome;
+  }
+
+  protected mensagens(): Mensagem[] | undefined {
+    return this.areaAdmin().mensagensGerais;
+  }
+
+  protected naoLida(mensagem: Mensagem): boolean {
+    return naoLidaDeOutro(mensagem);
+  }
+
+  /** The general conversation always shows the default picture. */
+  protected hashDaFoto(): unknown {
+    return undefined;
+  }
+
+  abrir(): void {
+    void this.router.navigate(['conversa-area-geral'], { state: { areaAdmin: this.areaAdmin() } });
+  }
+}

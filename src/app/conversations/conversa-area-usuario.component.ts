@@ -1,0 +1,45 @@
+import { Component, input } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+
+import { LinhaComUltimaMensagem } from '../home/linha-conversa';
+import { naoLidaDeOutro } from '../home/resumo-linha';
+import { AreaAdmin, ConversaUsuario } from '../storage/area';
+import { Mensagem } from '../storage/mensagem';
+
+/** The row of one member's conversation with the administrators of an area. */
+@Component({
+  selector: 'app-conversa-area-usuario',
+  imports: [IonItem, IonAvatar, IonLabel, IonIcon, IonBadge],
+  templateUrl: '../home/linha-conversa.component.html',
+  styleUrls: ['../home/linha-conversa.component.css', './conversa-area-usuario.component.css'],
+})
+export class ConversaAreaUsuarioComponent extends LinhaComUltimaMensagem {
+  readonly conversaUsuario = input.required<ConversaUsuario>();
+  readonly areaAdmin = input.required<AreaAdmin>();
+
+  titulo(): string | undefined {
+    return this.conversaUsuario().nomeUsuario;
+  }
+
+  protected mensagens(): Mensagem[] | undefined {
+    return this.conversaUsuario().mensagens;
+  }
+
+  protected naoLida(mensagem: Mensagem): boolean {
+    return naoLidaDeOutro(mensagem);
+  }
+
+  protected hashDaFoto(): unknown {
+    return this.conversaUsuario().hashImagem;
+  }
+
+  abrir(): void {
+    void this.router.navigate(['conversa-area-usuario'], {
+      state: { conversaUsuario: this.conversaUsuario(), areaAdmin: this.areaAdmin() },
+    });
+  }
+}
