@@ -23,6 +23,8 @@ import { ConversaAreaBasePage } from './conversa-base.page';
 import { ehNaoLidaArea } from './conversa-regras';
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { InputMensagemComponent } from './input-mensagem.component';
+import { LinhaArquivoComponent } from './linha-arquivo.component';
+import { FalhaEnvioComponent } from './falha-envio.component';
 import { LinksMensagemDirective } from './links-mensagem.directive';
 
 /** Text, picture and file bubbles name the administrator who answered; the member's show no name. */
@@ -44,6 +46,8 @@ export function temFaixaAdministrador(mensagem: Mensagem): boolean {
     IonIcon,
     IonSpinner,
     InputMensagemComponent,
+    LinhaArquivoComponent,
+    FalhaEnvioComponent,
     CorrigirLinkPipe,
     LinksMensagemDirective,
   ],
