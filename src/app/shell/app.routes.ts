@@ -23,7 +23,11 @@ export const routes: Routes = [
   },
   { path: 'lista-conversa-usuario', loadComponent: conversaPendente },
   { path: 'conversa-area-usuario', loadComponent: conversaPendente },
-  { path: 'conversa-area-geral', loadComponent: conversaPendente },
+  {
+    path: 'conversa-area-geral',
+    loadComponent: () =>
+      import('../conversations/conversa-area-geral.page').then((m) => m.ConversaAreaGeralPage),
+  },
   { path: 'sobre', loadComponent: () => import('../home/sobre.page').then((m) => m.SobrePage) },
   {
     path: 'adicionar-contato',
