@@ -6,12 +6,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { documentText, informationCircle, openOutline } from 'ionicons/icons';
 import { Observable, of } from 'rxjs';
 
 import { ehRegistro } from '../config/local-storage';
@@ -43,8 +39,6 @@ export function temFaixaAdministrador(mensagem: Mensagem): boolean {
     IonBackButton,
     IonContent,
     IonFooter,
-    IonIcon,
-    IonSpinner,
     InputMensagemComponent,
     LinhaArquivoComponent,
     FalhaEnvioComponent,
@@ -71,7 +65,6 @@ export class ConversaAreaUsuarioPage extends ConversaAreaBasePage implements OnI
 
   constructor() {
     super();
-    addIcons({ documentText, informationCircle, openOutline });
     const estado: unknown = this.router.currentNavigation()?.extras.state ?? history.state;
     const conversa = ehRegistro(estado) ? estado['conversaUsuario'] : undefined;
     const area = ehRegistro(estado) ? estado['areaAdmin'] : undefined;

@@ -77,7 +77,7 @@ type OrigemImagem = 'camera' | 'galeria';
       min-height: 44px;
       max-height: 140px;
       --padding-start: 14px;
-      --padding-end: 4px;
+      --padding-end: 2px;
       --padding-top: 11px;
       --padding-bottom: 11px;
       --highlight-height: 0;
@@ -86,14 +86,21 @@ type OrigemImagem = 'camera' | 'galeria';
       color: var(--ion-text-color, #000000);
       font-size: 16px;
     }
+    /* A long hint stays on one line, cut with an ellipsis, instead of wrapping under the buttons. */
+    :host ::ng-deep .campo textarea::placeholder {
+      font-size: 15px;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
     .anexos {
       display: flex;
       align-self: flex-end;
       margin-bottom: 2px;
     }
     .anexos ion-button {
-      --padding-start: 6px;
-      --padding-end: 6px;
+      --padding-start: 3px;
+      --padding-end: 3px;
       margin: 0;
       height: 40px;
       color: var(--ion-color-medium-shade, #666666);

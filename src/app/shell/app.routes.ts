@@ -2,9 +2,6 @@ import { Routes } from '@angular/router';
 
 import { inicialGuard } from './inicial.guard';
 
-const conversaPendente = () =>
-  import('../conversations/conversa-pendente.page').then((m) => m.ConversaPendentePage);
-
 export const routes: Routes = [
   { path: 'login', loadComponent: () => import('../identity/login.page').then((m) => m.LoginPage) },
   {
@@ -31,7 +28,11 @@ export const routes: Routes = [
     loadComponent: () =>
       import('../conversations/conversa-area-usuario.page').then((m) => m.ConversaAreaUsuarioPage),
   },
-  { path: 'conversa-area-geral', loadComponent: conversaPendente },
+  {
+    path: 'conversa-area-geral',
+    loadComponent: () =>
+      import('../conversations/conversa-area-geral.page').then((m) => m.ConversaAreaGeralPage),
+  },
   { path: 'sobre', loadComponent: () => import('../home/sobre.page').then((m) => m.SobrePage) },
   {
     path: 'adicionar-contato',
