@@ -147,4 +147,17 @@ describe('the general conversation of an administered area', () => {
     expect(ana.erros).toEqual([]);
     await ana.contexto.close();
   });
+  it('shows a read-only area without the composer, to its administrator as to its members', async () => {
+    const fernando = await novoTelefone(ambiente.navegador());
+    await entrar(fernando.pagina, DEMO_MEMBERS.fernando);
+    await inicial(fernando.pagina).locator('app-conversa-area-admin', { hasText: 'Comunicados' }).click();
+    await expect.poll(() => caminho(fernando.pagina)).toBe('/lista-conversa-usuario');
+    await lista(fernando.pagina).locator('app-conversa-area-geral').click();
+    const tela = telaGeral(fernando.pagina);
+    await tela.locator('h1.nome', { hasText: 'Comunicados' }).waitFor();
+    await tela.locator('.linha').first().waitFor();
+    expect(await fernando.pagina.locator('app-input-mensagem').count()).toBe(0);
+    expect(fernando.erros).toEqual([]);
+    await fernando.contexto.close();
+  });
 });
