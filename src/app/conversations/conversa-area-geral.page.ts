@@ -23,6 +23,7 @@ import { cabecalhoTexto, ehNaoLidaArea } from './conversa-regras';
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { InputMensagemComponent } from './input-mensagem.component';
 import { LinhaArquivoComponent } from './linha-arquivo.component';
+import { FotoMensagemComponent } from './foto-mensagem.component';
 import { FalhaEnvioComponent } from './falha-envio.component';
 import { LinksMensagemDirective } from './links-mensagem.directive';
 
@@ -51,6 +52,7 @@ export function podeResponder(mensagem: Mensagem): boolean {
     IonFooter,
     InputMensagemComponent,
     LinhaArquivoComponent,
+    FotoMensagemComponent,
     FalhaEnvioComponent,
     CorrigirLinkPipe,
     LinksMensagemDirective,

@@ -20,6 +20,7 @@ import { ehNaoLidaArea } from './conversa-regras';
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { InputMensagemComponent } from './input-mensagem.component';
 import { LinhaArquivoComponent } from './linha-arquivo.component';
+import { FotoMensagemComponent } from './foto-mensagem.component';
 import { FalhaEnvioComponent } from './falha-envio.component';
 import { LinksMensagemDirective } from './links-mensagem.directive';
 
@@ -41,6 +42,7 @@ export function temFaixaAdministrador(mensagem: Mensagem): boolean {
     IonFooter,
     InputMensagemComponent,
     LinhaArquivoComponent,
+    FotoMensagemComponent,
     FalhaEnvioComponent,
     CorrigirLinkPipe,
     LinksMensagemDirective,

@@ -22,6 +22,7 @@ import { cabecalhoTexto, ehNaoLidaArea, temLinhaRemetente } from './conversa-reg
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { InputMensagemComponent } from './input-mensagem.component';
 import { LinhaArquivoComponent } from './linha-arquivo.component';
+import { FotoMensagemComponent } from './foto-mensagem.component';
 import { FalhaEnvioComponent } from './falha-envio.component';
 import { LinksMensagemDirective } from './links-mensagem.directive';
 
@@ -40,6 +41,7 @@ import { LinksMensagemDirective } from './links-mensagem.directive';
     IonInfiniteScrollContent,
     InputMensagemComponent,
     LinhaArquivoComponent,
+    FotoMensagemComponent,
     FalhaEnvioComponent,
     CorrigirLinkPipe,
     LinksMensagemDirective,

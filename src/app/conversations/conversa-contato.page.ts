@@ -28,6 +28,7 @@ import { IMAGEM_MARCA, TEXTO_MARCA, ehNaoLidaContato, marcaStatus } from './conv
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { InputMensagemComponent } from './input-mensagem.component';
 import { LinhaArquivoComponent } from './linha-arquivo.component';
+import { FotoMensagemComponent } from './foto-mensagem.component';
 import { FalhaEnvioComponent } from './falha-envio.component';
 import { LinksMensagemDirective } from './links-mensagem.directive';
 
@@ -49,6 +50,7 @@ export const MSG_FALHA_REMOVER_CONTATO = 'Não foi possível remover o contato.'
     IonInfiniteScrollContent,
     InputMensagemComponent,
     LinhaArquivoComponent,
+    FotoMensagemComponent,
     FalhaEnvioComponent,
     CorrigirLinkPipe,
     LinksMensagemDirective,
