@@ -329,9 +329,10 @@ describe('a contact conversation between two members', () => {
 
     await tela.getByRole('button', { name: 'Voltar' }).click();
     await expect.poll(() => caminho(pagina)).toBe('/inicial');
-    expect(await guardadas()).toEqual(
-      Array.from({ length: 50 }, (_, i) => 'Mensagem ' + String(i + 16).padStart(2, '0')),
-    );
+    // The trim runs as the screen starts to leave, which may come a moment after the address changes.
+    await expect
+      .poll(() => guardadas())
+      .toEqual(Array.from({ length: 50 }, (_, i) => 'Mensagem ' + String(i + 16).padStart(2, '0')));
     expect(erros).toEqual([]);
     await contexto.close();
   });
