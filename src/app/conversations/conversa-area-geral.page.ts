@@ -17,9 +17,9 @@ import { AreaService } from '../messaging/area.service';
 import { ehConversaUsuario } from '../messaging/payload-checks';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
-import { ArquivoMensagem, Mensagem, mensagensValidas, temIdUsuarioOrigem } from '../storage/mensagem';
+import { ArquivoMensagem, Mensagem, temIdUsuarioOrigem } from '../storage/mensagem';
 import { ConversaAreaBasePage, IMAGEM_USUARIO_PADRAO } from './conversa-base.page';
-import { cabecalhoTexto, ehNaoLidaArea } from './conversa-regras';
+import { cabecalhoTexto } from './conversa-regras';
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { InputMensagemComponent } from './input-mensagem.component';
 import { LinhaArquivoComponent } from './linha-arquivo.component';
@@ -189,27 +189,18 @@ export class ConversaAreaGeralPage extends ConversaAreaBasePage implements OnIni
     return true;
   }
 
-  protected aoEntrar(): void {
-    this.rolarAoEntrar();
-    if (this.empresa)
-      this.mivoService.confirmaUsuarioLogado(this.empresa.CodEmpresa, this.empresa.CodUsuario);
-    this.marcarComoLida();
-  }
-
-  protected override aoReceberPublicada(mensagem: unknown): void {
-    super.aoReceberPublicada(mensagem);
-    this.marcarComoLida();
-  }
-
   protected marcarComoLida(): void {
-    // The store holds the read marks: the copy on screen keeps the flags it was drawn with.
     const guardada = this.areaAdminLocalService.getArea(this.idArea);
-    const mensagens = guardada ? mensagensValidas(guardada.mensagensGerais) : this.mensagens();
-    if (!mensagens.some(ehNaoLidaArea)) return;
-    this.gravar('the read marks', () => this.areaAdminLocalService.marcarMensagensGeraisLidas(this.idArea));
-    this.areaService
-      .notificarMensagensAreaAdminGeralLidas(this.idUsuario, this.mivoService.getIdDevice(), this.idArea)
-      .subscribe({ error: (erro: unknown) => console.warn('read report failed', erro) });
+    this.marcarLidasSeHouver(
+      guardada ? (guardada.mensagensGerais ?? []) : undefined,
+      () => this.areaAdminLocalService.marcarMensagensGeraisLidas(this.idArea),
+      () =>
+        this.areaService.notificarMensagensAreaAdminGeralLidas(
+          this.idUsuario,
+          this.mivoService.getIdDevice(),
+          this.idArea,
+        ),
+    );
   }
 
   protected gravarNova(mensagem: Mensagem): void {

@@ -14,9 +14,8 @@ import { ehRegistro } from '../config/local-storage';
 import { AreaService } from '../messaging/area.service';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
-import { ArquivoMensagem, Mensagem, OrigemMensagem, mensagensValidas } from '../storage/mensagem';
+import { ArquivoMensagem, Mensagem, OrigemMensagem } from '../storage/mensagem';
 import { ConversaAreaBasePage } from './conversa-base.page';
-import { ehNaoLidaArea } from './conversa-regras';
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { InputMensagemComponent } from './input-mensagem.component';
 import { LinhaArquivoComponent } from './linha-arquivo.component';
@@ -123,34 +122,19 @@ export class ConversaAreaUsuarioPage extends ConversaAreaBasePage implements OnI
     return true;
   }
 
-  protected aoEntrar(): void {
-    this.rolarAoEntrar();
-    if (this.empresa)
-      this.mivoService.confirmaUsuarioLogado(this.empresa.CodEmpresa, this.empresa.CodUsuario);
-    this.marcarComoLida();
-  }
-
-  protected override aoReceberPublicada(mensagem: unknown): void {
-    super.aoReceberPublicada(mensagem);
-    this.marcarComoLida();
-  }
-
   protected marcarComoLida(): void {
-    // The store holds the read marks: the copy on screen keeps the flags it was drawn with.
     const guardada = this.areaAdminLocalService.getConversaUsuario(this.idArea, this.idUsuario);
-    const mensagens = guardada ? mensagensValidas(guardada.mensagens) : this.mensagens();
-    if (!mensagens.some(ehNaoLidaArea)) return;
-    this.gravar('the read marks', () =>
-      this.areaAdminLocalService.marcarMensagensLidas(this.idArea, this.idUsuario),
+    this.marcarLidasSeHouver(
+      guardada ? (guardada.mensagens ?? []) : undefined,
+      () => this.areaAdminLocalService.marcarMensagensLidas(this.idArea, this.idUsuario),
+      () =>
+        this.areaService.notificarMensagensAreaAdminLidas(
+          this.idUsuario,
+          this.idProprio,
+          this.mivoService.getIdDevice(),
+          this.idArea,
+        ),
     );
-    this.areaService
-      .notificarMensagensAreaAdminLidas(
-        this.idUsuario,
-        this.idProprio,
-        this.mivoService.getIdDevice(),
-        this.idArea,
-      )
-      .subscribe({ error: (erro: unknown) => console.warn('read report failed', erro) });
   }
 
   protected gravarNova(mensagem: Mensagem): void {

@@ -18,7 +18,7 @@ import { Area } from '../storage/area';
 import { AreaLocalService } from '../storage/area-local.service';
 import { ArquivoMensagem, Mensagem, mensagensValidas } from '../storage/mensagem';
 import { ConversaAreaBasePage } from './conversa-base.page';
-import { cabecalhoTexto, ehNaoLidaArea, temLinhaRemetente } from './conversa-regras';
+import { cabecalhoTexto, temLinhaRemetente } from './conversa-regras';
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { InputMensagemComponent } from './input-mensagem.component';
 import { LinhaArquivoComponent } from './linha-arquivo.component';
@@ -126,29 +126,13 @@ export class ConversaAreaPage extends ConversaAreaBasePage implements OnInit {
     return true;
   }
 
-  protected aoEntrar(): void {
-    this.rolarAoEntrar();
-    if (this.empresa)
-      this.mivoService.confirmaUsuarioLogado(this.empresa.CodEmpresa, this.empresa.CodUsuario);
-    this.marcarComoLida();
-  }
-
-  protected override aoReceberPublicada(mensagem: unknown): void {
-    super.aoReceberPublicada(mensagem);
-    this.marcarComoLida();
-  }
-
   protected marcarComoLida(): void {
-    // The store holds the read marks: the copy on screen keeps the flags it was drawn with.
-    const guardadas = this.areaLocalService.getArea(this.idArea)?.mensagens;
-    const mensagens = guardadas ? mensagensValidas(guardadas) : this.mensagens();
-    if (!mensagens.some(ehNaoLidaArea)) return;
-    this.gravar('the read marks', () =>
-      this.areaLocalService.marcarMensagensLidas(this.idArea, this.idUsuario),
+    this.marcarLidasSeHouver(
+      this.areaLocalService.getArea(this.idArea)?.mensagens,
+      () => this.areaLocalService.marcarMensagensLidas(this.idArea, this.idUsuario),
+      () =>
+        this.areaService.notificarMensagensLidas(this.idUsuario, this.mivoService.getIdDevice(), this.idArea),
     );
-    this.areaService
-      .notificarMensagensLidas(this.idUsuario, this.mivoService.getIdDevice(), this.idArea)
-      .subscribe({ error: (erro: unknown) => console.warn('read report failed', erro) });
   }
 
   protected gravarNova(mensagem: Mensagem): void {

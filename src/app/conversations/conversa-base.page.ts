@@ -18,6 +18,7 @@ import { Events } from '../shell/events.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { ArquivoMensagem, Mensagem, ehMensagem, mensagensValidas } from '../storage/mensagem';
+import { ehNaoLidaArea } from './conversa-regras';
 
 export const IMAGEM_USUARIO_PADRAO = 'assets/img/usuario.png';
 export const IMAGEM_CARREGANDO = 'assets/img/loading.gif';
@@ -511,6 +512,35 @@ export abstract class ConversaAreaBasePage extends ConversaBasePage {
 
   private nomeProprio(): string | undefined {
     return this.empresa?.NomeUsuario;
+  }
+
+  /** Entering an area-side screen, every time it is shown: scroll, confirm the sign-in, mark read. */
+  protected aoEntrar(): void {
+    this.rolarAoEntrar();
+    if (this.empresa)
+      this.mivoService.confirmaUsuarioLogado(this.empresa.CodEmpresa, this.empresa.CodUsuario);
+    this.marcarComoLida();
+  }
+
+  protected override aoReceberPublicada(mensagem: unknown): void {
+    super.aoReceberPublicada(mensagem);
+    this.marcarComoLida();
+  }
+
+  /**
+   * Marks the conversation read and reports it, when it holds an unread message. The store holds the
+   * read marks (the copy on screen keeps the flags it was drawn with), so its list decides; without a
+   * stored conversation, the one on screen does.
+   */
+  protected marcarLidasSeHouver(
+    guardadas: unknown,
+    marcar: () => void,
+    relatar: () => Observable<unknown>,
+  ): void {
+    const mensagens = guardadas !== undefined ? mensagensValidas(guardadas) : this.mensagens();
+    if (!mensagens.some(ehNaoLidaArea)) return;
+    this.gravar('the read marks', marcar);
+    relatar().subscribe({ error: (erro: unknown) => console.warn('read report failed', erro) });
   }
 }
 
