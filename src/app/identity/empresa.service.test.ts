@@ -185,6 +185,54 @@ describe('EmpresaService', () => {
     expect(erro).toHaveBeenCalledTimes(refrescos.length);
   });
 
+  describe('when the stored record changes while the call is in flight', () => {
+    const respostas = {
+      infoEmpresa: respostaCompleta(),
+      infoUsuario: { nomeUsuario: 'Outro Nome', textoUsuario: 'x' },
+    };
+    const casos = [
+      ['atualizarEmpresa', 'infoEmpresa'],
+      ['atualizarUsuario', 'infoUsuario'],
+    ] as const;
+
+    it.each(casos)('%s after a sign-out writes nothing back', async (refresco, operacao) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      servidor.responder(operacao, () => {
+        localStorage.clear();
+        return { corpo: { ok: true, result: respostas[operacao] } };
+      });
+      servico[refresco]();
+      await esperarTarefas();
+      expect([localStorage.getItem('grupos'), localStorage.getItem('areas')]).toEqual([null, null]);
+    });
+
+    it.each(casos)('%s leaves another member signed in meanwhile untouched', async (refresco, operacao) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const outro = { ...registro(), CodUsuario: 999, IdUsuario: 777, NomeUsuario: 'Beatriz' };
+      servidor.responder(operacao, () => {
+        TestBed.inject(EmpresaLocalService).setEmpresa([outro]);
+        TestBed.inject(AreaLocalService).setAreas([]);
+        return { corpo: { ok: true, result: respostas[operacao] } };
+      });
+      servico[refresco]();
+      await esperarTarefas();
+      expect(guardado()).toEqual(outro);
+      expect(localStorage.getItem('areas')).toBe('[]');
+    });
+
+    it.each(casos)('%s keeps the flags the app set meanwhile', async (refresco, operacao) => {
+      servidor.responder(operacao, () => {
+        TestBed.inject(EmpresaLocalService).setEmpresa([
+          { ...registro(), MostrarMensagemTrocarSenhaPadrao: false },
+        ]);
+        return { corpo: { ok: true, result: respostas[operacao] } };
+      });
+      servico[refresco]();
+      await esperarTarefas();
+      expect(guardado().MostrarMensagemTrocarSenhaPadrao).toBe(false);
+    });
+  });
+
   it('refreshes the member name and text only, removing what the answer lacks', async () => {
     servidor.responder('infoUsuario', { corpo: { ok: true, result: { nomeUsuario: 'Ana Maria' } } });
     servico.atualizarUsuario();

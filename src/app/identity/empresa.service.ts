@@ -6,7 +6,7 @@ import { RestService } from '../api/rest.service';
 import { Area, AreaAdmin } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';
-import { Empresa } from '../storage/empresa';
+import { Empresa, mesmoMembro } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { MivoService } from './mivo.service';
 
@@ -127,6 +127,17 @@ export class EmpresaService extends RestService {
     });
   }
 
+  /**
+   * The record as stored when an answer arrives: a sign-out, or another member's sign-in, may have
+   * happened while the call was in flight, and the answer must not bring the old record back.
+   */
+  private registroDoMesmoMembro(pedido: Empresa, refresh: string): Empresa | null {
+    const atual = this.empresaLocal.getEmpresa();
+    if (atual && mesmoMembro(atual, pedido)) return atual;
+    console.log(`dropping the ${refresh} refresh: the member it was asked for is no longer signed in`);
+    return null;
+  }
+
   /** Returns at once; the areas and the record are replaced when the answer arrives. */
   atualizarEmpresa(): void {
     const empresa = this.empresaLocal.getEmpresa();
@@ -138,10 +149,12 @@ export class EmpresaService extends RestService {
           console.error('ignoring organisation refresh: answer ' + problema, resposta);
           return;
         }
+        const atual = this.registroDoMesmoMembro(empresa, 'organisation');
+        if (!atual) return;
         this.areaLocal.setAreas(resposta.areas ?? []);
         this.areaAdminLocal.setAreas(resposta.areasAdmin ?? []);
-        copiarCampos(resposta, empresa, CAMPOS_EMPRESA);
-        this.empresaLocal.setEmpresa([empresa]);
+        copiarCampos(resposta, atual, CAMPOS_EMPRESA);
+        this.empresaLocal.setEmpresa([atual]);
       },
       error: (erro: unknown) => console.error('organisation refresh failed', erro),
     });
@@ -157,8 +170,10 @@ export class EmpresaService extends RestService {
           console.error('ignoring member refresh: answer is not an object', resposta);
           return;
         }
-        copiarCampos(resposta, empresa, CAMPOS_USUARIO);
-        this.empresaLocal.setEmpresa([empresa]);
+        const atual = this.registroDoMesmoMembro(empresa, 'member');
+        if (!atual) return;
+        copiarCampos(resposta, atual, CAMPOS_USUARIO);
+        this.empresaLocal.setEmpresa([atual]);
       },
       error: (erro: unknown) => console.error('member refresh failed', erro),
     });

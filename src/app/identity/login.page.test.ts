@@ -122,6 +122,66 @@ describe('LoginPage on a phone', () => {
     expect(pagina.usuarioExiste()).toBe(false);
   });
 
+  describe('after a binding, the lookup is repeated from the bound device', () => {
+    const parcial = { ...membro, SenhaPadrao: true };
+    const completo = {
+      ...membro,
+      SenhaPadrao: true,
+      RecuperaSenha: 'tok',
+      Areas: [{ IdArea: 7, Nome: 'Jurídico' }],
+      AreasAdmin: [{ IdArea: 8 }],
+      Contatos: [{ IdContato: 9 }],
+    };
+
+    it.each([
+      ['the default password', 'ligaAparelhoUsuarioSenhaPadrao', false],
+      ['a personal password', 'ligaAparelhoUsuario', true],
+    ])('stores the full record it answers with %s', async (_nome, operacao, comSenha) => {
+      servidor.responder(
+        'procuraUsuario',
+        { corpo: { ok: true, result: { usuarios: comSenha ? membro : parcial } } },
+        {
+          corpo: {
+            ok: true,
+            result: { usuarios: [comSenha ? { ...completo, SenhaPadrao: false } : completo] },
+          },
+        },
+      );
+      servidor.responder(operacao, { corpo: { ok: true, result: { executado: true } } });
+      await pagina.entrar();
+      if (comSenha) {
+        pagina.senha.set('segredo');
+        await pagina.entrar();
+      }
+      await esperarTarefas();
+      expect(servidor.pedidosDe('procuraUsuario')).toHaveLength(2);
+      const empresa = TestBed.inject(EmpresaLocalService).getEmpresa();
+      expect(empresa).toMatchObject({ CodUsuario: 1, RecuperaSenha: 'tok', Autenticado: true });
+      expect(empresa && 'Areas' in empresa).toBe(false);
+      expect(JSON.parse(localStorage.getItem('areas') ?? 'null')).toEqual(completo.Areas);
+      expect(JSON.parse(localStorage.getItem('contatos') ?? 'null')).toEqual(completo.Contatos);
+      expect(TestBed.inject(Router).navigate).toHaveBeenCalledWith(['inicial'], { replaceUrl: true });
+      expect(overlays.de('loading').every((o) => o.fechado)).toBe(true);
+    });
+
+    it.each([
+      ['cannot be reached', 'falha-de-rede' as const],
+      ['names another member', { corpo: { ok: true, result: { usuarios: { ...completo, CodUsuario: 2 } } } }],
+      ['finds nobody', { corpo: { ok: true, result: {} } }],
+    ])('stays signed out with the error toast when the repeat %s', async (_caso, repeticao) => {
+      servidor.responder('procuraUsuario', { corpo: { ok: true, result: { usuarios: parcial } } }, repeticao);
+      servidor.responder('ligaAparelhoUsuarioSenhaPadrao', {
+        corpo: { ok: true, result: { executado: true } },
+      });
+      await pagina.entrar();
+      await esperarTarefas();
+      expect(TestBed.inject(EmpresaLocalService).getEmpresa()?.Autenticado).toBeUndefined();
+      expect(TestBed.inject(Router).navigate).not.toHaveBeenCalled();
+      expect(overlays.de('toast').map((t) => t.opcoes['message'])).toEqual([MSG_ERRO_SERVIDOR]);
+      expect(overlays.de('loading').every((o) => o.fechado)).toBe(true);
+    });
+  });
+
   it('shows the error toast when the lookup fails and stays at the CPF step', async () => {
     servidor.responder('procuraUsuario', 'falha-de-rede');
     await pagina.entrar();
@@ -290,6 +350,9 @@ describe('LoginPage of the Norvel edition', () => {
     await ver(600);
     TestBed.inject(EmpresaLocalService).setEmpresa([{ ...membro, CodEmpresa: 20 }]);
     servidor.responder('ligaAparelhoUsuario', { corpo: { ok: true, result: { executado: true } } });
+    servidor.responder('procuraUsuario', {
+      corpo: { ok: true, result: { usuarios: { ...membro, CodEmpresa: 20 } } },
+    });
     const pagina = fixture.componentInstance;
     pagina.cpf.set('10234567880');
     pagina.usuarioExiste.set(true);

@@ -26,7 +26,7 @@ import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { Contato } from '../storage/contato';
-import { Empresa, PlataformasSociais } from '../storage/empresa';
+import { Empresa, PlataformasSociais, mesmoMembro } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { MivoDao } from '../storage/mivo.dao';
 import { AuthService, RespostaProcuraUsuario } from './auth.service';
@@ -301,16 +301,20 @@ export class LoginPage implements OnDestroy {
         (await firstValueFrom(
           this.auth.validarUsuario(this.senha(), Number(empresa?.CodEmpresa), Number(empresa?.CodUsuario)),
         )) ?? {};
-      await carregamento.dismiss();
       if (resposta.executado === true && empresa) {
+        const completo = await this.guardarRegistroDoAparelhoLigado(empresa);
+        await carregamento.dismiss();
+        if (!completo) {
+          await this.toast(MSG_ERRO_SERVIDOR, 5000);
+          return;
+        }
         this.mivo.empresaAutenticadaComSenhaPersonalizada(empresa.CodEmpresa, empresa.CodUsuario);
         this.radio()?.pause();
         await this.router.navigate(['inicial'], { replaceUrl: true });
-      } else if (
-        resposta.isSenhaIncorreta === true &&
-        empresa?.UrlRecuperarSenha &&
-        empresa.MsgRecuperarSenha
-      ) {
+        return;
+      }
+      await carregamento.dismiss();
+      if (resposta.isSenhaIncorreta === true && empresa?.UrlRecuperarSenha && empresa.MsgRecuperarSenha) {
         await this.alerta({
           header: 'AVISO',
           message: empresa.MsgRecuperarSenha,
@@ -336,18 +340,47 @@ export class LoginPage implements OnDestroy {
         (await firstValueFrom(
           this.auth.validarUsuarioComSenhaPadrao(Number(empresa?.CodEmpresa), Number(empresa?.CodUsuario)),
         )) ?? {};
-      await carregamento.dismiss();
       if (resposta.executado === true && empresa) {
+        const completo = await this.guardarRegistroDoAparelhoLigado(empresa);
+        await carregamento.dismiss();
+        if (!completo) {
+          await this.toast(MSG_ERRO_SERVIDOR, 5000);
+          return;
+        }
         this.mivo.empresaAutenticadaComSenhaPadrao(empresa.CodEmpresa, empresa.CodUsuario);
         this.radio()?.pause();
         await this.router.navigate(['inicial'], { replaceUrl: true });
       } else {
+        await carregamento.dismiss();
         await this.toast(String(resposta.msg ?? ''));
       }
     } catch {
       await this.toast(MSG_ERRO_SERVIDOR, 5000);
       await carregamento.dismiss();
     }
+  }
+
+  /**
+   * A server may answer a lookup from a device that is not yet bound with only what the sign-in
+   * needs: the member's conversations and access token come from the same lookup once bound. The
+   * record is stored as the first one was; false when the answer is missing or names someone else.
+   */
+  private async guardarRegistroDoAparelhoLigado(anterior: Empresa): Promise<boolean> {
+    let resposta: RespostaProcuraUsuario;
+    try {
+      resposta =
+        (await firstValueFrom(this.auth.encontrarUsuario(this.cpf(), '', this.push.getIdDevice()))) ?? {};
+    } catch (erro) {
+      console.log('Erro Usuario', erro);
+      return false;
+    }
+    const registro = this.registroDoMembro(resposta.usuarios);
+    if (registro === null || !mesmoMembro(registro, anterior)) {
+      console.error('the lookup after binding did not return the bound member');
+      return false;
+    }
+    this.guardarDadosDoMembro(registro);
+    return true;
   }
 
   private async abrirRecuperacao(empresa: Empresa): Promise<void> {

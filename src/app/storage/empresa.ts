@@ -75,3 +75,12 @@ export const CHAVE_AREAS_ADMIN = 'areasAdmin';
 export const CHAVE_CONTATOS = 'contatos';
 export const PREFIXO_REDES_SOCIAIS = 'redes_sociais_';
 export const PREFIXO_PERSONALIZACAO = 'personalizacao_';
+
+/** Whether two records are the same member of the same organisation; a numeric text matches its number. */
+export function mesmoMembro(
+  a: Partial<Empresa> | null | undefined,
+  b: Partial<Empresa> | null | undefined,
+): boolean {
+  const igual = (x: unknown, y: unknown) => x !== null && x !== undefined && String(x) === String(y);
+  return !!a && !!b && igual(a.CodEmpresa, b.CodEmpresa) && igual(a.CodUsuario, b.CodUsuario);
+}
