@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 
+import { DeviceIdentity } from '../api/device-identity';
 import { Configuracao } from '../config/configuracao';
 import { FileReaderAdapter } from '../platform/file-reader.adapter';
 import { configurarTestBed } from '../../testing/test-bed';
@@ -172,6 +173,27 @@ describe('MensagemService', () => {
       for (const nome of nomes) expect(nome).toMatch(/^1766000000\d{3}$/);
     });
 
+    it.each([
+      ['the organisation server itself', null, 'k'.repeat(32)],
+      ['another service', 'https://arquivos.example.org/loja', null],
+    ])('shows the device key to a store that is %s only', async (_caso, loja, esperado) => {
+      if (loja) vi.spyOn(Configuracao, 'URL_ARMAZENAMENTO_ARQUIVOS', 'get').mockReturnValue(loja);
+      const envios = armazenamento();
+      const { servico } = iniciar();
+      vi.spyOn(TestBed.inject(DeviceIdentity), 'chaveDispositivo').mockReturnValue('k'.repeat(32));
+      await servico.uploadArmazenamento(new Blob(['x'], { type: 'image/png' }));
+      vi.stubGlobal('XMLHttpRequest', FakeXhr);
+      const comProgresso = servico.uploadArmazenamento(
+        new Blob(['x'], { type: 'image/png' }),
+        () => undefined,
+      );
+      FakeXhr.ultimo!.responder(200, '{"url":"https://a/b"}');
+      await comProgresso;
+      expect(new Headers(envios[0].init.headers).get('X-Mivarta-Device')).toBe(esperado);
+      expect(FakeXhr.ultimo!.cabecalhos['X-Mivarta-Device'] ?? null).toBe(esperado);
+      vi.restoreAllMocks();
+    });
+
     it('rejects when the file cannot be read, without calling the store', async () => {
       const envios = armazenamento();
       const { servico, leitor } = iniciar();
@@ -264,8 +286,11 @@ describe('upload with progress', () => {
       Configuracao.URL_ARMAZENAMENTO_ARQUIVOS + '/1766000000000',
       30_000,
     ]);
-    // Only the type: the device key is for the organisation server, not the file store.
-    expect(xhr.cabecalhos).toEqual({ 'Content-Type': tipo });
+    // The default store is the organisation server's own, which takes uploads from known devices only.
+    expect(xhr.cabecalhos).toEqual({
+      'Content-Type': tipo,
+      'X-Mivarta-Device': TestBed.inject(DeviceIdentity).chaveDispositivo(),
+    });
     expect((xhr.corpo as Blob).type).toBe(tipo);
     xhr.progredir(1, 3);
     xhr.progredir(1, 3);

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
+import { CABECALHO_DISPOSITIVO, DeviceIdentity } from '../api/device-identity';
 import { Configuracao } from '../config/configuracao';
 import { FileReaderAdapter } from '../platform/file-reader.adapter';
 import { ehMensagem, Mensagem, TipoMensagem } from '../storage/mensagem';
@@ -20,18 +21,27 @@ function urlDaResposta(corpo: unknown): string {
   return url;
 }
 
+function mesmaOrigem(a: string, b: string): boolean {
+  try {
+    const base = globalThis.location?.href;
+    return new URL(a, base).origin === new URL(b, base).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** A PUT of the blob that reports its progress; resolves with the parsed JSON answer. */
 function enviarComProgresso(
   endereco: string,
   blob: Blob,
-  tipo: string,
+  cabecalhos: Record<string, string>,
   aoProgredir: AoProgredirUpload,
 ): Promise<unknown> {
   return new Promise<unknown>((resolve, reject) => {
     const pedido = new XMLHttpRequest();
     pedido.open('PUT', endereco);
     pedido.timeout = LIMITE_UPLOAD_MS;
-    pedido.setRequestHeader('Content-Type', tipo);
+    for (const [nome, valor] of Object.entries(cabecalhos)) pedido.setRequestHeader(nome, valor);
     let ultimo = -1;
     const avisar = (percentual: number) => {
       if (percentual === ultimo) return;
@@ -146,17 +156,28 @@ export class MensagemService {
    */
   async uploadArmazenamento(blob: Blob, aoProgredir?: AoProgredirUpload): Promise<string> {
     const endereco = Configuracao.URL_ARMAZENAMENTO_ARQUIVOS + '/' + this.novoNomeObjeto();
-    const tipo = blob.type || 'application/octet-stream';
-    // The file store is not the organisation server: the device key never goes there.
-    if (aoProgredir) return urlDaResposta(await enviarComProgresso(endereco, blob, tipo, aoProgredir));
+    const cabecalhos = this.cabecalhosArmazenamento(endereco, blob.type || 'application/octet-stream');
+    if (aoProgredir) return urlDaResposta(await enviarComProgresso(endereco, blob, cabecalhos, aoProgredir));
     const resposta = await fetch(endereco, {
       method: 'PUT',
       body: blob,
-      headers: { 'Content-Type': tipo },
+      headers: cabecalhos,
       signal: AbortSignal.timeout(LIMITE_UPLOAD_MS),
     });
     if (!resposta.ok) throw new Error('file store refused the upload with status ' + resposta.status);
     return urlDaResposta(await resposta.json());
+  }
+
+  /**
+   * The organisation server's own file store takes uploads from bound devices only, so it is shown
+   * the device key; a store elsewhere never is.
+   */
+  private cabecalhosArmazenamento(endereco: string, tipo: string): Record<string, string> {
+    const cabecalhos: Record<string, string> = { 'Content-Type': tipo };
+    const chave = this.injector.get(DeviceIdentity).chaveDispositivo();
+    if (chave && mesmaOrigem(endereco, Configuracao.URL_SERVIDOR_MIVARTA))
+      cabecalhos[CABECALHO_DISPOSITIVO] = chave;
+    return cabecalhos;
   }
 
   private async lerEArmazenar(
