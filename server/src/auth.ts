@@ -90,18 +90,31 @@ export function requireAreaAdmin(call: OperationCall, areaId: number): MemberRow
   return member;
 }
 
-export function recordLookup(db: Db, deviceId: number, memberId: number, now: number): void {
-  db.prepare(
-    `INSERT INTO member_lookups (device_id, member_id, looked_up_at) VALUES (?, ?, ?)
-     ON CONFLICT(device_id, member_id) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
-  ).run(deviceId, memberId, now);
+/** Forgets lookups too old to allow anything; each lookup prunes, so the table holds only live ones. */
+export function pruneLookups(db: Db, now: number): void {
+  db.prepare('DELETE FROM member_lookups WHERE looked_up_at < ?').run(now - LOOKUP_VALID_MS);
 }
 
-export function hasRecentLookup(db: Db, deviceId: number, memberId: number, now: number): boolean {
+export function recordLookup(db: Db, deviceId: number, memberId: number, now: number): void {
+  db.transaction(() => {
+    pruneLookups(db, now);
+    db.prepare(
+      `INSERT INTO member_lookups (device_id, member_id, looked_up_at) VALUES (?, ?, ?)
+       ON CONFLICT(device_id, member_id) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
+    ).run(deviceId, memberId, now);
+  })();
+}
+
+/** When this device last looked the member up by CPF, while that lookup still counts; else null. */
+export function recentLookupTime(db: Db, deviceId: number, memberId: number, now: number): number | null {
   const row = db
     .prepare('SELECT looked_up_at FROM member_lookups WHERE device_id = ? AND member_id = ?')
     .get(deviceId, memberId) as { looked_up_at: number } | undefined;
-  return !!row && now - row.looked_up_at <= LOOKUP_VALID_MS;
+  return row && now - row.looked_up_at <= LOOKUP_VALID_MS ? row.looked_up_at : null;
+}
+
+export function hasRecentLookup(db: Db, deviceId: number, memberId: number, now: number): boolean {
+  return recentLookupTime(db, deviceId, memberId, now) !== null;
 }
 
 export function bindDevice(db: Db, deviceId: number, memberId: number | null, now: number): void {

@@ -263,8 +263,8 @@ export function organisationFields(org: OrganisationRow, baseUrl: string) {
   };
 }
 
-/** The member record handed over at sign-in, with the member's conversations. */
-export function memberRecord(db: Db, member: MemberRow, org: OrganisationRow, baseUrl: string) {
+/** The member's codes and sign-in paths: what the login screen needs to choose how the member signs in. */
+function signInFields(member: MemberRow, org: OrganisationRow, baseUrl: string) {
   return {
     CodEmpresa: org.cod_empresa,
     CodUsuario: member.cod_usuario,
@@ -275,6 +275,28 @@ export function memberRecord(db: Db, member: MemberRow, org: OrganisationRow, ba
     isUrlRecuperarSenhaDefault: member.recovery_url_in_app === 1,
     MsgRecuperarSenha: member.recovery_msg,
     URLTrocaSenhaEmpresa: absolute(org.change_password_url, baseUrl),
+  };
+}
+
+/**
+ * The member record for a device not bound to the member: anyone who knows a CPF may ask, so it holds
+ * only the sign-in paths and the edition's public data; no conversations, no access token, nothing
+ * personal.
+ */
+export function memberSignInRecord(member: MemberRow, org: OrganisationRow, baseUrl: string) {
+  return {
+    ...signInFields(member, org, baseUrl),
+    ...organisationFields(org, baseUrl),
+    Areas: [],
+    AreasAdmin: [],
+    Contatos: [],
+  };
+}
+
+/** The member record for a device bound to the member, with the member's conversations. */
+export function memberRecord(db: Db, member: MemberRow, org: OrganisationRow, baseUrl: string) {
+  return {
+    ...signInFields(member, org, baseUrl),
     RecuperaSenha: member.access_token,
     ...organisationFields(org, baseUrl),
     AceitouPoliticaPrivacidade: member.accepted_privacy === 1,

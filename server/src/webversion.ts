@@ -9,7 +9,7 @@ export const WEB_LOGIN_VALIDITY_MS = 10 * 60_000;
 /** Expired codes are remembered this much longer, so that a late scan is told it expired. */
 const EXPIRED_MEMORY_MS = WEB_LOGIN_VALIDITY_MS;
 /** Bounds the memory that page loads can take; the oldest codes go first. */
-const MAX_PENDING = 10_000;
+export const MAX_PENDING = 10_000;
 const DEFAULT_EDITION = 'mivarta';
 /** The page proves with this header that it is the one the code was issued to. */
 export const WEB_SECRET_HEADER = 'x-mivarta-web';
@@ -31,22 +31,34 @@ function pendingOf(app: AppContext): Map<string, WebLogin> {
   return pending;
 }
 
-function prune(app: AppContext, pending: Map<string, WebLogin>): void {
+/**
+ * Forgets codes long expired and, beyond the bound, the oldest ones, with the sign-ins made with them;
+ * sign-ins older than any code still remembered (from before a restart) go too.
+ */
+export function pruneWebLogins(app: AppContext): void {
+  const pending = pendingOf(app);
   const now = app.now();
+  const dropped: string[] = [];
+  // Insertion order is issue order, and every code lives as long: the expired ones come first.
   for (const [uuid, login] of pending) {
-    if (login.expiresAt + EXPIRED_MEMORY_MS <= now) pending.delete(uuid);
-  }
-  // Insertion order is issue order.
-  for (const uuid of pending.keys()) {
-    if (pending.size < MAX_PENDING) break;
+    if (login.expiresAt + EXPIRED_MEMORY_MS > now && pending.size < MAX_PENDING) break;
     pending.delete(uuid);
+    dropped.push(uuid);
   }
+  const { db } = app;
+  db.transaction(() => {
+    const forget = db.prepare('DELETE FROM web_logins WHERE uuid = ?');
+    for (const uuid of dropped) forget.run(uuid);
+    db.prepare('DELETE FROM web_logins WHERE created_at <= ?').run(
+      now - WEB_LOGIN_VALIDITY_MS - EXPIRED_MEMORY_MS,
+    );
+  })();
 }
 
 /** A fresh code for the web page of an edition, with the secret only that page holds. */
 export function issueWebLogin(app: AppContext, edition: string): { uuid: string; secret: string } {
+  pruneWebLogins(app);
   const pending = pendingOf(app);
-  prune(app, pending);
   const uuid = crypto.randomUUID();
   const secret = crypto.randomBytes(24).toString('base64url');
   pending.set(uuid, { edition, secret, expiresAt: app.now() + WEB_LOGIN_VALIDITY_MS });

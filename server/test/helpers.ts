@@ -119,12 +119,24 @@ export async function lookUp(server: FastifyInstance, cpf: string, code: string,
   );
 }
 
-/** Registers a fresh device and signs the member in on it, as the login screen does. */
+/**
+ * Registers a fresh device and signs the member in on it, as the login screen does: the lookup, the
+ * binding, and the lookup again from the now bound device, which answers the whole record.
+ */
 export async function signIn(
   server: FastifyInstance,
   member: { cpf: string; codUsuario: number; password: string | null },
   code: string,
 ): Promise<number> {
+  return (await signInWithRecord(server, member, code)).idDevice;
+}
+
+/** `signIn`, also answering the whole member record that the bound device was handed. */
+export async function signInWithRecord(
+  server: FastifyInstance,
+  member: { cpf: string; codUsuario: number; password: string | null },
+  code: string,
+): Promise<{ idDevice: number; record: Json }> {
   const idDevice = await registerDevice(server, code);
   const found = await lookUp(server, member.cpf, code);
   if (!found.ok || !found.result.usuarios) throw new Error(`lookup failed: ${found.msg}`);
@@ -144,7 +156,11 @@ export async function signIn(
           code,
         );
   if (!answer.ok || !answer.result.executado) throw new Error(`binding failed: ${JSON.stringify(answer)}`);
-  return idDevice;
+  const again = await lookUp(server, member.cpf, code);
+  if (!again.ok || !again.result.usuarios?.RecuperaSenha) {
+    throw new Error(`lookup after binding failed: ${JSON.stringify(again)}`);
+  }
+  return { idDevice, record: again.result.usuarios };
 }
 
 export interface PushRead {

@@ -1,5 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { contextOf } from '../src/app';
+import { LOOKUP_VALID_MS } from '../src/auth';
+import {
+  LOOKUP_WINDOW_MS,
+  LOOKUPS_PER_CPF,
+  LOOKUPS_PER_DEVICE,
+  OWN_LOOKUPS_PER_DEVICE,
+  RECOVERY_EMAILS_PER_LOOKUP,
+  RECOVERY_EMAILS_PER_WINDOW,
+  RECOVERY_LOOKUP_SPENT,
+  RECOVERY_WINDOW_MS,
+  TOO_MANY_LOOKUPS,
+  TOO_MANY_RECOVERIES,
+  WindowCounter,
+} from '../src/ops/signin';
 import { DEMO_CPFS, DEMO_MEMBERS, DEMO_NORVEL_MEMBERS, md5Hex } from '../src/seed';
 import {
   callForm,
@@ -9,6 +24,7 @@ import {
   ORG,
   registerDevice,
   signIn,
+  signInWithRecord,
   type Json,
 } from './helpers';
 
@@ -16,8 +32,10 @@ const { ana, bruno, carla, diego, elisa } = DEMO_MEMBERS;
 const BASE = 'https://demo.example.org';
 
 let server: FastifyInstance;
+let clock: number;
 beforeEach(async () => {
-  server = await memoryServer({ publicUrl: BASE });
+  clock = 1_700_000_000_000;
+  server = await memoryServer({ publicUrl: BASE, now: () => clock });
 });
 afterEach(() => server.close());
 
@@ -79,12 +97,47 @@ function confirm(code: string | undefined, member: { codUsuario: number }, idDev
   );
 }
 
+/** What a device not bound to the member is told: the sign-in paths and the edition's public data. */
+const SIGN_IN_FIELDS = EMPRESA_FIELDS.filter(
+  (f) =>
+    !['RecuperaSenha', 'AceitouPoliticaPrivacidade', 'NomeUsuario', 'TextoUsuario', 'HashImagem'].includes(f),
+);
+
 describe('member lookup by CPF', () => {
-  it('hands over the full member record with the conversations, links made absolute', async () => {
+  it('tells a device not bound to the member only how the member signs in', async () => {
     await registerDevice(server, 'DEV-ANA');
     const answer = await lookUp(server, ana.cpf, 'DEV-ANA');
     expect(answer.ok).toBe(true);
     const record = answer.result.usuarios;
+    expect(Object.keys(record).sort()).toEqual([...SIGN_IN_FIELDS].sort());
+    expect(record).toMatchObject({
+      CodEmpresa: 10,
+      CodUsuario: ana.codUsuario,
+      IdUsuario: ana.idUsuario,
+      IdEmpresa: 1,
+      SenhaPadrao: false,
+      UrlRecuperarSenha: `${BASE}/msg/recuperar-senha.html`,
+      isUrlRecuperarSenhaDefault: true,
+      MsgRecuperarSenha: 'Senha incorreta. Deseja recuperar sua senha?',
+      NomeEmpresa: 'Associação Mivarta',
+      Areas: [],
+      AreasAdmin: [],
+      Contatos: [],
+    });
+    expect(record.Atalhos[0].url).toBe(`${BASE}/msg/carteirinha.html?login=:id_login`);
+    const { db } = contextOf(server);
+    const row = db.prepare('SELECT * FROM members WHERE id = ?').get(ana.idUsuario) as Json;
+    const texts = (db.prepare("SELECT mensagem FROM messages WHERE mensagem <> ''").all() as Json[]).map(
+      (m) => m.mensagem,
+    );
+    const sent = JSON.stringify(answer);
+    for (const secret of [row.access_token, row.name, row.text, row.email, row.photo_hash, ...texts]) {
+      expect(sent).not.toContain(secret);
+    }
+  });
+
+  it('hands the bound device the full member record with the conversations, links made absolute', async () => {
+    const { record } = await signInWithRecord(server, ana, 'DEV-ANA');
     expect(Object.keys(record).sort()).toEqual([...EMPRESA_FIELDS].sort());
     expect(record).toMatchObject({
       CodEmpresa: 10,
@@ -108,6 +161,13 @@ describe('member lookup by CPF', () => {
     expect(secretaria).not.toHaveProperty('mensagens');
     expect(record.Contatos).toHaveLength(1);
     expect(record.Contatos[0]).toMatchObject({ idUsuario: bruno.idUsuario, nomeUsuario: bruno.name });
+  });
+
+  it('tells a device bound to another member no more than an unbound one about this member', async () => {
+    await signIn(server, bruno, 'DEV-B');
+    const record = (await lookUp(server, ana.cpf, 'DEV-B')).result.usuarios;
+    expect(Object.keys(record).sort()).toEqual([...SIGN_IN_FIELDS].sort());
+    expect(record.Contatos).toEqual([]);
   });
 
   it('offers the default-password path', async () => {
@@ -182,6 +242,111 @@ describe('member lookup by CPF', () => {
   it('accepts the CPF with its mask', async () => {
     const answer = await lookUp(server, '123.456.780-62', 'DEV-M');
     expect(answer.result.usuarios.IdUsuario).toBe(ana.idUsuario);
+  });
+});
+
+/** Looks up CPFs that belong to nobody, as someone trying numbers would. */
+async function tryUnknownCpfs(code: string, count: number) {
+  for (let i = 0; i < count; i++) {
+    const cpf = String(90_000_000_000 + i);
+    expect(await lookUp(server, cpf, code)).toEqual({ ok: true, result: {}, msg: '' });
+  }
+}
+
+const TOO_MANY = { ok: false, msg: TOO_MANY_LOOKUPS };
+
+describe('limits on lookups by CPF', () => {
+  it('refuses a device more lookups in the window, whether the CPF is known or not, until time passes', async () => {
+    await tryUnknownCpfs('DEV-X', LOOKUPS_PER_DEVICE);
+    expect(await lookUp(server, DEMO_CPFS.unknown, 'DEV-X')).toEqual(TOO_MANY);
+    expect(await lookUp(server, ana.cpf, 'DEV-X')).toEqual(TOO_MANY);
+    // Another device is not held back.
+    expect((await lookUp(server, ana.cpf, 'DEV-Y')).result.usuarios.IdUsuario).toBe(ana.idUsuario);
+    clock += LOOKUP_WINDOW_MS - 1;
+    expect(await lookUp(server, ana.cpf, 'DEV-X')).toEqual(TOO_MANY);
+    clock += 1;
+    expect((await lookUp(server, ana.cpf, 'DEV-X')).result.usuarios.IdUsuario).toBe(ana.idUsuario);
+  });
+
+  it('refuses more lookups of one CPF in the window, from however many devices', async () => {
+    for (let i = 0; i < LOOKUPS_PER_CPF; i++)
+      expect((await lookUp(server, ana.cpf, `DEV-${i}`)).ok).toBe(true);
+    expect(await lookUp(server, ana.cpf, 'DEV-NEW')).toEqual(TOO_MANY);
+    expect((await lookUp(server, bruno.cpf, 'DEV-NEW')).ok).toBe(true);
+    // The same CPF in another edition is another member.
+    expect((await lookUp(server, ana.cpf, 'DEV-NEW', 'norvel')).result).toEqual({});
+    clock += LOOKUP_WINDOW_MS;
+    expect((await lookUp(server, ana.cpf, 'DEV-NEW')).ok).toBe(true);
+  });
+
+  it('lets the device that just bound look its member up again, however busy the lookups were', async () => {
+    await tryUnknownCpfs('DEV-ANA', LOOKUPS_PER_DEVICE - 1);
+    for (let i = 1; i < LOOKUPS_PER_CPF; i++) await lookUp(server, ana.cpf, `OTHER-${i}`);
+    const { record } = await signInWithRecord(server, ana, 'DEV-ANA');
+    expect(record.NomeUsuario).toBe(ana.name);
+    // Both the device and the CPF are now spent for anyone trying.
+    expect(await lookUp(server, bruno.cpf, 'DEV-ANA')).toEqual(TOO_MANY);
+    expect(await lookUp(server, ana.cpf, 'OTHER-1')).toEqual(TOO_MANY);
+    for (let i = 1; i < OWN_LOOKUPS_PER_DEVICE; i++) {
+      expect((await lookUp(server, ana.cpf, 'DEV-ANA')).result.usuarios.RecuperaSenha).toBeTruthy();
+    }
+    expect(await lookUp(server, ana.cpf, 'DEV-ANA')).toEqual(TOO_MANY);
+  });
+
+  it('forgets lookups too old to allow a binding as new ones are made', async () => {
+    const { db } = contextOf(server);
+    const rows = () => db.prepare('SELECT member_id FROM member_lookups ORDER BY member_id').all();
+    await lookUp(server, ana.cpf, 'DEV-A');
+    await lookUp(server, bruno.cpf, 'DEV-B');
+    clock += LOOKUP_VALID_MS;
+    await lookUp(server, carla.cpf, 'DEV-C');
+    expect(rows()).toHaveLength(3);
+    clock += 1;
+    await lookUp(server, carla.cpf, 'DEV-C');
+    expect(rows()).toEqual([{ member_id: carla.idUsuario }]);
+  });
+});
+
+describe('limits on recovery e-mails', () => {
+  const recover = (code: string) =>
+    callMultipart(server, 'recuperaSenha', { id_usuario: bruno.idUsuario }, code);
+  const SENT = { ok: true, result: 'br***@example.org', msg: '' };
+
+  it('allows a few e-mails per lookup, and as many again after a new lookup', async () => {
+    await lookUp(server, bruno.cpf, 'DEV-B');
+    for (let i = 0; i < RECOVERY_EMAILS_PER_LOOKUP; i++) expect(await recover('DEV-B')).toEqual(SENT);
+    expect(await recover('DEV-B')).toEqual({ ok: false, msg: RECOVERY_LOOKUP_SPENT });
+    clock += 1;
+    await lookUp(server, bruno.cpf, 'DEV-B');
+    expect(await recover('DEV-B')).toEqual(SENT);
+  });
+
+  it('allows a device bound to the member a few e-mails per window', async () => {
+    await signIn(server, bruno, 'DEV-B');
+    for (let i = 0; i < RECOVERY_EMAILS_PER_WINDOW; i++) expect(await recover('DEV-B')).toEqual(SENT);
+    expect(await recover('DEV-B')).toEqual({ ok: false, msg: TOO_MANY_RECOVERIES });
+    // A lookup of its own member does not give the bound device more.
+    clock += 1;
+    await lookUp(server, bruno.cpf, 'DEV-B');
+    expect(await recover('DEV-B')).toEqual({ ok: false, msg: TOO_MANY_RECOVERIES });
+    clock += RECOVERY_WINDOW_MS;
+    expect(await recover('DEV-B')).toEqual(SENT);
+  });
+});
+
+describe('the window counter behind the limits', () => {
+  it('keeps a bounded number of keys, dropping the least recently counted and the spent ones', () => {
+    const counter = new WindowCounter(2, 1000, 3);
+    for (const key of ['a', 'b', 'c']) counter.count(key, 0);
+    counter.count('a', 10);
+    counter.count('d', 20);
+    expect(counter.size).toBe(3);
+    // "b" went first; "a" was counted again and stays.
+    expect(counter.allows('b', 20)).toBe(true);
+    expect(counter.allows('a', 20)).toBe(false);
+    counter.count('e', 2000);
+    expect(counter.size).toBe(1);
+    expect(counter.allows('a', 2000)).toBe(true);
   });
 });
 

@@ -6,7 +6,13 @@ import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contextOf } from '../src/app';
 import { DEMO_MEMBERS } from '../src/seed';
-import { WEB_LOGIN_VALIDITY_MS, WEB_SECRET_HEADER } from '../src/webversion';
+import {
+  issueWebLogin,
+  MAX_PENDING,
+  WEB_LOGIN_VALIDITY_MS,
+  WEB_SECRET_HEADER,
+  webLoginState,
+} from '../src/webversion';
 import { callMultipart, memoryServer, signIn } from './helpers';
 
 const { ana, bruno } = DEMO_MEMBERS;
@@ -210,5 +216,42 @@ describe('"autenticaUsuarioWeb" and the codes the page issued', () => {
       msg: 'Aparelho não autorizado.',
     });
     expect(await state(page.uuid, page.secret)).toEqual({ status: 200, body: { estado: 'pendente' } });
+  });
+});
+
+describe('the memory of codes and web sign-ins', () => {
+  beforeEach(async () => {
+    await signIn(server, ana, 'ANA');
+  });
+
+  it('forgets the sign-in made with a code once the code is forgotten', async () => {
+    const page = await openPage();
+    await authenticate(page.uuid);
+    clock += 2 * WEB_LOGIN_VALIDITY_MS - 1;
+    await openPage();
+    expect(webLoginRows()).toBe(1);
+    clock += 1;
+    await openPage();
+    expect(webLoginRows()).toBe(0);
+    expect((await state(page.uuid, page.secret)).status).toBe(404);
+  });
+
+  it('forgets sign-ins left from before a restart', async () => {
+    contextOf(server)
+      .db.prepare('INSERT INTO web_logins (uuid, member_id, device_id, created_at) VALUES (?, ?, ?, ?)')
+      .run('a1b2c3d4-0000-4000-8000-000000000002', ana.idUsuario, 1, clock - 2 * WEB_LOGIN_VALIDITY_MS);
+    await openPage();
+    expect(webLoginRows()).toBe(0);
+  });
+
+  it('keeps a bounded number of codes, dropping the oldest with its sign-in', async () => {
+    const app = contextOf(server);
+    const first = await openPage();
+    await authenticate(first.uuid);
+    let last = '';
+    for (let i = 0; i < MAX_PENDING; i++) last = issueWebLogin(app, 'mivarta').uuid;
+    expect(webLoginState(app, first.uuid)).toBe('unknown');
+    expect(webLoginState(app, last)).toBe('pending');
+    expect(webLoginRows()).toBe(0);
   });
 });

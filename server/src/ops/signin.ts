@@ -1,5 +1,14 @@
 import crypto from 'node:crypto';
-import { bindDevice, hasRecentLookup, recordLookup, requireOwnDevice, requireProvenDevice } from '../auth';
+import {
+  bindDevice,
+  hasRecentLookup,
+  LOOKUP_VALID_MS,
+  recentLookupTime,
+  recordLookup,
+  requireOwnDevice,
+  requireProvenDevice,
+} from '../auth';
+import type { AppContext } from '../context';
 import { NOT_AUTHORISED, Refusal } from '../errors';
 import { optionalId, optionalText, requiredId, requiredText } from '../fields';
 import type { OperationCall, OperationHandler } from '../operations';
@@ -10,6 +19,7 @@ import {
   getOrganisationByCode,
   type MemberRow,
   memberRecord,
+  memberSignInRecord,
   type OrganisationRow,
 } from '../records';
 
@@ -26,6 +36,120 @@ function recentFailures(call: OperationCall, memberId: number): number[] {
   const list = (byMember.get(memberId) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
   byMember.set(memberId, list);
   return list;
+}
+
+/** Lookups by CPF that a device may make, and that a CPF may undergo, per window (sign-in by trial). */
+export const LOOKUPS_PER_DEVICE = 10;
+export const LOOKUPS_PER_CPF = 10;
+export const LOOKUP_WINDOW_MS = 15 * 60 * 1000;
+/** A device bound to the member looks up its own record after binding; this only bounds the work. */
+export const OWN_LOOKUPS_PER_DEVICE = 30;
+/** Recovery e-mails one lookup allows; a new lookup allows as many again. */
+export const RECOVERY_EMAILS_PER_LOOKUP = 3;
+/** Recovery e-mails a device bound to the member may ask for per window. */
+export const RECOVERY_EMAILS_PER_WINDOW = 3;
+export const RECOVERY_WINDOW_MS = 15 * 60 * 1000;
+/** Keys each counter keeps; beyond it the least recently counted go first. */
+export const MAX_COUNTED_KEYS = 10_000;
+
+export const TOO_MANY_LOOKUPS = 'Muitas consultas em pouco tempo. Tente novamente em alguns minutos.';
+export const RECOVERY_LOOKUP_SPENT =
+  'O e-mail de recuperação já foi pedido várias vezes. Informe o CPF novamente para pedir outro envio.';
+export const TOO_MANY_RECOVERIES =
+  'Muitos pedidos de recuperação de senha. Tente novamente em alguns minutos.';
+
+/** Events per key within a sliding window, over a bounded number of keys. */
+export class WindowCounter {
+  /** Times of each key's events, oldest first; the map keeps keys in the order they were last counted. */
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = MAX_COUNTED_KEYS,
+  ) {}
+
+  /** Whether one more event of this key fits in the window now. */
+  allows(key: string, now: number): boolean {
+    return this.recent(key, now).length < this.limit;
+  }
+
+  count(key: string, now: number): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.events.delete(key);
+    this.events.set(key, list);
+    this.prune(now);
+  }
+
+  get size(): number {
+    return this.events.size;
+  }
+
+  private recent(key: string, now: number): number[] {
+    const list = this.events.get(key);
+    if (!list) return [];
+    while (list.length > 0 && now - list[0] >= this.windowMs) list.shift();
+    return list;
+  }
+
+  private prune(now: number): void {
+    for (const [key, list] of this.events) {
+      const spent = now - list[list.length - 1] >= this.windowMs;
+      if (!spent && this.events.size <= this.maxKeys) break;
+      this.events.delete(key);
+    }
+  }
+}
+
+interface SignInLimits {
+  lookupsByDevice: WindowCounter;
+  lookupsByCpf: WindowCounter;
+  ownLookups: WindowCounter;
+  boundRecoveries: WindowCounter;
+  /** Recovery e-mails sent per device and member since the lookup made at `lookedUpAt`. */
+  recoveriesByLookup: Map<string, { lookedUpAt: number; sent: number }>;
+}
+
+const limitsByServer = new WeakMap<AppContext, SignInLimits>();
+
+function limitsOf(app: AppContext): SignInLimits {
+  let limits = limitsByServer.get(app);
+  if (!limits) {
+    limits = {
+      lookupsByDevice: new WindowCounter(LOOKUPS_PER_DEVICE, LOOKUP_WINDOW_MS),
+      lookupsByCpf: new WindowCounter(LOOKUPS_PER_CPF, LOOKUP_WINDOW_MS),
+      ownLookups: new WindowCounter(OWN_LOOKUPS_PER_DEVICE, LOOKUP_WINDOW_MS),
+      boundRecoveries: new WindowCounter(RECOVERY_EMAILS_PER_WINDOW, RECOVERY_WINDOW_MS),
+      recoveriesByLookup: new Map(),
+    };
+    limitsByServer.set(app, limits);
+  }
+  return limits;
+}
+
+/** Counts one lookup against every counter given, or refuses it when any is full. */
+function countLookup(now: number, counted: [WindowCounter, string][]): void {
+  if (!counted.every(([counter, key]) => counter.allows(key, now))) throw new Refusal(TOO_MANY_LOOKUPS);
+  for (const [counter, key] of counted) counter.count(key, now);
+}
+
+/** One more recovery e-mail on the strength of the device's lookup made at `lookedUpAt`, if it has any left. */
+function spendLookupRecovery(app: AppContext, deviceId: number, memberId: number, lookedUpAt: number): void {
+  const byLookup = limitsOf(app).recoveriesByLookup;
+  const key = `${deviceId}:${memberId}`;
+  const previous = byLookup.get(key);
+  const entry = previous && previous.lookedUpAt === lookedUpAt ? previous : { lookedUpAt, sent: 0 };
+  if (entry.sent >= RECOVERY_EMAILS_PER_LOOKUP) throw new Refusal(RECOVERY_LOOKUP_SPENT);
+  entry.sent += 1;
+  byLookup.delete(key);
+  byLookup.set(key, entry);
+  // Oldest first: entries whose lookup no longer counts, then any beyond the bound.
+  const now = app.now();
+  for (const [k, e] of byLookup) {
+    if (now - e.lookedUpAt <= LOOKUP_VALID_MS && byLookup.size <= MAX_COUNTED_KEYS) break;
+    byLookup.delete(k);
+  }
 }
 
 function digestMatches(sent: string, stored: string | null): boolean {
@@ -69,6 +193,7 @@ function bindingTarget(call: OperationCall): { member: MemberRow | undefined; de
 
 const procuraUsuario: OperationHandler = (call) => {
   const { db } = call.app;
+  const now = call.app.now();
   const device = requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
   const cpf = cpfDigits(call);
   const domain = requiredText(call.fields, 'codAppEmpresa', 64);
@@ -78,6 +203,18 @@ const procuraUsuario: OperationHandler = (call) => {
   const member = db
     .prepare('SELECT * FROM members WHERE organisation_id = ? AND cpf = ?')
     .get(org.id, cpf) as MemberRow | undefined;
+  const limits = limitsOf(call.app);
+  // The member's own device, after binding: its record is its own, and nothing is being tried.
+  if (member && !member.disabled && device.member_id === member.id) {
+    countLookup(now, [[limits.ownLookups, String(device.id)]]);
+    recordLookup(db, device.id, member.id, now);
+    return { usuarios: memberRecord(db, member, org, call.baseUrl) };
+  }
+  // Counted whatever the answer, so that the refusal tells nothing about the CPF.
+  countLookup(now, [
+    [limits.lookupsByDevice, String(device.id)],
+    [limits.lookupsByCpf, `${org.id}:${cpf}`],
+  ]);
   if (member?.disabled) {
     const offer = member.no_access_msg && member.no_access_url;
     return offer
@@ -85,13 +222,14 @@ const procuraUsuario: OperationHandler = (call) => {
           isUsuarioDesativado: true,
           msgSemAcesso: member.no_access_msg,
           urlSemAcesso: absolute(member.no_access_url, call.baseUrl),
+          // The way back addresses the member by this token in place of ":id_login".
           recuperaSenha: member.access_token,
         }
       : { isUsuarioDesativado: true };
   }
   if (member) {
-    recordLookup(db, device.id, member.id, call.app.now());
-    return { usuarios: memberRecord(db, member, org, call.baseUrl) };
+    recordLookup(db, device.id, member.id, now);
+    return { usuarios: memberSignInRecord(member, org, call.baseUrl) };
   }
   const signUp = db
     .prepare('SELECT 1 FROM signup_offers WHERE organisation_id = ? AND cpf = ?')
@@ -148,12 +286,20 @@ const recuperaSenha: OperationHandler = (call) => {
   const memberId = requiredId(call.fields, 'id_usuario');
   const device = call.device;
   if (!device) throw new Refusal(NOT_AUTHORISED);
-  const allowed =
-    device.member_id === memberId || hasRecentLookup(call.app.db, device.id, memberId, call.app.now());
-  if (!allowed) throw new Refusal(NOT_AUTHORISED);
+  const now = call.app.now();
+  const bound = device.member_id === memberId;
+  const lookedUpAt = bound ? null : recentLookupTime(call.app.db, device.id, memberId, now);
+  if (!bound && lookedUpAt === null) throw new Refusal(NOT_AUTHORISED);
   const member = getMember(call.app.db, memberId);
   if (!member || member.disabled) throw new Refusal('Usuário não encontrado.');
   if (!member.email) throw new Refusal('Não há e-mail cadastrado para este usuário.');
+  if (lookedUpAt !== null) {
+    spendLookupRecovery(call.app, device.id, member.id, lookedUpAt);
+  } else {
+    const recoveries = limitsOf(call.app).boundRecoveries;
+    if (!recoveries.allows(String(device.id), now)) throw new Refusal(TOO_MANY_RECOVERIES);
+    recoveries.count(String(device.id), now);
+  }
   // A real deployment sends the e-mail here; the reference server only notes that it was asked.
   call.app.log.info(`password recovery e-mail requested for member ${member.id}`);
   return maskEmail(member.email);
