@@ -113,25 +113,33 @@ export class SimulatedDevice {
     return valor === undefined ? null : (JSON.parse(valor) as T);
   }
 
-  /** Registers with the push server and signs the member in with a personal password. */
+  /**
+   * Registers with the push server and signs the member in with a personal password, as the login
+   * screen does: the record is stored from the lookup, and again from the lookup the bound device repeats.
+   */
   async entrar(cpf: string, senha: string): Promise<Empresa> {
     return this.como(async () => {
       const push = this.get(PushService);
       const auth = this.get(AuthService);
       await push.registerOnGoPushServer('');
-      const resposta = await firstValueFrom(auth.encontrarUsuario(cpf, '', push.getIdDevice()));
-      const registro = resposta.usuarios as Empresa;
-      this.get(AreaLocalService).setAreas((registro['Areas'] as Area[]) ?? []);
-      this.get(AreaAdminLocalService).setAreas((registro['AreasAdmin'] as AreaAdmin[]) ?? []);
-      this.get(ContatoLocalService).setContatos((registro['Contatos'] as Contato[]) ?? []);
-      delete registro['Areas'];
-      delete registro['AreasAdmin'];
-      delete registro['Contatos'];
-      this.get(EmpresaLocalService).setEmpresa([registro]);
+      const procurar = async () => {
+        const resposta = await firstValueFrom(auth.encontrarUsuario(cpf, '', push.getIdDevice()));
+        const registro = resposta.usuarios as Empresa;
+        this.get(AreaLocalService).setAreas((registro['Areas'] as Area[]) ?? []);
+        this.get(AreaAdminLocalService).setAreas((registro['AreasAdmin'] as AreaAdmin[]) ?? []);
+        this.get(ContatoLocalService).setContatos((registro['Contatos'] as Contato[]) ?? []);
+        delete registro['Areas'];
+        delete registro['AreasAdmin'];
+        delete registro['Contatos'];
+        this.get(EmpresaLocalService).setEmpresa([registro]);
+        return registro;
+      };
+      const primeiro = await procurar();
       const ligacao = await firstValueFrom(
-        auth.validarUsuario(senha, registro.CodEmpresa, registro.CodUsuario),
+        auth.validarUsuario(senha, primeiro.CodEmpresa, primeiro.CodUsuario),
       );
       if (ligacao.executado !== true) throw new Error(this.nome + ' could not sign in: ' + ligacao.msg);
+      const registro = await procurar();
       this.get(MivoService).empresaAutenticadaComSenhaPersonalizada(registro.CodEmpresa, registro.CodUsuario);
       // The first read only sets the watermark.
       await push.checkMsgServer();
