@@ -5,6 +5,7 @@ import { type AppContext, silentLogger } from './context';
 import { type Db, openDatabase } from './db';
 import { deleteDoc, isDocId, writeDoc } from './docs';
 import { Refusal } from './errors';
+import { DEFAULT_LIMITS, HOUR_MS, WindowCounter } from './limits';
 import {
   checkLink,
   type OrganisationMessage,
@@ -225,7 +226,13 @@ export function runAdmin(
   }
   const dbPath = text(options, 'db') ?? 'data/mivarta.db';
   const db = openDatabase({ dbPath });
-  const app: AppContext = { db, log: silentLogger, now: Date.now, docsChanged: () => undefined };
+  const app: AppContext = {
+    db,
+    log: silentLogger,
+    now: Date.now,
+    docsChanged: () => undefined,
+    newDevices: new WindowCounter(DEFAULT_LIMITS.newDevicesPerHour, HOUR_MS),
+  };
   try {
     seedDemo(db, app.now());
     switch (command) {

@@ -1,10 +1,10 @@
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { AppContext } from './context';
 import { Refusal } from './errors';
 import type { Fields } from './fields';
+import { addressKey } from './limits';
 import type { CallerDevice, OperationRegistry } from './operations';
 import { baseUrlOf } from './web';
 
@@ -16,7 +16,10 @@ export const DEVICE_KEY_PATTERN = /^[0-9a-f]{32,128}$/;
 
 export const BODY_LIMIT = 1024 * 1024;
 const MAX_FIELDS = 100;
+const MAX_FIELD_NAME = 100;
 const FILES_REFUSED = 'Envio de arquivos não é aceito aqui.';
+const TOO_LARGE = 'Requisição muito grande.';
+const BAD_BODY = 'Corpo da requisição inválido.';
 
 export interface Envelope {
   ok: boolean;
@@ -30,6 +33,35 @@ export function failure(msg: string): Envelope {
 
 /** Thrown while reading a body; becomes a refusal with its text. */
 class BadBody extends Refusal {}
+
+/** The text fields of a multipart body, once read whole; a JSON body can never take this shape. */
+class MultipartFields {
+  constructor(readonly fields: Fields) {}
+}
+
+/**
+ * Reads a multipart body that the content-type parser has already read whole, within the body limit,
+ * so no part is parsed before the size of the whole is known.
+ */
+async function parseMultipart(contentType: string | undefined, bytes: Buffer): Promise<MultipartFields> {
+  const fields: Fields = Object.create(null);
+  if (bytes.length === 0) return new MultipartFields(fields);
+  let form: FormData;
+  try {
+    const body = new Uint8Array(bytes);
+    form = await new Response(body, { headers: { 'content-type': contentType ?? '' } }).formData();
+  } catch {
+    throw new BadBody(BAD_BODY);
+  }
+  let count = 0;
+  for (const [name, value] of form.entries()) {
+    if (typeof value !== 'string') throw new BadBody(FILES_REFUSED);
+    if (++count > MAX_FIELDS) throw new BadBody('Parâmetros demais na requisição.');
+    if (name.length === 0 || name.length > MAX_FIELD_NAME) throw new BadBody(BAD_BODY);
+    addField(fields, name, value);
+  }
+  return new MultipartFields(fields);
+}
 
 /** How a device key is stored and looked up: a leaked database yields no usable key. */
 export function keyDigest(key: string): string {
@@ -62,18 +94,9 @@ function addField(fields: Fields, name: string, value: unknown): void {
 
 /** Turns a form-encoded, multipart or JSON body into one flat map of text fields. */
 export async function readFields(request: FastifyRequest): Promise<Fields> {
-  const fields: Fields = Object.create(null);
-  if (request.isMultipart()) {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        part.file.resume();
-        throw new BadBody(FILES_REFUSED);
-      }
-      addField(fields, part.fieldname, part.value);
-    }
-    return fields;
-  }
   const body = request.body;
+  if (body instanceof MultipartFields) return body.fields;
+  const fields: Fields = Object.create(null);
   if (body === undefined || body === null || body === '') return fields;
   if (typeof body !== 'object' || Array.isArray(body)) {
     throw new BadBody('Corpo da requisição inválido: envie um formulário.');
@@ -90,12 +113,7 @@ export function describeError(err: unknown): { msg: string; internal: boolean } 
   const e = err as { code?: string; statusCode?: number };
   switch (e?.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return { msg: 'Requisição muito grande.', internal: false };
-    case 'FST_FILES_LIMIT':
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return { msg: FILES_REFUSED, internal: false };
+      return { msg: TOO_LARGE, internal: false };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return {
         msg: 'Formato do corpo não suportado: use application/x-www-form-urlencoded ou multipart/form-data.',
@@ -104,10 +122,7 @@ export function describeError(err: unknown): { msg: string; internal: boolean } 
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-    case 'FST_PROTO_VIOLATION':
-    case 'FST_MP_PREMATURE_CLOSE':
-      return { msg: 'Corpo da requisição inválido.', internal: false };
+      return { msg: BAD_BODY, internal: false };
   }
   if (typeof e?.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     return { msg: 'Requisição inválida.', internal: false };
@@ -126,15 +141,16 @@ export interface ApiOptions {
 export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise<void> {
   const { app, registry } = opts;
   await api.register(formbody, { bodyLimit: BODY_LIMIT });
-  await api.register(multipart, {
-    limits: {
-      fieldNameSize: 100,
-      fieldSize: BODY_LIMIT,
-      fields: MAX_FIELDS,
-      files: 0,
-      parts: MAX_FIELDS,
-      headerPairs: 200,
-    },
+  // Read whole by the framework, which refuses a declared length over the limit before reading and
+  // counts a chunked body as it arrives; only then are the parts parsed.
+  api.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+    async (request: FastifyRequest, body: Buffer) => parseMultipart(request.headers['content-type'], body),
+  );
+  // Whatever the type, even one no parser reads: a body declared over the limit is refused as such.
+  api.addHook('preParsing', async (request) => {
+    if (Number(request.headers['content-length']) > BODY_LIMIT) throw new BadBody(TOO_LARGE);
   });
 
   api.setErrorHandler((err, request, reply) => {
@@ -146,10 +162,7 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
   api.post<{ Params: { operation: string } }>('/api/v1/rest/:operation', async (request, reply) => {
     const name = request.params.operation;
     const handler = /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name) ? registry.get(name) : undefined;
-    if (!handler) {
-      await drain(request);
-      return reply.send(failure(`Operação desconhecida: ${name.slice(0, 64)}`));
-    }
+    if (!handler) return reply.send(failure(`Operação desconhecida: ${name.slice(0, 64)}`));
     const fields = await readFields(request);
     const digest = deviceKeyDigestOf(request);
     try {
@@ -159,6 +172,7 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
         keyDigest: digest,
         device: findDevice(app, digest),
         baseUrl: baseUrlOf(app, request),
+        clientAddress: addressKey(request.ip),
       });
       return reply.send({ ok: true, result: result ?? null, msg: '' } satisfies Envelope);
     } catch (err) {
@@ -169,16 +183,4 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
   });
 
   opts.routes?.(api);
-}
-
-/** Consumes a multipart body that will not be read, so the connection stays usable. */
-async function drain(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) return;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') part.file.resume();
-    }
-  } catch {
-    // The answer is a refusal anyway.
-  }
 }

@@ -2,15 +2,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiPlugin, BODY_LIMIT } from './api';
-import { type AppContext, consoleLogger, silentLogger } from './context';
+import { type AppContext, consoleLogger, type Logger, silentLogger } from './context';
 import { openDatabase } from './db';
 import { registerDemoPages } from './demo-pages';
 import { DocsHub, registerDocs } from './docs';
 import { filesPlugin } from './files';
+import { DEFAULT_LIMITS, HOUR_MS, type ServerLimits, WindowCounter } from './limits';
 import { type OperationHandler, OperationRegistry } from './operations';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
-import { pruneQueue, registerPush } from './push';
+import { pruneDevices, pruneQueue, registerPush } from './push';
 import { registerRadio } from './radio';
 import { areaOperations } from './ops/areas';
 import { contactOperations } from './ops/contacts';
@@ -30,12 +31,18 @@ export interface BuildServerOptions {
   wwwDir?: string;
   /** One line per request, and handler errors, on the console. */
   log?: boolean;
+  /** Where those lines go instead of the console (tests); implies logging. */
+  logger?: Logger;
   /** Absolute public address used in links the server hands out (file store URLs); defaults to the request's. */
   publicUrl?: string;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
   /** Largest upload the file store accepts, in bytes. */
   uploadLimit?: number;
+  /** Bytes that the uploads of one device may hold in the file store in all. */
+  uploadQuota?: number;
+  /** Bounds on what callers can grow; each figure left out keeps its default. */
+  limits?: Partial<ServerLimits>;
   /** Origins allowed to call across origins (the phone builds' web views); replaces the default list. */
   corsOrigins?: string[];
   /** Operations added on top of the built-in ones (tests). */
@@ -64,16 +71,30 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 export async function buildServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
   const db = openDatabase({ dbPath: opts.dbPath, memory: opts.memory || !opts.dbPath });
   const now = opts.now ?? Date.now;
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   seedDemo(db, now());
-  const hub = new DocsHub(db);
+  const hub = new DocsHub(db, { total: limits.liveDocs, perAddress: limits.liveDocsPerAddress });
+  const log = opts.logger ?? (opts.log ? consoleLogger : silentLogger);
   const app: AppContext = {
     db,
-    log: opts.log ? consoleLogger : silentLogger,
+    log,
     publicUrl: opts.publicUrl,
     now,
     docsChanged: (id) => hub.changed(id),
+    newDevices: new WindowCounter(limits.newDevicesPerHour, HOUR_MS),
   };
-  pruneQueue(db, now());
+  const housekeeping = () => {
+    try {
+      pruneQueue(db, now());
+      pruneDevices(db, now());
+    } catch (err) {
+      // A busy database (the admin command writing): the next round tries again.
+      log.error('housekeeping failed', err);
+    }
+  };
+  housekeeping();
+  const housekeeper = setInterval(housekeeping, HOUR_MS);
+  housekeeper.unref();
   const registry = new OperationRegistry()
     .registerAll(signInOperations)
     .registerAll(organisationOperations)
@@ -114,7 +135,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   });
 
   server.addHook('onResponse', async (request, reply) => {
-    if (!opts.log) return;
+    if (!opts.log && !opts.logger) return;
     const [pathname, query] = request.url.split('?');
     // Query values may carry device ids or tokens: only their names are logged.
     const keys = query ? [...new URLSearchParams(query).keys()] : [];
@@ -123,10 +144,13 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   });
 
   server.addHook('preClose', async () => hub.closeAll());
-  server.addHook('onClose', async () => db.close());
+  server.addHook('onClose', async () => {
+    clearInterval(housekeeper);
+    db.close();
+  });
 
   await server.register(apiPlugin, { app, registry, routes: (api) => registerPush(api, app) });
-  await server.register(filesPlugin, { app, uploadLimit: opts.uploadLimit });
+  await server.register(filesPlugin, { app, uploadLimit: opts.uploadLimit, uploadQuota: opts.uploadQuota });
   registerPictures(server, app);
   registerDocs(server, app, hub);
   registerViewer(server);

@@ -49,12 +49,23 @@ export function requireProvenDevice(call: OperationCall, imei: string | null): C
   return claimDevice(call.app.db, imei, call.keyDigest, call.app.now()) ?? refuse();
 }
 
+/** Refusal when one client address has created too many device rows in the hour. */
+export const TOO_MANY_NEW_DEVICES =
+  'Muitos aparelhos novos a partir deste endereço. Tente novamente mais tarde.';
+
 /**
  * The device with this code, once the key is its own: a new code is created with the key, and a row
  * made before devices had keys takes the first key it is shown. Null when the code has another key or
- * the key already belongs to another code.
+ * the key already belongs to another code. `mayCreate` is asked only when a new row would be made,
+ * and refuses it with a text of its own.
  */
-export function claimDevice(db: Db, mobileId: string, digest: string, now: number): CallerDevice | null {
+export function claimDevice(
+  db: Db,
+  mobileId: string,
+  digest: string,
+  now: number,
+  mayCreate: () => boolean = () => true,
+): CallerDevice | null {
   type Row = CallerDevice & { key_digest: string | null };
   const pick = ({ id, mobile_id, member_id }: Row): CallerDevice => ({ id, mobile_id, member_id });
   return db.transaction((): CallerDevice | null => {
@@ -62,10 +73,14 @@ export function claimDevice(db: Db, mobileId: string, digest: string, now: numbe
       .prepare('SELECT id, mobile_id, member_id, key_digest FROM devices WHERE key_digest = ?')
       .get(digest) as Row | undefined;
     if (holder) return holder.mobile_id === mobileId ? pick(holder) : null;
-    db.prepare(
-      `INSERT INTO devices (mobile_id, key_digest, created_at, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(mobile_id) DO NOTHING`,
-    ).run(mobileId, digest, now, now);
+    const known = db.prepare('SELECT 1 FROM devices WHERE mobile_id = ?').get(mobileId) !== undefined;
+    if (!known) {
+      if (!mayCreate()) throw new Refusal(TOO_MANY_NEW_DEVICES);
+      db.prepare(
+        `INSERT INTO devices (mobile_id, key_digest, created_at, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(mobile_id) DO NOTHING`,
+      ).run(mobileId, digest, now, now);
+    }
     db.prepare(
       'UPDATE devices SET key_digest = ?, updated_at = ? WHERE mobile_id = ? AND key_digest IS NULL',
     ).run(digest, now, mobileId);
@@ -117,6 +132,21 @@ export function hasRecentLookup(db: Db, deviceId: number, memberId: number, now:
   return recentLookupTime(db, deviceId, memberId, now) !== null;
 }
 
+/**
+ * Binds the device to a member, or releases it (null). When the binding changes, nothing queued for the
+ * previous member may reach the next one: a release keeps only the orders to the device itself (the
+ * sign-out that caused it), a binding to a member empties the queue.
+ */
 export function bindDevice(db: Db, deviceId: number, memberId: number | null, now: number): void {
-  db.prepare('UPDATE devices SET member_id = ?, updated_at = ? WHERE id = ?').run(memberId, now, deviceId);
+  db.transaction(() => {
+    const row = db.prepare('SELECT member_id FROM devices WHERE id = ?').get(deviceId) as
+      { member_id: number | null } | undefined;
+    db.prepare('UPDATE devices SET member_id = ?, updated_at = ? WHERE id = ?').run(memberId, now, deviceId);
+    if (!row || row.member_id === memberId) return;
+    if (memberId === null) {
+      db.prepare('DELETE FROM push_queue WHERE device_id = ? AND member_id IS NOT NULL').run(deviceId);
+    } else {
+      db.prepare('DELETE FROM push_queue WHERE device_id = ?').run(deviceId);
+    }
+  })();
 }

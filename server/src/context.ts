@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { WindowCounter } from './limits';
 
 export interface Logger {
   info(line: string): void;
@@ -22,4 +23,6 @@ export interface AppContext {
   now: () => number;
   /** Tells live document watchers that a document may have changed. */
   docsChanged: (id: string) => void;
+  /** New device rows per client address (see `addressKey`), in the current hour. */
+  newDevices: WindowCounter;
 }

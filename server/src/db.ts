@@ -171,9 +171,12 @@ CREATE TABLE IF NOT EXISTS message_reads (
   PRIMARY KEY (message_id, member_id)
 );
 
+-- Ids come from the clock (see nextPushId), so they keep growing when the database starts afresh.
+-- member_id is the member the message was built for; NULL for an order to the device itself.
 CREATE TABLE IF NOT EXISTS push_queue (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  member_id INTEGER REFERENCES members(id) ON DELETE CASCADE,
   payload TEXT NOT NULL,
   title TEXT NOT NULL DEFAULT '',
   text TEXT NOT NULL DEFAULT '',
@@ -188,11 +191,13 @@ CREATE TABLE IF NOT EXISTS pictures (
   bytes BLOB NOT NULL
 );
 
+-- device_id: the device that uploaded the file, counted against its quota; NULL for the server's own.
 CREATE TABLE IF NOT EXISTS files (
   name TEXT PRIMARY KEY,
   mime TEXT NOT NULL,
   bytes BLOB NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL
 );
 
 CREATE TABLE IF NOT EXISTS app_versions (
@@ -238,11 +243,25 @@ export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
 
 /** Brings a database file made by an earlier version up to the current schema. */
 function migrate(db: Db): void {
-  const columns = db.prepare('PRAGMA table_info(devices)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'key_digest'))
-    db.exec('ALTER TABLE devices ADD COLUMN key_digest TEXT');
+  if (!hasColumn(db, 'devices', 'key_digest')) db.exec('ALTER TABLE devices ADD COLUMN key_digest TEXT');
   // Several key-less rows may coexist (NULLs are distinct); a key proves one device only.
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS devices_key_digest ON devices(key_digest)');
+  if (!hasColumn(db, 'push_queue', 'member_id')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE push_queue ADD COLUMN member_id INTEGER REFERENCES members(id) ON DELETE CASCADE');
+      // Nobody knows whom these were built for: the next member of the device must not read them.
+      db.exec('DELETE FROM push_queue');
+    })();
+  }
+  if (!hasColumn(db, 'files', 'device_id')) {
+    db.exec('ALTER TABLE files ADD COLUMN device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS files_device ON files(device_id)');
+}
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  return columns.some((c) => c.name === column);
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from './context';
 import type { Db } from './db';
+import { addressKey } from './limits';
 
 /** Document ids are app display names in lower case: spaces and hyphens occur. */
 export function isDocId(id: string): boolean {
@@ -35,8 +36,15 @@ export function deleteDoc(db: Db, id: string): boolean {
 interface Watcher {
   id: string;
   res: ServerResponse;
+  /** The client address it is counted under. */
+  address: string;
   /** Version last sent; 0 when the document was missing. */
   sent: number;
+}
+
+export interface WatcherCaps {
+  total: number;
+  perAddress: number;
 }
 
 /**
@@ -45,14 +53,26 @@ interface Watcher {
  */
 export class DocsHub {
   private readonly watchers = new Set<Watcher>();
+  private readonly perAddress = new Map<string, number>();
   private poller: NodeJS.Timeout | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly caps: WatcherCaps = { total: Infinity, perAddress: Infinity },
+  ) {}
 
-  add(id: string, res: ServerResponse): void {
-    const watcher: Watcher = { id, res, sent: -1 };
+  /** Whether one more connection from this address fits: 'full' in all, 'address' for that address. */
+  room(address: string): 'ok' | 'full' | 'address' {
+    if (this.watchers.size >= this.caps.total) return 'full';
+    if ((this.perAddress.get(address) ?? 0) >= this.caps.perAddress) return 'address';
+    return 'ok';
+  }
+
+  add(id: string, res: ServerResponse, address = ''): void {
+    const watcher: Watcher = { id, res, address, sent: -1 };
     this.watchers.add(watcher);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     res.on('close', () => this.remove(watcher));
     this.push(watcher);
     this.start();
@@ -84,7 +104,10 @@ export class DocsHub {
   }
 
   private remove(w: Watcher): void {
-    this.watchers.delete(w);
+    if (!this.watchers.delete(w)) return;
+    const left = (this.perAddress.get(w.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(w.address, left);
+    else this.perAddress.delete(w.address);
     if (this.watchers.size === 0) this.stop();
   }
 
@@ -125,6 +148,18 @@ export function registerDocs(server: FastifyInstance, app: AppContext, hub: Docs
   server.get<{ Params: { id: string } }>('/docs/aplicativos/:id/eventos', async (request, reply) => {
     const { id } = request.params;
     if (!isDocId(id)) return reply.code(400).send({ error: 'Invalid document id' });
+    const address = addressKey(request.ip);
+    const room = hub.room(address);
+    // Every running app holds one of these: beyond the caps a caller could hold the server's sockets.
+    if (room === 'full') {
+      return reply.code(503).header('Retry-After', '60').send({ error: 'Too many live connections' });
+    }
+    if (room === 'address') {
+      return reply
+        .code(429)
+        .header('Retry-After', '60')
+        .send({ error: 'Too many live connections from this address' });
+    }
     reply.hijack();
     const headers: Record<string, string> = {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -138,6 +173,6 @@ export function registerDocs(server: FastifyInstance, app: AppContext, hub: Docs
       if (typeof value === 'string') headers[name] = value;
     }
     reply.raw.writeHead(200, headers);
-    hub.add(id, reply.raw);
+    hub.add(id, reply.raw, address);
   });
 }

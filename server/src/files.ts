@@ -1,12 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { deviceKeyDigestOf, findDevice } from './api';
 import type { AppContext } from './context';
+import type { CallerDevice } from './operations';
 import { baseUrlOf } from './web';
 
-export const FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
+/**
+ * The name an upload asks for: the app names objects by the time in milliseconds; no dots, no paths.
+ * With its random part it stays within the router's 100 characters for one path segment.
+ */
+export const FILE_NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/**
+ * A stored name: an upload's name with its random part, or a name from before random parts. The
+ * server's own files (the demo document) may carry one extension, which uploads can never have.
+ */
+export const STORED_NAME_PATTERN = /^[A-Za-z0-9_-]{1,97}(?:\.[A-Za-z0-9]{1,10})?$/;
 /** Types shown in place; anything else is offered as a download, so an upload can never run as a page. */
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'application/pdf']);
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024;
+/** What one device's uploads may hold in all. */
+export const DEFAULT_UPLOAD_QUOTA = 200 * 1024 * 1024;
 
 export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const;
 export const DOCUMENT_TYPE = 'application/pdf';
@@ -52,13 +66,26 @@ export function checkUpload(declared: string | undefined, bytes: Buffer): Upload
   };
 }
 
-/** The hosted file store: pictures and documents uploaded by the app, addressed by name. */
+/** The upload's name with 128 random bits, so that addresses cannot be guessed from upload times. */
+export function storedNameOf(name: string): string {
+  return `${name}-${randomBytes(16).toString('hex')}`;
+}
+
+function bytesHeldBy(app: AppContext, deviceId: number): number {
+  const row = app.db
+    .prepare('SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS held FROM files WHERE device_id = ?')
+    .get(deviceId) as { held: number };
+  return row.held;
+}
+
+/** The hosted file store: pictures and documents uploaded by signed-in devices, addressed by name. */
 export async function filesPlugin(
   scope: FastifyInstance,
-  opts: { app: AppContext; uploadLimit?: number },
+  opts: { app: AppContext; uploadLimit?: number; uploadQuota?: number },
 ): Promise<void> {
   const { app } = opts;
   const limit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
+  const quota = opts.uploadQuota ?? DEFAULT_UPLOAD_QUOTA;
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_req, body, done) =>
     done(null, body),
@@ -73,25 +100,53 @@ export async function filesPlugin(
     return reply.code(500).send({ error: 'Internal error' });
   });
 
-  scope.put<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
-    const { name } = request.params;
-    if (!FILE_NAME_PATTERN.test(name)) return reply.code(400).send({ error: 'Invalid file name' });
-    const body = request.body;
-    if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ error: 'Empty body' });
-    const checked = checkUpload(request.headers['content-type'], body);
-    if (!checked.ok) return reply.code(415).send({ error: checked.error });
-    const { mime } = checked;
-    // Names are never reused: a second upload must not replace someone else's file.
-    const inserted = app.db
-      .prepare('INSERT OR IGNORE INTO files (name, mime, bytes, created_at) VALUES (?, ?, ?, ?)')
-      .run(name, mime, body, app.now());
-    if (inserted.changes === 0) return reply.code(409).send({ error: 'File name already taken' });
-    return reply.send({ url: `${baseUrlOf(app, request)}/files/${name}` });
-  });
+  const devices = new WeakMap<FastifyRequest, CallerDevice>();
+
+  scope.put<{ Params: { name: string } }>(
+    '/files/:name',
+    {
+      // Before the body is read: an upload that will be refused is never held in memory.
+      preParsing: async (request, reply) => {
+        const { name } = request.params as { name: string };
+        if (!FILE_NAME_PATTERN.test(name)) return reply.code(400).send({ error: 'Invalid file name' });
+        // The device proves itself with its key and must be signed in.
+        const device = findDevice(app, deviceKeyDigestOf(request));
+        if (!device) return reply.code(401).send({ error: 'Uploads need the key of a registered device' });
+        if (device.member_id === null)
+          return reply.code(403).send({ error: 'Uploads need a signed-in device' });
+        devices.set(request, device);
+      },
+    },
+    async (request, reply) => {
+      const device = devices.get(request) as CallerDevice;
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ error: 'Empty body' });
+      const checked = checkUpload(request.headers['content-type'], body);
+      if (!checked.ok) return reply.code(415).send({ error: checked.error });
+      const { mime } = checked;
+      const stored = storedNameOf(request.params.name);
+      const answer = app.db.transaction((): 'quota' | 'taken' | 'stored' => {
+        if (bytesHeldBy(app, device.id) + body.length > quota) return 'quota';
+        // Names are never reused: a second upload must not replace someone else's file.
+        const inserted = app.db
+          .prepare(
+            'INSERT OR IGNORE INTO files (name, mime, bytes, created_at, device_id) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(stored, mime, body, app.now(), device.id);
+        return inserted.changes === 0 ? 'taken' : 'stored';
+      })();
+      if (answer === 'quota') {
+        const mib = Math.round(quota / (1024 * 1024));
+        return reply.code(413).send({ error: `Upload quota of this device used up (${mib} MiB in all)` });
+      }
+      if (answer === 'taken') return reply.code(409).send({ error: 'File name already taken' });
+      return reply.send({ url: `${baseUrlOf(app, request)}/files/${stored}` });
+    },
+  );
 
   scope.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
     const { name } = request.params;
-    if (!FILE_NAME_PATTERN.test(name)) return reply.code(400).send({ error: 'Invalid file name' });
+    if (!STORED_NAME_PATTERN.test(name)) return reply.code(400).send({ error: 'Invalid file name' });
     const row = app.db.prepare('SELECT mime, bytes FROM files WHERE name = ?').get(name) as
       { mime: string; bytes: Buffer } | undefined;
     if (!row) return reply.code(404).send({ error: 'Not found' });

@@ -9,6 +9,7 @@ interface CliOptions {
   wwwDir?: string;
   cors: string[];
   quiet: boolean;
+  uploadQuota?: number;
 }
 
 const USAGE = `Usage: npm run server -- [options]
@@ -19,6 +20,7 @@ const USAGE = `Usage: npm run server -- [options]
   --public-url URL   address the server hands out in links (default: the one each request used)
   --www DIR          the built app (default www/ of the repository)
   --cors ORIGIN      also allow calls from this origin (repeatable; phone web views are always allowed)
+  --upload-quota MIB what the uploads of one device may hold in the file store (default 200)
   --quiet            no request log`;
 
 function parseArgs(argv: string[]): CliOptions {
@@ -62,6 +64,12 @@ function parseArgs(argv: string[]): CliOptions {
       case '--cors':
         opts.cors.push(value(i++, arg));
         break;
+      case '--upload-quota': {
+        const mib = Number(value(i++, arg));
+        if (!Number.isInteger(mib) || mib < 1) fail('--upload-quota must be a whole number of MiB');
+        opts.uploadQuota = mib * 1024 * 1024;
+        break;
+      }
       case '--quiet':
         opts.quiet = true;
         break;
@@ -91,6 +99,7 @@ async function main(): Promise<void> {
     publicUrl: opts.publicUrl,
     wwwDir: opts.wwwDir,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...opts.cors],
+    uploadQuota: opts.uploadQuota,
   });
   await server.listen({ port: opts.port, host: opts.host });
   const address = server.server.address();

@@ -17,6 +17,8 @@ export interface OperationCall {
   device: CallerDevice | null;
   /** Absolute base address of this server as the caller reached it. */
   baseUrl: string;
+  /** The caller's network address as limits count it (`addressKey`: an IPv6 /64 counts as one). */
+  clientAddress: string;
 }
 
 export type OperationHandler = (call: OperationCall) => unknown;

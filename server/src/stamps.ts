@@ -22,3 +22,12 @@ export function nextIdEnvio(db: Db, nowMs: number): number {
   const row = db.prepare('SELECT MAX(id_envio) AS max FROM messages').get() as { max: number | null };
   return Math.max(Math.floor(nowMs), (row.max ?? 0) + 1);
 }
+
+/**
+ * The next push message id, by the same rule: the app keeps its watermark when the server's database
+ * starts afresh, so ids must keep growing across databases too. Call inside a write transaction.
+ */
+export function nextPushId(db: Db, nowMs: number): number {
+  const row = db.prepare('SELECT MAX(id) AS max FROM push_queue').get() as { max: number | null };
+  return Math.max(Math.floor(nowMs), (row.max ?? 0) + 1);
+}

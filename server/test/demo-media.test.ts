@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RADIO_AHEAD_MS } from '../src/radio';
 import { DEMO_MEMBERS } from '../src/seed';
-import { callForm, lookUp, memoryServer, registerDevice, type Json } from './helpers';
+import { callForm, deviceHeader, lookUp, memoryServer, registerDevice, signIn, type Json } from './helpers';
 
 const BASE = 'https://demo.example.org';
 
@@ -105,14 +105,17 @@ describe('the demo documents page and PDF', () => {
     expect(pdf).toContain('(Holerite de demonstra\\347\\343o) Tj');
   });
 
-  it('keeps the file from being replaced through the file store', async () => {
+  it('keeps the file from being replaced through the file store, even by a signed-in device', async () => {
+    await signIn(server, DEMO_MEMBERS.ana, 'DEV-A');
     const res = await server.inject({
       method: 'PUT',
       url: '/files/holerite.pdf',
-      headers: { 'content-type': 'application/pdf' },
+      headers: { 'content-type': 'application/pdf', ...deviceHeader('DEV-A') },
       payload: Buffer.from('%PDF-fake'),
     });
-    expect(res.statusCode).toBe(409);
+    expect(res.statusCode).toBe(400);
+    const kept = await server.inject('/files/holerite.pdf');
+    expect(kept.rawPayload.toString('latin1')).not.toContain('%PDF-fake');
   });
 });
 

@@ -82,7 +82,7 @@ describe('calls made with the wrong key for a device code', () => {
     const idDevice = await signIn(server, ana, 'ANA');
     await registerDevice(server, 'OTHER');
     const { db, now } = contextOf(server);
-    enqueue(db, idDevice, { tipo: 'E' }, {}, now());
+    enqueue(db, idDevice, { tipo: 'E' }, {}, now(), ana.idUsuario);
     for (const caller of [{ header: 'ANA' }, 'OTHER', 'NEVER-REGISTERED', undefined]) {
       expect(await callForm(server, 'infoUsuario', { id_usuario: ana.idUsuario }, caller)).toEqual(REFUSED);
       expect(await readPush(server, idDevice, caller, -1)).toEqual({ ...REFUSED, messages: [] });
@@ -152,9 +152,9 @@ describe('a database from before device keys', () => {
       updated_at INTEGER NOT NULL)`);
     old
       .prepare(
-        "INSERT INTO devices (id, mobile_id, model, created_at, updated_at) VALUES (7, 'OLD', 'P', 1, 1)",
+        "INSERT INTO devices (id, mobile_id, model, created_at, updated_at) VALUES (7, 'OLD', 'P', ?, ?)",
       )
-      .run();
+      .run(Date.now(), Date.now());
     old.close();
 
     server = await buildServer({ dbPath: file, log: false });

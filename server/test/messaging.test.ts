@@ -540,10 +540,15 @@ describe('orders from the organisation', () => {
     const app = contextOf(server);
     orderMembers(app, [bruno.idUsuario], 'E');
     orderMembers(app, [bruno.idUsuario], 'U');
+    let q = await queues();
+    expect(q['BRU-1'].map((p) => p.tipo)).toEqual(['E', 'U']);
+    expect(q['BRU-2'].map((p) => p.tipo)).toEqual(['E', 'U']);
+    expect(q.CAR).toEqual([]);
     orderMembers(app, [bruno.idUsuario], 'LO');
-    const q = await queues();
-    expect(q['BRU-1'].map((p) => p.tipo)).toEqual(['E', 'U', 'LO']);
-    expect(q['BRU-2'].map((p) => p.tipo)).toEqual(['E', 'U', 'LO']);
+    // Released, the devices read the sign-out order and nothing more that was built for Bruno.
+    q = await queues();
+    expect(q['BRU-1'].map((p) => p.tipo)).toEqual(['LO']);
+    expect(q['BRU-2'].map((p) => p.tipo)).toEqual(['LO']);
     expect(q.CAR).toEqual([]);
     const confirm = await callForm(
       server,

@@ -1,8 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contextOf } from '../src/app';
-import { enqueue } from '../src/push';
-import { formBody, keyOf, memoryServer, readPush, registerDevice } from './helpers';
+import { bindDevice, TOO_MANY_NEW_DEVICES } from '../src/auth';
+import type { Logger } from '../src/context';
+import { HOUR_MS } from '../src/limits';
+import { orderMembers } from '../src/messaging';
+import { enqueue, IDLE_DEVICE_KEEP_MS, pushToMembers, QUEUE_KEEP_MS } from '../src/push';
+import { DEMO_MEMBERS } from '../src/seed';
+import {
+  callForm,
+  formBody,
+  keyOf,
+  memoryServer,
+  payloadsOf,
+  readPush,
+  registerDevice,
+  signIn,
+} from './helpers';
+
+const { ana, bruno } = DEMO_MEMBERS;
 
 let server: FastifyInstance;
 beforeEach(async () => {
@@ -25,7 +41,7 @@ function register(fields: Record<string, string>, header?: string) {
 function queue(idDevice: number, n: number): number[] {
   const app = contextOf(server);
   return Array.from({ length: n }, (_, i) =>
-    enqueue(app.db, idDevice, { tipo: 'E', n: i }, { title: `t${i}` }, app.now()),
+    enqueue(app.db, idDevice, { tipo: 'E', n: i }, { title: `t${i}` }, app.now(), null),
   );
 }
 
@@ -122,5 +138,217 @@ describe('push read', () => {
       const res = await server.inject({ url, headers: { 'x-mivarta-device': keyOf('D-1') } });
       expect(res.json().ok).toBe(false);
     }
+  });
+});
+
+describe('push queues and bindings', () => {
+  const DEVICE = 'PHONE';
+
+  function push(memberId: number, mensagem: string) {
+    pushToMembers(contextOf(server), [memberId], { tipo: 'S', idArea: 1, mensagem }, {}, null);
+  }
+
+  async function texts(idDevice: number): Promise<string[]> {
+    return (await payloadsOf(server, idDevice, DEVICE)).map((p) => p.mensagem ?? p.tipo);
+  }
+
+  it('hands the next member of a device nothing that was queued for the one before', async () => {
+    const idDevice = await signIn(server, ana, DEVICE);
+    push(ana.idUsuario, 'para Ana');
+    expect(await texts(idDevice)).toEqual(['para Ana']);
+    const signOut = { cod_empresa: 10, cod_usuario: ana.codUsuario };
+    expect((await callForm(server, 'liberaUsuarioIdDevice', signOut, DEVICE)).ok).toBe(true);
+    expect(await texts(idDevice)).toEqual([]);
+    expect(await signIn(server, bruno, DEVICE)).toBe(idDevice);
+    push(bruno.idUsuario, 'para Bruno');
+    expect(await texts(idDevice)).toEqual(['para Bruno']);
+  });
+
+  it("reads only the current member's messages and the orders to the device itself", async () => {
+    const idDevice = await signIn(server, bruno, DEVICE);
+    const { db, now } = contextOf(server);
+    // Rows of another member, as a queue filled before a change of binding would hold.
+    enqueue(db, idDevice, { tipo: 'S', mensagem: 'de Ana' }, {}, now(), ana.idUsuario);
+    enqueue(db, idDevice, { tipo: 'S', mensagem: 'de Bruno' }, {}, now(), bruno.idUsuario);
+    enqueue(db, idDevice, { tipo: 'LO' }, {}, now(), null);
+    expect(await texts(idDevice)).toEqual(['de Bruno', 'LO']);
+    const first = await readPush(server, idDevice, DEVICE);
+    expect(first.messages.map((m) => m.message.tipo)).toEqual(['LO']);
+  });
+
+  it('gives a device nobody is signed in on only the orders to the device itself', async () => {
+    const idDevice = await registerDevice(server, DEVICE);
+    const { db, now } = contextOf(server);
+    enqueue(db, idDevice, { tipo: 'S', mensagem: 'de Ana' }, {}, now(), ana.idUsuario);
+    expect(await readPush(server, idDevice, DEVICE)).toEqual({ ok: true, msg: '', messages: [] });
+    enqueue(db, idDevice, { tipo: 'LO' }, {}, now(), null);
+    expect(await texts(idDevice)).toEqual(['LO']);
+  });
+
+  it.each([
+    ['binding to the same member again keeps', ana.idUsuario, ['para Ana', 'LO']],
+    ['binding to another member empties', bruno.idUsuario, []],
+    ['a release keeps only the orders to the device of', null, ['LO']],
+  ])('%s the queue', async (_label, next, left) => {
+    const idDevice = await signIn(server, ana, DEVICE);
+    push(ana.idUsuario, 'para Ana');
+    const { db, now } = contextOf(server);
+    enqueue(db, idDevice, { tipo: 'LO' }, {}, now(), null);
+    bindDevice(db, idDevice, next, now());
+    const rows = db
+      .prepare('SELECT payload FROM push_queue WHERE device_id = ? ORDER BY id')
+      .all(idDevice) as {
+      payload: string;
+    }[];
+    expect(rows.map((r) => JSON.parse(r.payload).mensagem ?? JSON.parse(r.payload).tipo)).toEqual(left);
+  });
+
+  it('delivers a sign-out order to the devices it releases, and not to their next member', async () => {
+    const idDevice = await signIn(server, ana, DEVICE);
+    push(ana.idUsuario, 'para Ana');
+    orderMembers(contextOf(server), [ana.idUsuario], 'LO');
+    expect(await texts(idDevice)).toEqual(['LO']);
+    await signIn(server, bruno, DEVICE);
+    expect(await texts(idDevice)).toEqual([]);
+  });
+});
+
+describe('push message ids', () => {
+  const T = Date.UTC(2026, 2, 1, 12);
+
+  it('keep growing when the database starts afresh, and the watermark of before takes the new ones', async () => {
+    await server.close();
+    server = await memoryServer({ now: () => T });
+    let idDevice = await signIn(server, ana, 'PHONE');
+    pushToMembers(contextOf(server), [ana.idUsuario], { tipo: 'E' }, {}, null);
+    const [before] = (await readPush(server, idDevice, 'PHONE', -1)).messages;
+    await server.close();
+
+    // The same phone, a fresh database a minute later.
+    server = await memoryServer({ now: () => T + 60_000 });
+    idDevice = await signIn(server, ana, 'PHONE');
+    pushToMembers(contextOf(server), [ana.idUsuario], { tipo: 'U' }, {}, null);
+    const after = await readPush(server, idDevice, 'PHONE', before.idMessage);
+    expect(after.messages.map((m) => m.message.tipo)).toEqual(['U']);
+    expect(after.messages[0].idMessage).toBeGreaterThan(before.idMessage);
+  });
+
+  it('grow by one when the clock stands still or goes back', async () => {
+    await server.close();
+    let clock = T;
+    server = await memoryServer({ now: () => clock });
+    const idDevice = await registerDevice(server, 'PHONE');
+    const { db } = contextOf(server);
+    const first = enqueue(db, idDevice, { tipo: 'E' }, {}, clock, null);
+    const second = enqueue(db, idDevice, { tipo: 'E' }, {}, clock, null);
+    clock -= 3_600_000;
+    const third = enqueue(db, idDevice, { tipo: 'E' }, {}, clock, null);
+    expect([first, second, third]).toEqual([T, T + 1, T + 2]);
+  });
+});
+
+describe('push queue bounds', () => {
+  it('keeps the newest 1000 messages of a device, without touching other devices', async () => {
+    const idDevice = await registerDevice(server, 'D-1');
+    const other = await registerDevice(server, 'D-2');
+    const kept = queue(other, 3);
+    const ids = queue(idDevice, 1005);
+    const { db } = contextOf(server);
+    const held = db.prepare('SELECT id FROM push_queue WHERE device_id = ? ORDER BY id').all(idDevice) as {
+      id: number;
+    }[];
+    expect(held.map((r) => r.id)).toEqual(ids.slice(5));
+    expect((await readPush(server, other, 'D-2', -1)).messages.map((m) => m.idMessage)).toEqual(kept);
+  });
+});
+
+describe('housekeeping while the server runs', () => {
+  const DAY = 24 * HOUR_MS;
+  let clock: number;
+  let errors: string[];
+  const logger: Logger = { info: () => undefined, error: (line) => void errors.push(line) };
+
+  beforeEach(async () => {
+    await server.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    clock = Date.UTC(2026, 0, 1);
+    errors = [];
+    server = await memoryServer({ now: () => clock, logger });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function count(sql: string, ...args: unknown[]): number {
+    return (
+      contextOf(server)
+        .db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`)
+        .get(...args) as { n: number }
+    ).n;
+  }
+
+  it('drops queued messages that have grown too old, every hour', async () => {
+    const idDevice = await signIn(server, ana, 'D-1');
+    queue(idDevice, 2);
+    clock += QUEUE_KEEP_MS - HOUR_MS;
+    const recent = queue(idDevice, 1);
+    clock += 2 * HOUR_MS;
+    expect(count('push_queue')).toBe(3);
+    vi.advanceTimersByTime(HOUR_MS);
+    expect((await readPush(server, idDevice, 'D-1', -1)).messages.map((m) => m.idMessage)).toEqual(recent);
+  });
+
+  it('drops device rows bound to nobody and not seen for long, keeping bound and recent ones', async () => {
+    await signIn(server, ana, 'BOUND');
+    await registerDevice(server, 'IDLE');
+    clock += IDLE_DEVICE_KEEP_MS - DAY;
+    await registerDevice(server, 'RECENT');
+    clock += 2 * DAY;
+    vi.advanceTimersByTime(HOUR_MS);
+    const codes = contextOf(server).db.prepare('SELECT mobile_id FROM devices ORDER BY mobile_id').all();
+    expect(codes).toEqual([{ mobile_id: 'BOUND' }, { mobile_id: 'RECENT' }]);
+    // The code is free again: its phone registers anew with its key.
+    expect(await registerDevice(server, 'IDLE')).toEqual(expect.any(Number));
+  });
+
+  it('stops with the server', async () => {
+    await server.close();
+    vi.advanceTimersByTime(3 * HOUR_MS);
+    expect(errors).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    server = await memoryServer();
+  });
+});
+
+describe('new device rows per client address', () => {
+  function registerFrom(address: string, code: string) {
+    return server.inject({
+      method: 'POST',
+      url: '/gopush/register',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-mivarta-device': keyOf(code) },
+      payload: formBody({ mobileId: code }),
+    });
+  }
+
+  it('are limited per hour; known devices, other addresses and the next hour still pass', async () => {
+    await server.close();
+    let clock = Date.UTC(2026, 0, 1);
+    server = await memoryServer({ now: () => clock, limits: { newDevicesPerHour: 3 } });
+    for (const code of ['A', 'B', 'C'])
+      expect((await registerFrom('203.0.113.5', code)).json().ok).toBe(true);
+    expect((await registerFrom('203.0.113.5', 'D')).json()).toEqual({ ok: false, msg: TOO_MANY_NEW_DEVICES });
+    expect(contextOf(server).db.prepare("SELECT 1 FROM devices WHERE mobile_id = 'D'").get()).toBeUndefined();
+    expect((await registerFrom('203.0.113.5', 'A')).json().ok).toBe(true);
+    expect((await registerFrom('198.51.100.7', 'D')).json().ok).toBe(true);
+    // One IPv6 subscriber holds a whole /64.
+    for (const code of ['E', 'F', 'G'])
+      expect((await registerFrom(`2001:db8:1:2::${code.charCodeAt(0)}`, code)).json().ok).toBe(true);
+    expect((await registerFrom('2001:db8:1:2:ffff::1', 'H')).json().ok).toBe(false);
+    clock += HOUR_MS;
+    expect((await registerFrom('203.0.113.5', 'H')).json().ok).toBe(true);
+  });
+
+  it('allow 300 an hour by default', async () => {
+    for (let i = 0; i < 300; i++) expect((await registerFrom('203.0.113.5', `N-${i}`)).json().ok).toBe(true);
+    expect((await registerFrom('203.0.113.5', 'N-300')).json().ok).toBe(false);
   });
 });

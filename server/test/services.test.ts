@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from '../src/app';
 import { deleteDoc, writeDoc } from '../src/docs';
 import { savePicture } from '../src/pictures';
-import { memoryServer } from './helpers';
+import { DEMO_MEMBERS } from '../src/seed';
+import { deviceHeader, memoryServer, signIn } from './helpers';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00]);
@@ -49,30 +50,37 @@ describe('pictures by hash', () => {
 });
 
 describe('file store', () => {
+  // Uploads come from a signed-in device.
+  const UPLOADER = deviceHeader('UPLOADER');
+  beforeAll(async () => {
+    await signIn(server, DEMO_MEMBERS.ana, 'UPLOADER');
+  });
+
   it('gives back the bytes and type it stored, at the address it answered', async () => {
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x2d, 0x00, 0xff]);
     const put = await server.inject({
       method: 'PUT',
       url: '/files/1734950000000',
-      headers: { 'content-type': 'application/pdf' },
+      headers: { 'content-type': 'application/pdf', ...UPLOADER },
       payload: bytes,
     });
     expect(put.statusCode).toBe(200);
-    expect(put.json()).toEqual({ url: 'https://demo.example.org/files/1734950000000' });
-    const get = await server.inject('/files/1734950000000');
+    expect(put.json().url).toMatch(/^https:\/\/demo\.example\.org\/files\/1734950000000-[0-9a-f]{32}$/);
+    const get = await server.inject(new URL(put.json().url).pathname);
     expect(get.headers['content-type']).toBe('application/pdf');
     expect(get.rawPayload).toEqual(bytes);
   });
 
   it('takes the address from the request when no public address is set', async () => {
     const s = await memoryServer();
+    await signIn(s, DEMO_MEMBERS.ana, 'UPLOADER');
     const put = await s.inject({
       method: 'PUT',
-      url: '/files/foto.jpg',
-      headers: { 'content-type': 'image/jpeg', host: 'phone.test:8100' },
+      url: '/files/foto',
+      headers: { 'content-type': 'image/jpeg', host: 'phone.test:8100', ...UPLOADER },
       payload: JPEG_BYTES,
     });
-    expect(put.json().url).toBe('http://phone.test:8100/files/foto.jpg');
+    expect(put.json().url).toMatch(/^http:\/\/phone\.test:8100\/files\/foto-[0-9a-f]{32}$/);
     await s.close();
   });
 
@@ -85,7 +93,7 @@ describe('file store', () => {
     const put = await server.inject({
       method: 'PUT',
       url: `/files/${name}`,
-      headers: { 'content-type': 'image/png' },
+      headers: { 'content-type': 'image/png', ...UPLOADER },
       payload: 'x',
     });
     expect([400, 414]).toContain(put.statusCode);
@@ -97,32 +105,33 @@ describe('file store', () => {
     const first = await server.inject({
       method: 'PUT',
       url: '/files/once',
-      headers: { 'content-type': 'image/png' },
+      headers: { 'content-type': 'image/png', ...UPLOADER },
       payload: png('one'),
     });
     expect(first.statusCode).toBe(200);
     const second = await server.inject({
       method: 'PUT',
       url: '/files/once',
-      headers: { 'content-type': 'image/png' },
+      headers: { 'content-type': 'image/png', ...UPLOADER },
       payload: png('two'),
     });
-    expect(second.statusCode).toBe(409);
-    expect((await server.inject('/files/once')).rawPayload).toEqual(png('one'));
+    expect(second.statusCode).toBe(200);
+    expect(second.json().url).not.toBe(first.json().url);
+    expect((await server.inject(new URL(first.json().url).pathname)).rawPayload).toEqual(png('one'));
   });
 
   it('refuses an upload over the limit and an empty one', async () => {
     const big = await server.inject({
       method: 'PUT',
       url: '/files/big',
-      headers: { 'content-type': 'image/png' },
+      headers: { 'content-type': 'image/png', ...UPLOADER },
       payload: Buffer.alloc(2048),
     });
     expect(big.statusCode).toBe(413);
     const empty = await server.inject({
       method: 'PUT',
       url: '/files/empty',
-      headers: { 'content-type': 'image/png' },
+      headers: { 'content-type': 'image/png', ...UPLOADER },
       payload: '',
     });
     expect(empty.statusCode).toBe(400);
@@ -131,8 +140,8 @@ describe('file store', () => {
   it('offers a page-like file stored before uploads were checked only as a download', async () => {
     const put = await server.inject({
       method: 'PUT',
-      url: '/files/page.html',
-      headers: { 'content-type': 'text/html' },
+      url: '/files/page',
+      headers: { 'content-type': 'text/html', ...UPLOADER },
       payload: '<script>alert(1)</script>',
     });
     expect(put.statusCode).toBe(415);
