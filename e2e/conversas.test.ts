@@ -161,7 +161,7 @@ describe('a contact conversation between two members', () => {
     liberarUpload();
     await expect
       .poll(() => fotoBruno.locator('img:not(.marca)').getAttribute('src'))
-      .toMatch(/\/files\/\d+$/);
+      .toMatch(/\/files\/\d+-[0-9a-f]{32}$/);
     await expect.poll(() => marca(fotoBruno)).toBe('assets/img/enviado.svg');
     expect(await fotoBruno.locator('.progresso').count()).toBe(0);
     await verificar(a.pagina);
@@ -187,7 +187,7 @@ describe('a contact conversation between two members', () => {
     const endereco = new URL(visualizador.url());
     expect(endereco.origin + endereco.pathname).toBe(ambiente.servidor().url + '/visualizador/viewer');
     expect(endereco.searchParams.get('url')).toMatch(
-      new RegExp('^' + ambiente.servidor().url + '/files/\\d+$'),
+      new RegExp('^' + ambiente.servidor().url + '/files/\\d+-[0-9a-f]{32}$'),
     );
     await visualizador.close();
 

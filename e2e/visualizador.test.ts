@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { DEMO_MEMBERS } from '../server/src/seed';
+import { keyOf, signIn } from '../server/test/helpers';
 import { novoTelefone, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
@@ -35,10 +37,15 @@ function pdfDeDuasPaginas(): Buffer {
   return Buffer.from(saida, 'latin1');
 }
 
+/** Uploads as a signed-in member's device does: the file store takes nothing from anyone else. */
+let chaveDoAparelho: Promise<string> | null = null;
 async function enviarPdf(nome: string): Promise<string> {
+  chaveDoAparelho ??= signIn(ambiente.servidor().app, DEMO_MEMBERS.ana, 'VISUALIZADOR').then(() =>
+    keyOf('VISUALIZADOR'),
+  );
   const resposta = await fetch(`${ambiente.servidor().url}/files/${nome}`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/pdf' },
+    headers: { 'Content-Type': 'application/pdf', 'X-Mivarta-Device': await chaveDoAparelho },
     body: new Uint8Array(pdfDeDuasPaginas()),
   });
   expect(resposta.status).toBe(200);
@@ -82,7 +89,7 @@ const enderecos = [
 
 describe.each(enderecos)('the document viewer at %s', (nome, endereco) => {
   it('draws every page of a stored PDF as wide as the phone, with its name, count and download link', async () => {
-    const url = await enviarPdf(`visualizador-${nome}.pdf`);
+    const url = await enviarPdf(`visualizador-${nome}`);
     const { contexto, pagina } = await novoTelefone(ambiente.navegador());
     const erros = errosDoConsole(pagina);
     const resposta = await pagina.goto(ambiente.servidor().url + endereco(url));
@@ -97,7 +104,7 @@ describe.each(enderecos)('the document viewer at %s', (nome, endereco) => {
       .first()
       .evaluate((c) => c.getBoundingClientRect().width);
     expect(largura).toBeCloseTo(390, 0);
-    expect(await pagina.locator('.nome').textContent()).toBe(`visualizador-${nome}.pdf`);
+    expect(await pagina.locator('.nome').textContent()).toBe(`visualizador-${nome}`);
     expect(await pagina.locator('.contador').textContent()).toBe('Página 1 de 2');
     expect(await pagina.getByRole('link', { name: 'Baixar' }).getAttribute('href')).toBe(url);
     expect(await pagina.locator('#aviso').isVisible()).toBe(false);
@@ -125,7 +132,7 @@ describe.each(enderecos)('the document viewer at %s', (nome, endereco) => {
     const { contexto, pagina } = await novoTelefone(ambiente.navegador());
     const porta = new URL(ambiente.servidor().url).port;
     // Another origin that gives this page no cross-origin access, and a name the store does not hold.
-    for (const url of [await enviarPdf(`outra-origem-${nome}.pdf`), '/files/nao-existe.pdf']) {
+    for (const url of [await enviarPdf(`outra-origem-${nome}`), '/files/nao-existe.pdf']) {
       const alheio = url.replace(`//localhost:${porta}`, `//127.0.0.1:${porta}`);
       await pagina.goto(ambiente.servidor().url + endereco(alheio));
       await pagina.locator('#aviso').waitFor();

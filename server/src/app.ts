@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiPlugin, BODY_LIMIT } from './api';
 import { type AppContext, consoleLogger, type Logger, silentLogger } from './context';
+import { pruneLookups } from './auth';
 import { openDatabase } from './db';
 import { registerDemoPages } from './demo-pages';
 import { DocsHub, registerDocs } from './docs';
@@ -68,6 +69,15 @@ export const DEFAULT_CORS_ORIGINS = [
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The operations every server answers, as it registers them. */
+export function builtInOperations(): OperationRegistry {
+  return new OperationRegistry()
+    .registerAll(signInOperations)
+    .registerAll(organisationOperations)
+    .registerAll(areaOperations)
+    .registerAll(contactOperations);
+}
+
 export async function buildServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
   const db = openDatabase({ dbPath: opts.dbPath, memory: opts.memory || !opts.dbPath });
   const now = opts.now ?? Date.now;
@@ -87,6 +97,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     try {
       pruneQueue(db, now());
       pruneDevices(db, now());
+      pruneLookups(db, now());
     } catch (err) {
       // A busy database (the admin command writing): the next round tries again.
       log.error('housekeeping failed', err);
@@ -95,11 +106,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   housekeeping();
   const housekeeper = setInterval(housekeeping, HOUR_MS);
   housekeeper.unref();
-  const registry = new OperationRegistry()
-    .registerAll(signInOperations)
-    .registerAll(organisationOperations)
-    .registerAll(areaOperations)
-    .registerAll(contactOperations);
+  const registry = builtInOperations();
   if (opts.operations) registry.registerAll(opts.operations);
 
   const server = Fastify({

@@ -46,7 +46,12 @@ export function requireProvenDevice(call: OperationCall, imei: string | null): C
     if (call.device.mobile_id !== imei) refuse();
     return call.device;
   }
-  return claimDevice(call.app.db, imei, call.keyDigest, call.app.now()) ?? refuse();
+  const now = call.app.now();
+  const address = call.clientAddress;
+  return (
+    claimDevice(call.app.db, imei, call.keyDigest, now, () => call.app.newDevices.take(address, now)) ??
+    refuse()
+  );
 }
 
 /** Refusal when one client address has created too many device rows in the hour. */

@@ -39,12 +39,10 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
-/**
- * Counts events per key in fixed windows. The map holds at most `maxKeys` keys: expired windows go
- * first, then the oldest, so memory stays bounded whatever the callers send.
- */
+/** Events per key within a sliding window, over a bounded number of keys. */
 export class WindowCounter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  /** Times of each key's events, oldest first; the map keeps keys in the order they were last counted. */
+  private readonly events = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
@@ -52,33 +50,42 @@ export class WindowCounter {
     private readonly maxKeys = 10_000,
   ) {}
 
-  /** Counts one event for the key; false, and nothing counted, when the key has used its window. */
+  /** Whether one more event of this key fits in the window now. */
+  allows(key: string, now: number): boolean {
+    return this.recent(key, now).length < this.limit;
+  }
+
+  count(key: string, now: number): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.events.delete(key);
+    this.events.set(key, list);
+    this.prune(now);
+  }
+
+  /** Counts one event when it fits in the window; false, and nothing counted, when it does not. */
   take(key: string, now: number): boolean {
-    let w = this.windows.get(key);
-    if (w && now - w.start >= this.windowMs) {
-      this.windows.delete(key);
-      w = undefined;
-    }
-    if (!w) {
-      if (this.windows.size >= this.maxKeys) this.evict(now);
-      w = { start: now, count: 0 };
-      this.windows.set(key, w);
-    }
-    if (w.count >= this.limit) return false;
-    w.count++;
+    if (!this.allows(key, now)) return false;
+    this.count(key, now);
     return true;
   }
 
   get size(): number {
-    return this.windows.size;
+    return this.events.size;
   }
 
-  private evict(now: number): void {
-    for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
-    // Insertion order is age order: drop the oldest until there is room.
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < this.maxKeys) break;
-      this.windows.delete(key);
+  private recent(key: string, now: number): number[] {
+    const list = this.events.get(key);
+    if (!list) return [];
+    while (list.length > 0 && now - list[0] >= this.windowMs) list.shift();
+    return list;
+  }
+
+  private prune(now: number): void {
+    for (const [key, list] of this.events) {
+      const spent = now - list[list.length - 1] >= this.windowMs;
+      if (!spent && this.events.size <= this.maxKeys) break;
+      this.events.delete(key);
     }
   }
 }

@@ -50,7 +50,9 @@ export function documentNameOf(url: string): string {
   name = [...name]
     .filter((ch) => ch.charCodeAt(0) > 0x1f && ch !== '\u007f')
     .join('')
-    .trim();
+    .trim()
+    // The file store's random part says nothing to the reader.
+    .replace(/(.)-[0-9a-f]{32}$/, '$1');
   return name.slice(0, 200) || 'Documento';
 }
 

@@ -1,12 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextOf } from '../src/app';
+import { builtInOperations, contextOf } from '../src/app';
 import { NOT_AUTHORISED } from '../src/errors';
-import { OperationRegistry } from '../src/operations';
-import { areaOperations } from '../src/ops/areas';
-import { contactOperations } from '../src/ops/contacts';
-import { organisationOperations } from '../src/ops/organisation';
-import { signInOperations } from '../src/ops/signin';
 import { DEMO_AREAS, DEMO_CONTACT_ID, DEMO_MEMBERS, DEMO_NORVEL_MEMBERS, md5Hex } from '../src/seed';
 import { issueWebLogin } from '../src/webversion';
 import { type Answer, callMultipart, memoryServer, registerDevice, signIn } from './helpers';
@@ -21,11 +16,7 @@ const LINK = 'https://demo.example.org/files/1';
 const ARQUIVO = JSON.stringify({ nome: 'a.pdf', mime: 'application/pdf', link: LINK });
 
 /** The operations the server answers, as it registers them. */
-const REGISTRY = new OperationRegistry()
-  .registerAll(signInOperations)
-  .registerAll(organisationOperations)
-  .registerAll(areaOperations)
-  .registerAll(contactOperations);
+const REGISTRY = builtInOperations();
 
 /** Who calls: Carla's device (a signed-in member of the same organisation and area, not an administrator, and not in Ana and Bruno's contact), a device bound to nobody, and no device key at all. */
 type Caller = 'intruder' | 'unbound' | 'anonymous';

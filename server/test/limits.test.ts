@@ -22,4 +22,18 @@ describe('counting per key in a window', () => {
     for (let i = 0; i < 1000; i++) counter.take(`k${i}`, 1300);
     expect(counter.size).toBe(3);
   });
+
+  it('keeps a bounded number of keys, dropping the least recently counted and the spent ones', () => {
+    const counter = new WindowCounter(2, 1000, 3);
+    for (const key of ['a', 'b', 'c']) counter.count(key, 0);
+    counter.count('a', 10);
+    counter.count('d', 20);
+    expect(counter.size).toBe(3);
+    // "b" went first; "a" was counted again and stays.
+    expect(counter.allows('b', 20)).toBe(true);
+    expect(counter.allows('a', 20)).toBe(false);
+    counter.count('e', 2000);
+    expect(counter.size).toBe(1);
+    expect(counter.allows('a', 2000)).toBe(true);
+  });
 });

@@ -13,7 +13,6 @@ import {
   RECOVERY_WINDOW_MS,
   TOO_MANY_LOOKUPS,
   TOO_MANY_RECOVERIES,
-  WindowCounter,
 } from '../src/ops/signin';
 import { DEMO_CPFS, DEMO_MEMBERS, DEMO_NORVEL_MEMBERS, md5Hex } from '../src/seed';
 import {
@@ -331,22 +330,6 @@ describe('limits on recovery e-mails', () => {
     expect(await recover('DEV-B')).toEqual({ ok: false, msg: TOO_MANY_RECOVERIES });
     clock += RECOVERY_WINDOW_MS;
     expect(await recover('DEV-B')).toEqual(SENT);
-  });
-});
-
-describe('the window counter behind the limits', () => {
-  it('keeps a bounded number of keys, dropping the least recently counted and the spent ones', () => {
-    const counter = new WindowCounter(2, 1000, 3);
-    for (const key of ['a', 'b', 'c']) counter.count(key, 0);
-    counter.count('a', 10);
-    counter.count('d', 20);
-    expect(counter.size).toBe(3);
-    // "b" went first; "a" was counted again and stays.
-    expect(counter.allows('b', 20)).toBe(true);
-    expect(counter.allows('a', 20)).toBe(false);
-    counter.count('e', 2000);
-    expect(counter.size).toBe(1);
-    expect(counter.allows('a', 2000)).toBe(true);
   });
 });
 

@@ -123,6 +123,8 @@ describe('the document name', () => {
     ['https://x.example/', 'Documento'],
     ['https://x.example/a%E0%A4%A.pdf', 'a%E0%A4%A.pdf'],
     ['https://x.example/%0A%09', 'Documento'],
+    ['/files/1766000000000-0123456789abcdef0123456789abcdef', '1766000000000'],
+    ['/files/0123456789abcdef0123456789abcdef', '0123456789abcdef0123456789abcdef'],
   ])('of %s is %s', (url, name) => {
     expect(documentNameOf(url)).toBe(name);
   });

@@ -9,6 +9,7 @@ import {
   requireProvenDevice,
 } from '../auth';
 import type { AppContext } from '../context';
+import { WindowCounter } from '../limits';
 import { NOT_AUTHORISED, Refusal } from '../errors';
 import { optionalId, optionalText, requiredId, requiredText } from '../fields';
 import type { OperationCall, OperationHandler } from '../operations';
@@ -57,50 +58,6 @@ export const RECOVERY_LOOKUP_SPENT =
   'O e-mail de recuperação já foi pedido várias vezes. Informe o CPF novamente para pedir outro envio.';
 export const TOO_MANY_RECOVERIES =
   'Muitos pedidos de recuperação de senha. Tente novamente em alguns minutos.';
-
-/** Events per key within a sliding window, over a bounded number of keys. */
-export class WindowCounter {
-  /** Times of each key's events, oldest first; the map keeps keys in the order they were last counted. */
-  private readonly events = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = MAX_COUNTED_KEYS,
-  ) {}
-
-  /** Whether one more event of this key fits in the window now. */
-  allows(key: string, now: number): boolean {
-    return this.recent(key, now).length < this.limit;
-  }
-
-  count(key: string, now: number): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.events.delete(key);
-    this.events.set(key, list);
-    this.prune(now);
-  }
-
-  get size(): number {
-    return this.events.size;
-  }
-
-  private recent(key: string, now: number): number[] {
-    const list = this.events.get(key);
-    if (!list) return [];
-    while (list.length > 0 && now - list[0] >= this.windowMs) list.shift();
-    return list;
-  }
-
-  private prune(now: number): void {
-    for (const [key, list] of this.events) {
-      const spent = now - list[list.length - 1] >= this.windowMs;
-      if (!spent && this.events.size <= this.maxKeys) break;
-      this.events.delete(key);
-    }
-  }
-}
 
 interface SignInLimits {
   lookupsByDevice: WindowCounter;
