@@ -96,12 +96,28 @@ describe('signing in', () => {
     await senha.waitFor();
     expect(await login(pagina).locator('input[placeholder="CPF"]').isEditable()).toBe(false);
     expect(await proximo(pagina).isDisabled()).toBe(true);
+    // Before the binding the device holds only what the sign-in needs: no token, name or conversation.
+    const guardado = () =>
+      pagina.evaluate(() => ({
+        registro: JSON.parse(localStorage.getItem('grupos') ?? 'null')?.[0],
+        areas: JSON.parse(localStorage.getItem('areas') ?? '[]').length,
+        contatos: JSON.parse(localStorage.getItem('contatos') ?? '[]').length,
+      }));
+    const antes = await guardado();
+    expect(antes.registro).toMatchObject({ CodUsuario: DEMO_MEMBERS.ana.codUsuario, SenhaPadrao: false });
+    expect(antes.registro).not.toHaveProperty('RecuperaSenha');
+    expect(antes.registro).not.toHaveProperty('NomeUsuario');
+    expect([antes.areas, antes.contatos]).toEqual([0, 0]);
     await senha.fill(DEMO_MEMBERS.ana.password);
     await proximo(pagina).click();
     await expect.poll(() => caminho(pagina)).toBe('/inicial');
-    const registro = await pagina.evaluate(() => JSON.parse(localStorage.getItem('grupos') ?? 'null'));
-    expect(registro[0]).toMatchObject({ Autenticado: true, MostrarMensagemTrocarSenhaPadrao: false });
-    expect(registro[0].Areas).toBeUndefined();
+    const depois = await guardado();
+    expect(depois.registro).toMatchObject({ Autenticado: true, MostrarMensagemTrocarSenhaPadrao: false });
+    expect(depois.registro.RecuperaSenha).toEqual(expect.any(String));
+    expect(depois.registro.NomeUsuario).toEqual(expect.any(String));
+    expect(depois.registro.Areas).toBeUndefined();
+    expect(depois.areas).toBeGreaterThan(0);
+    expect(depois.contatos).toBeGreaterThan(0);
     expect(
       await pagina.evaluate(() => JSON.parse(localStorage.getItem('areasAdmin') ?? '[]').length),
     ).toBeGreaterThan(0);
