@@ -1,4 +1,5 @@
-// Builds the app when www/ is missing or older than the sources, then starts the reference server.
+// Builds the app when www/ is missing, lacks its compressed copies or is older than the sources, then
+// starts the reference server.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -6,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function maisRecente(caminho) {
   const info = statSync(caminho);
@@ -19,10 +21,12 @@ spawnSync(process.execPath, [join(root, 'scripts/write-build-config.mjs')], { st
 const indice = join(root, 'www/index.html');
 const desatualizado =
   !existsSync(indice) ||
+  !existsSync(indice + '.br') ||
   statSync(indice).mtimeMs <
     Math.max(maisRecente(join(root, 'src')), statSync(join(root, 'package.json')).mtimeMs);
 if (desatualizado) {
-  const r = spawnSync(npx, ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  // The whole build script, so that its later steps (compressed copies) come along.
+  const r = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 const r = spawnSync(npx, ['tsx', 'server/src/main.ts', ...process.argv.slice(2)], {

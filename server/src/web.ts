@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
@@ -29,18 +30,74 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
-/** Serves the built app, and its index page for any deep link of the app. */
+/**
+ * Angular's hashed output names (main-ABCD1234.js, chunk-ABCD1234.js, styles-ABCD1234.css and
+ * media/*-ABCD1234.*): their content never changes under the same name.
+ */
+const HASHED_NAME = /^(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** The Cache-Control for a file of the build, by its path inside it (a .br or .gz copy counts as its original). */
+export function cacheControlFor(relativePath: string): string {
+  const original = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(original) ? IMMUTABLE : REVALIDATE;
+}
+
+/** Types whose answer depends on Accept-Encoding: the text types that are compressed. */
+function isTextType(contentType: string): boolean {
+  return /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg\+xml)/i.test(contentType);
+}
+
+function addVaryAcceptEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const values = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  if (values.some((v) => v.toLowerCase() === 'accept-encoding' || v === '*')) return;
+  // Lower case, as the compression plugin writes it, so that it does not add it a second time.
+  reply.header('vary', [...values, 'accept-encoding'].join(', '));
+}
+
+/**
+ * Serves the built app as a production web server would: the build's .br and .gz copies where the
+ * browser takes them, other text compressed on the fly, hashed names cached for a year and
+ * everything else revalidated; and its index page for any deep link of the app.
+ */
 export async function registerWww(server: FastifyInstance, wwwDir: string): Promise<void> {
   const root = path.resolve(wwwDir);
-  await server.register(fastifyStatic, { root, wildcard: true, index: ['index.html'], dotfiles: 'ignore' });
+  server.addHook('onSend', async (request, reply, payload) => {
+    if (isServerPath(request.url)) return payload;
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && isTextType(type)) addVaryAcceptEncoding(reply);
+    return payload;
+  });
+  // Registered before the static files so that its hook reaches their routes, and only theirs: the
+  // API, registered earlier, answers small JSON that is not worth a compression pass.
+  await server.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  await server.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) =>
+      res.setHeader('Cache-Control', cacheControlFor(path.relative(root, filePath))),
+  });
 
   server.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (isRead && !isServerPath(request.url) && acceptsHtml(request)) {
       if (fs.existsSync(path.join(root, 'index.html'))) {
-        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+        return reply.sendFile('index.html');
       }
-      return reply.type('text/html; charset=utf-8').send(BUILD_MISSING);
+      return reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(BUILD_MISSING);
     }
     if (request.url.startsWith('/api') || request.url.startsWith('/gopush')) {
       return reply.code(404).send({ ok: false, msg: 'Endereço desconhecido.' });
