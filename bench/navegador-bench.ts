@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { Browser, Page, chromium } from 'playwright-core';
 
 import { acharChromium } from '../scripts/chrome-path.mjs';
+import { finishBuild } from '../scripts/finish-build.mjs';
 import { buildServer } from '../server/src/app';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,19 +16,23 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const mediana = (valores: number[]) =>
   [...valores].sort((a, b) => a - b)[Math.floor(valores.length / 2)];
 
-/** A fresh production build of the app in a temporary folder. */
-function construir(): string {
+/** A fresh production build of the app in a temporary folder, with the build's compressed copies. */
+async function construir(): Promise<string> {
   const destino = mkdtempSync(join(tmpdir(), 'mivarta-bench-www-'));
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const saida = spawnSync(npx, ['ng', 'build', '--output-path', destino], { cwd: raiz, encoding: 'utf8' });
   if (saida.status !== 0) throw new Error('build failed:\n' + saida.stdout + saida.stderr);
-  return existsSync(join(destino, 'index.html')) ? destino : join(destino, 'browser');
+  const pasta = existsSync(join(destino, 'index.html')) ? destino : join(destino, 'browser');
+  await finishBuild(pasta);
+  return pasta;
 }
 
 export interface AmbienteBench {
   url: string;
   servidor: FastifyInstance;
   navegador: Browser;
+  /** The build being served. */
+  www: string;
 }
 
 /**
@@ -40,14 +45,14 @@ export async function comAppNoNavegador(medir: (ambiente: AmbienteBench) => Prom
     process.stdout.write('  skipped: no Chromium found (set CHROME_PATH)\n');
     return;
   }
-  const www = construir();
+  const www = await construir();
   const servidor = await buildServer({ memory: true, wwwDir: www, log: false });
   await servidor.listen({ port: 0, host: '127.0.0.1' });
   const endereco = servidor.server.address();
   if (!endereco || typeof endereco === 'string') throw new Error('server did not bind a port');
   const navegador = await chromium.launch({ executablePath: executavel, args: ['--disable-gpu'] });
   try {
-    await medir({ url: `http://localhost:${endereco.port}`, servidor, navegador });
+    await medir({ url: `http://localhost:${endereco.port}`, servidor, navegador, www });
   } finally {
     await navegador.close();
     await servidor.close();

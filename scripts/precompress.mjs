@@ -1,9 +1,7 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside every text file of a web build, so that the
 // server sends them as they are instead of compressing each answer again.
-// Usage: node scripts/precompress.mjs [folder]   (default www/)
 import { readdir, readFile, stat, unlink, utimes, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -83,16 +81,4 @@ export async function removeStaleCopies(folder) {
       }
     }
   }
-}
-
-const invokedDirectly = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (invokedDirectly) {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const folder = resolve(process.argv[2] ?? join(root, 'www'));
-  await removeStaleCopies(folder);
-  const t = await precompress(folder);
-  const kb = (n) => (n / 1024).toFixed(1) + ' KiB';
-  process.stdout.write(
-    `precompressed ${t.files} text files: ${kb(t.raw)} -> ${kb(t.br)} brotli, ${kb(t.gz)} gzip\n`,
-  );
 }

@@ -1,0 +1,7 @@
+export function finishBuild(
+  folder: string,
+  options?: { routes?: boolean },
+): Promise<{
+  preloads: { initial: number; login: number; inicial: number };
+  sizes: { files: number; raw: number; br: number; gz: number };
+}>;
