@@ -97,7 +97,10 @@ function observarPrimeiraTela(seletor: string) {
   };
   w['__primeiraTela'] = new Promise((resolve) => {
     const quadro = () => {
-      if (!visivel(document.querySelector(seletor))) return requestAnimationFrame(quadro);
+      if (!visivel(document.querySelector(seletor))) {
+        requestAnimationFrame(quadro);
+        return;
+      }
       const tempo = performance.now();
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.responseEnd <= tempo && new URL(e.name).pathname.endsWith('.js'))
