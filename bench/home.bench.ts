@@ -8,11 +8,14 @@ import { postOrganisationMessage } from '../server/src/messaging';
 import { DEMO_AREAS, DEMO_MEMBERS } from '../server/src/seed';
 import { comAppNoNavegador, entrar, mediana } from './navegador-bench';
 
-const AREAS = 150;
+const AREAS = 135;
+/** Areas the member administers, drawn with the plain ones in their sections. */
+const ADMINISTRADAS = 15;
+const CONVERSAS_POR_ADMINISTRADA = 5;
 const CONTATOS = 150;
 const MENSAGENS = 20;
 const RODADAS = 7;
-/** Rank, among the 75 sectors, of the area that receives the message: it has to climb to the top. */
+/** Rank, among the sectors, of the area that receives the message: it has to climb to the top. */
 const POSICAO_INICIAL = 40;
 const ID_AREA_REAL = DEMO_AREAS.secretaria.idArea;
 
@@ -35,7 +38,7 @@ function mensagem(idEnvio: number, dataHora: number, extra: Record<string, unkno
 }
 
 /**
- * 150 areas (half sectors, half groups) and 150 contacts, each with messages. The sectors are ordered
+ * 135 areas (half sectors, half groups), 15 administered areas and 150 contacts, each with messages. The sectors are ordered
  * by their last message; the demo area the server writes to stands at POSICAO_INICIAL among them.
  */
 function conversas() {
@@ -70,7 +73,27 @@ function conversas() {
       mensagem(idEnvio++, agora - i * 100 - (MENSAGENS - m), { idUsuarioOrigem: 3000 + i }),
     ),
   }));
-  return { areas: JSON.stringify(areas), contatos: JSON.stringify(contatos) };
+  const administradas = Array.from({ length: ADMINISTRADAS }, (_, i) => ({
+    idArea: 5000 + i,
+    nome: 'Administrada ' + (i + 1),
+    tipo: i % 2 === 0 ? 'SETOR' : 'CENTRO_CUSTO',
+    hashImagem: '',
+    apenasLeitura: false,
+    mensagensGerais: Array.from({ length: MENSAGENS }, (_, m) => mensagem(idEnvio++, agora - i * 50 - m)),
+    conversasUsuarios: Array.from({ length: CONVERSAS_POR_ADMINISTRADA }, (_, c) => ({
+      idUsuario: 4000 + c,
+      nomeUsuario: 'Membro ' + (c + 1),
+      hashImagem: '',
+      mensagens: Array.from({ length: MENSAGENS }, (_, m) =>
+        mensagem(idEnvio++, agora - c * 10 - m, m === MENSAGENS - 1 ? { statusMensagemLida: false } : {}),
+      ),
+    })),
+  }));
+  return {
+    areas: JSON.stringify(areas),
+    areasAdmin: JSON.stringify(administradas),
+    contatos: JSON.stringify(contatos),
+  };
 }
 
 // Runs in the page before the app: notes when the area store writes the marked message, and when
@@ -111,7 +134,7 @@ async function aguardarLinha(pagina: Page, marca: string) {
   );
 }
 
-describe(`the home screen with ${AREAS} areas and ${CONTATOS} contacts of ${MENSAGENS} messages`, () => {
+describe(`the home screen with ${AREAS} areas, ${ADMINISTRADAS} administered areas and ${CONTATOS} contacts`, () => {
   it('applies one new message', async () => {
     await comAppNoNavegador(async ({ url, servidor, navegador }) => {
       const contexto = await navegador.newContext({
@@ -130,7 +153,7 @@ describe(`the home screen with ${AREAS} areas and ${CONTATOS} contacts of ${MENS
       await pagina.addInitScript(() => {
         (window as unknown as Record<string, unknown>)['mivartaResumos'] = { recalculos: 0 };
       });
-      const { areas, contatos } = conversas();
+      const { areas, areasAdmin, contatos } = conversas();
       const aplicar: { total: number[]; loja: number[]; quadro: number[]; recalculos: number[] } = {
         total: [],
         loja: [],
@@ -141,12 +164,12 @@ describe(`the home screen with ${AREAS} areas and ${CONTATOS} contacts of ${MENS
 
       for (let rodada = 0; rodada < RODADAS; rodada++) {
         await pagina.evaluate(
-          ({ areas, contatos }) => {
+          ({ areas, areasAdmin, contatos }) => {
             localStorage.setItem('areas', areas);
-            localStorage.setItem('areasAdmin', '[]');
+            localStorage.setItem('areasAdmin', areasAdmin);
             localStorage.setItem('contatos', contatos);
           },
-          { areas, contatos },
+          { areas, areasAdmin, contatos },
         );
         const inicio = Date.now();
         await pagina.reload();
@@ -189,7 +212,7 @@ describe(`the home screen with ${AREAS} areas and ${CONTATOS} contacts of ${MENS
       process.stdout.write(
         [
           '',
-          `  opening the home screen (reload to ${AREAS + CONTATOS} rows drawn): median ${mediana(abrir.tempo)} ms; ` +
+          `  opening the home screen (reload to ${AREAS + ADMINISTRADAS + CONTATOS} rows drawn): median ${mediana(abrir.tempo)} ms; ` +
             `summaries computed: ${mediana(abrir.recalculos)}`,
           `  one new message in the sector at rank ${POSICAO_INICIAL + 1}, which climbs to the top (median of ${n} runs):`,
           `    store write -> row shows it in the DOM: ${f(mediana(aplicar.loja))}`,

@@ -312,8 +312,20 @@ describe('a contact conversation between two members', () => {
     const textos = () => tela.locator('.linha .texto').allTextContents();
     await expect.poll(async () => (await textos()).at(-1)).toBe('Mensagem 65');
     expect(await tela.locator('ion-infinite-scroll').count()).toBe(1);
+    // Bubbles drawn before the page keep their elements: only the page's are drawn.
+    await tela
+      .locator('.linha')
+      .evaluateAll((linhas) =>
+        linhas.forEach((l) => ((l as HTMLElement).dataset['antes'] = l.textContent ?? '')),
+      );
     await tela.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
     await expect.poll(async () => (await textos()).length).toBe(65);
+    const mantidas = await tela
+      .locator('.linha[data-antes]')
+      .evaluateAll(
+        (linhas) => linhas.filter((l) => (l as HTMLElement).dataset['antes'] === l.textContent).length,
+      );
+    expect(mantidas).toBe(55);
     expect((await textos()).slice(0, 11)).toEqual(
       Array.from({ length: 11 }, (_, i) => 'Mensagem ' + String(i + 1).padStart(2, '0')),
     );

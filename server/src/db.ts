@@ -236,9 +236,31 @@ export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
+  cacheStatements(db);
   db.exec(SCHEMA);
   migrate(db);
   return db;
+}
+
+/** Statement texts kept compiled; the server's are a fixed set, far below this. */
+const MAX_CACHED_STATEMENTS = 512;
+
+/**
+ * Every call site prepares its statement where it runs it; compiling the same text on every request
+ * cost a third of a send. Each text is compiled once per database and reused (none of them is left in
+ * raw, pluck or expand mode, and none iterates, so sharing one statement is safe).
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      if (cache.size < MAX_CACHED_STATEMENTS) cache.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** Brings a database file made by an earlier version up to the current schema. */

@@ -1,4 +1,4 @@
-import { Directive, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { Directive, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Observable } from 'rxjs';
 
@@ -24,10 +24,14 @@ export const IMAGEM_USUARIO_PADRAO = 'assets/img/usuario.png';
 export const IMAGEM_CARREGANDO = 'assets/img/loading.gif';
 export const TIPO_PDF = 'application/pdf';
 
-/** The redraw key of a bubble: it changes, and the bubble is drawn anew, when one of its marks changes. */
-export function chaveMensagem(indice: number, mensagem: Mensagem): string {
+/**
+ * The redraw key of a bubble: its message's send id and marks. A mark that changes draws the bubble
+ * anew; a bubble that only moves (a page of older messages put above it) keeps its drawing, where a
+ * key holding the position would redraw every bubble below the page.
+ */
+export function chaveMensagem(mensagem: Mensagem): string {
   return (
-    indice +
+    String(mensagem.idEnvio) +
     ':' +
     mensagem.statusMensagemRecebida +
     ':' +
@@ -37,6 +41,26 @@ export function chaveMensagem(indice: number, mensagem: Mensagem): string {
     ':' +
     mensagem.falhaNoEnvio
   );
+}
+
+/** One drawn message and its redraw key. */
+export interface Bolha {
+  m: Mensagem;
+  chave: string;
+}
+
+/**
+ * Keys must be unique in a list: a message without a numeric send id, or one whose key another
+ * message already took (a repeated send id), is told apart by its position.
+ */
+export function bolhasComChave(mensagens: readonly Mensagem[]): Bolha[] {
+  const usadas = new Set<string>();
+  return mensagens.map((m, posicao) => {
+    let chave = chaveMensagem(m);
+    if (typeof m.idEnvio !== 'number' || usadas.has(chave)) chave += '#' + posicao;
+    usadas.add(chave);
+    return { m, chave };
+  });
 }
 
 /** A device path or URI split at its last "/": the directory before it, the file name after it. */
@@ -98,8 +122,10 @@ export abstract class ConversaBasePage implements OnDestroy {
   /** Upload progress in percent, by the temporary send id of the picture or document. */
   readonly progressoUpload = signal<ReadonlyMap<number, number>>(new Map());
 
+  /** The messages with their redraw keys, for the bubble list. */
+  readonly bolhas = computed(() => bolhasComChave(this.mensagens()));
+
   readonly imagemCarregando = IMAGEM_CARREGANDO;
-  readonly chaveMensagem = chaveMensagem;
 
   protected readonly conteudo = viewChild(IonContent);
 

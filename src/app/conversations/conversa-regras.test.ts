@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { Mensagem } from '../storage/mensagem';
-import { chaveMensagem, dividirCaminho, mesclarNaoGravadas } from './conversa-base.page';
+import { bolhasComChave, chaveMensagem, dividirCaminho, mesclarNaoGravadas } from './conversa-base.page';
 import {
   cabecalhoTexto,
   ehNaoLidaArea,
@@ -81,11 +81,25 @@ describe('area bubble lines', () => {
 });
 
 describe('conversation helpers', () => {
-  it('keys a bubble by its position and marks', () => {
+  it('keys a bubble by its send id and marks, not by its position', () => {
     expect(
-      chaveMensagem(3, { statusMensagemRecebida: true, statusMensagemLida: false, pendente: false }),
-    ).toBe('3:true:false:false:undefined');
-    expect(chaveMensagem(3, { falhaNoEnvio: true })).not.toBe(chaveMensagem(3, {}));
+      chaveMensagem({ idEnvio: 7, statusMensagemRecebida: true, statusMensagemLida: false, pendente: false }),
+    ).toBe('7:true:false:false:undefined');
+    expect(chaveMensagem({ idEnvio: 7, falhaNoEnvio: true })).not.toBe(chaveMensagem({ idEnvio: 7 }));
+    const antes = bolhasComChave([{ idEnvio: 5 }, { idEnvio: 6 }]);
+    const depois = bolhasComChave([{ idEnvio: 3 }, { idEnvio: 4 }, { idEnvio: 5 }, { idEnvio: 6 }]);
+    expect(depois.slice(2).map((b) => b.chave)).toEqual(antes.map((b) => b.chave));
+  });
+
+  it('keeps keys unique when send ids repeat or are missing', () => {
+    const chaves = bolhasComChave([
+      { idEnvio: 5 },
+      { idEnvio: 5 },
+      {},
+      {},
+      { idEnvio: 'x' as unknown as number },
+    ]).map((b) => b.chave);
+    expect(new Set(chaves).size).toBe(chaves.length);
   });
 
   it.each([

@@ -108,10 +108,13 @@ describe('the home lists', () => {
     expect(chaveAreaSimples(area(1, 'SETOR'))).toBeNull();
   });
 
-  it('keys administered areas by the record itself', () => {
+  it('keys administered areas by the area, the same for a freshly parsed record', () => {
     const registro = admin(3);
     const [linha] = linhasDeAreas([registro]);
-    expect(linha).toEqual({ tipo: 'admin', registro, chave: registro });
+    expect(linha).toEqual({ tipo: 'admin', registro, chave: 'admin:3' });
+    expect(linhasDeAreas([structuredClone(registro)])[0].chave).toBe('admin:3');
+    const chaves = linhasDeAreas([admin(3), admin(3), area(3, 'SETOR')]).map((l) => l.chave);
+    expect(new Set(chaves).size).toBe(3);
   });
 });
 

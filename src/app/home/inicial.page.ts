@@ -71,7 +71,7 @@ function registrarCarrossel(): void {
 export type RegistroArea = Area | AreaAdmin;
 
 export type LinhaArea =
-  { tipo: 'area'; registro: Area; chave: string } | { tipo: 'admin'; registro: AreaAdmin; chave: AreaAdmin };
+  { tipo: 'area'; registro: Area; chave: string } | { tipo: 'admin'; registro: AreaAdmin; chave: string };
 
 export interface LinhaContato {
   registro: Contato;
@@ -144,8 +144,14 @@ function chaveUnica(base: string | null, id: unknown, posicao: number, usadas: S
 export function linhasDeAreas(lista: readonly RegistroArea[]): LinhaArea[] {
   const usadas = new Set<string>();
   return lista.map((registro, posicao): LinhaArea => {
-    // Administered areas are keyed by the record itself: every publication rebuilds them.
-    if (!ehAreaSimples(registro)) return { tipo: 'admin', registro, chave: registro };
+    // Every publication brings freshly parsed records: keyed by the area, an administered row stays
+    // and recounts its unread messages instead of being drawn anew.
+    if (!ehAreaSimples(registro))
+      return {
+        tipo: 'admin',
+        registro,
+        chave: chaveUnica('admin:' + String(registro.idArea), registro.idArea, posicao, usadas),
+      };
     return {
       tipo: 'area',
       registro,

@@ -147,6 +147,27 @@ describe('home rows', () => {
     expect(el.querySelector('.segunda-linha, ion-badge')).toBeNull();
   });
 
+  it('follows each new record of a kept administered-area row: count, conversations and tap', async () => {
+    const registro = (conversas: Mensagem[][]) => ({
+      idArea: 4,
+      nome: 'Adm',
+      mensagensGerais: [l()],
+      conversasUsuarios: conversas.map((mensagens, i) => ({ idUsuario: 10 + i, mensagens })),
+    });
+    const { fixture, el } = await montar(ConversaAreaAdminComponent, 'areaAdmin', registro([[r()]]));
+    expect(badge(el)).toBe('1');
+    expect(el.textContent).toContain('2 conversas');
+    const novo = registro([[r()], [l(), l()]]);
+    fixture.componentRef.setInput('areaAdmin', novo);
+    await fixture.whenStable();
+    expect(badge(el)).toBe('3');
+    expect(el.textContent).toContain('3 conversas');
+    (el.querySelector('ion-item') as HTMLElement).click();
+    expect(TestBed.inject(Router).navigate).toHaveBeenCalledWith(['lista-conversa-usuario'], {
+      state: { areaAdmin: novo },
+    });
+  });
+
   it.each([
     [ConversaAreaComponent, 'area', ['conversa-area']],
     [ConversaAreaAdminComponent, 'areaAdmin', ['lista-conversa-usuario']],
