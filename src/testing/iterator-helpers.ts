@@ -116,8 +116,9 @@ if (typeof global.Iterator === 'undefined') {
       Object.defineProperty(prototipo, nome, { value: metodo, writable: true, configurable: true });
   }
 
-  function Iterator(): void {
-    throw new TypeError('Iterator is abstract');
+  // Abstract, but classes extend it.
+  function Iterator(this: unknown): void {
+    if (new.target === undefined || new.target === Iterator) throw new TypeError('Iterator is abstract');
   }
   Iterator.prototype = prototipo;
   Iterator.from = (fonte: Iterable<unknown> | Iterator<unknown>): Iterator<unknown> => {

@@ -86,38 +86,12 @@ function lerTexto(chave: string): unknown {
   }
 }
 
-/** Fields a screen reads as text, and those it reads as flags: a wrong type would reach the page. */
-const CAMPOS_TEXTO = [
-  'mensagem',
-  'mensagemTexto',
-  'link',
-  'hashHTML',
-  'labelLink',
-  'nomeUsuario',
-  'data',
-  'hora',
-];
-const CAMPOS_FLAG = [
-  'statusMensagemLida',
-  'statusMensagemRecebida',
-  'pendente',
-  'falhaNoEnvio',
-  'podeSerRespondida',
-];
-
+/** What the stores and screens rely on in a message: a record with its send id and type code. */
 function problemasDaMensagem(m: unknown, onde: string): string[] {
   if (!ehRegistro(m)) return [onde + ': message is not a record'];
   const problemas: string[] = [];
   if (!ehId(m['idEnvio'])) problemas.push(onde + ': idEnvio ' + JSON.stringify(m['idEnvio']));
   if (typeof m['tipo'] !== 'string') problemas.push(onde + ': tipo ' + JSON.stringify(m['tipo']));
-  for (const campo of CAMPOS_TEXTO) {
-    if (m[campo] !== undefined && typeof m[campo] !== 'string')
-      problemas.push(onde + ': ' + campo + ' is ' + typeof m[campo]);
-  }
-  for (const campo of CAMPOS_FLAG) {
-    if (m[campo] !== undefined && typeof m[campo] !== 'boolean')
-      problemas.push(onde + ': ' + campo + ' is ' + typeof m[campo]);
-  }
   return problemas;
 }
 

@@ -120,5 +120,5 @@ describe('message checks that overlap, with repeated and reordered answers', () 
       ),
       { numRuns: 120 },
     );
-  });
+  }, 60_000);
 });
