@@ -1,5 +1,6 @@
+import '../../testing/iterator-helpers';
+
 import { TestBed } from '@angular/core/testing';
-import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 
 import { Configuracao } from '../config/configuracao';
@@ -11,6 +12,8 @@ const CHAVE = 'push_info_mivarta_norvel_' + Configuracao.getIpPortaServidorPush(
 
 describe('overlapping message checks', () => {
   it('apply every message at most once, never lower the watermark, and miss none in the end', async () => {
+    // Loaded once the iterator helpers it needs are in place.
+    const fc = await import('fast-check');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await fc.assert(
       fc.asyncProperty(
