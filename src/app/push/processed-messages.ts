@@ -105,7 +105,7 @@ export class ProcessedMessages {
     const ehLista = Array.isArray(lista);
     this.adotar(texto, new Set(ehLista ? (lista as unknown[]) : []), texto === null || ehLista);
     // A list found in storage (an earlier version's, say) may be long and mostly trimmable: trim it first.
-    this.acrescentadas = this.ids.size;
+    this.acrescentadas = Number.POSITIVE_INFINITY;
     this.mantidas = 0;
   }
 

@@ -4,7 +4,7 @@ import { lerJsonChave, lerListaChave } from '../config/local-storage';
 import { CHAVES_DE_CONVERSAS, descartarMensagensAntigas, ehCotaExcedida } from './abrir-espaco';
 
 /** Room kept free after storage refused a write, so that the next few messages fit without trimming. */
-const FOLGA_MINIMA = 20_000;
+const FOLGA_MINIMA = 1_000;
 const FOLGA_RELATIVA = 0.05;
 
 interface Entrada {
