@@ -27,12 +27,25 @@ function rajadaAdmin(n: number): PushPayload[] {
   });
 }
 
-/** A burst into the member's own areas and contacts, alternately. */
+/** A burst into the member's own areas. */
+function rajadaAreas(n: number): PushPayload[] {
+  return Array.from({ length: n }, (_, i) => ({
+    ...mensagem(novo++, 2000 + (i % 50)),
+    idArea: 100 + (i % 50),
+  }));
+}
+
+/** A burst into the contacts. */
+function rajadaContatos(n: number): PushPayload[] {
+  return Array.from({ length: n }, (_, i) => ({
+    ...mensagem(novo++, 3000 + (i % 100)),
+    idContato: 500 + (i % 100),
+  }));
+}
+
+/** A burst into the member's own areas and contacts, alternately: two keys, where the answer of one touches one. */
 function rajadaMembro(n: number): PushPayload[] {
-  return Array.from({ length: n }, (_, i): PushPayload => {
-    if (i % 2 === 0) return { ...mensagem(novo++, 2000 + (i % 50)), idArea: 100 + (i % 50) };
-    return { ...mensagem(novo++, 3000 + (i % 100)), idContato: 500 + (i % 100) };
-  });
+  return Array.from({ length: n }, (_, i) => (i % 2 === 0 ? rajadaAreas(1)[0] : rajadaContatos(1)[0]));
 }
 
 describe('applying one check answer of a burst of messages, against an answer of one', () => {
@@ -55,7 +68,17 @@ describe('applying one check answer of a burst of messages, against an answer of
         rajada: rajadaAdmin,
       },
       {
-        nome: "the member's areas (50 x 50) and contacts (100 x 50), alternately",
+        nome: "the member's areas (50 x 50 messages)",
+        lojas: { areasAdmin: '[]', areas: JSON.stringify(areas()), contatos: '[]' },
+        rajada: rajadaAreas,
+      },
+      {
+        nome: 'contacts (100 x 50 messages)',
+        lojas: { areasAdmin: '[]', areas: '[]', contatos: JSON.stringify(contatos()) },
+        rajada: rajadaContatos,
+      },
+      {
+        nome: "the member's areas and contacts, alternately (the answer of 20 touches both keys, that of one only the areas)",
         lojas: { areasAdmin: '[]', areas: JSON.stringify(areas()), contatos: JSON.stringify(contatos()) },
         rajada: rajadaMembro,
       },
@@ -88,6 +111,7 @@ describe('applying one check answer of a burst of messages, against an answer of
           return push.checkMsgServer();
         },
         15,
+        'one message',
       );
     }
   }, 600_000);

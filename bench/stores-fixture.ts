@@ -117,6 +117,7 @@ export async function medirContraPiso(
   piso: () => unknown,
   operacao: () => unknown,
   vezes = 25,
+  rotulo = 'floor',
 ): Promise<{ piso: number; operacao: number; razao: number }> {
   const tempos = { piso: [] as number[], operacao: [] as number[] };
   for (let i = 0; i < vezes + 3; i++) {
@@ -135,7 +136,7 @@ export async function medirContraPiso(
   const resultado = { piso: mediana(tempos.piso), operacao: mediana(tempos.operacao), razao: 0 };
   resultado.razao = resultado.operacao / resultado.piso;
   process.stdout.write(
-    `  ${resultado.razao.toFixed(2)}x  ${nome}: median ${resultado.operacao.toFixed(2)} ms, floor ${resultado.piso.toFixed(2)} ms\n`,
+    `  ${resultado.razao.toFixed(2)}x  ${nome}: median ${resultado.operacao.toFixed(2)} ms, ${rotulo} ${resultado.piso.toFixed(2)} ms\n`,
   );
   return resultado;
 }
