@@ -70,7 +70,24 @@ let novo = 50_000_000;
 /** An argument built outside the timing. */
 let copia: unknown;
 
+const COTA_TIPICA = 5 * 1024 * 1024;
+
 describe('store operations at the largest bounded sizes, against the floor of their key', () => {
+  it('how much the stores hold at their bounds, against a browser quota of about 5 million characters', () => {
+    const chaves = { areasAdmin: areasAdmin(), areas: areas(), contatos: contatos() };
+    let total = 0;
+    for (const [chave, valor] of Object.entries(chaves)) {
+      const tamanho = chave.length + JSON.stringify(valor).length;
+      total += tamanho;
+      process.stdout.write(`\n  "${chave}" at its bounds: ${tamanho} characters`);
+    }
+    const mensagens = (15 * 15 + 15) * 50 + 50 * 50 + 100 * 50;
+    process.stdout.write(
+      `\n  together: ${total} characters, ${mensagens} messages (${(total / mensagens).toFixed(0)} each), ` +
+        `${((100 * total) / COTA_TIPICA).toFixed(0)}% of a ${COTA_TIPICA}-character quota\n`,
+    );
+  });
+
   it('"areasAdmin": 15 administered areas of 15 member conversations of 50 messages', async () => {
     const { areaAdminLocal } = injetar();
     const lista = areasAdmin();
