@@ -80,4 +80,26 @@ describe('applying one answer of the push server', () => {
     expect(idsGuardados()).toEqual([60, 70, 80]);
     expect(marca()).toBe(8);
   });
+
+  it('puts the store and the processed list back when the watermark cannot be written', async () => {
+    preparar();
+    const escrever = Storage.prototype.setItem;
+    let recusar = true;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, chave, valor) {
+      if (recusar && chave === CHAVE_PUSH && valor.includes('"lastMessage":8'))
+        throw new Error('storage broken');
+      escrever.call(this, chave, valor);
+    });
+    servidor.responder('read', { corpo: { ok: true, messages: [pushMsg(6), pushMsg(7), pushMsg(8)] } });
+    const push = TestBed.inject(PushService);
+    await expect(push.checkMsgServer()).rejects.toThrow('storage broken');
+    expect(idsGuardados()).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(LISTA)!)).toEqual([]);
+    expect(marca()).toBe(5);
+
+    recusar = false;
+    await push.checkMsgServer();
+    expect(idsGuardados()).toEqual([60, 70, 80]);
+    expect(marca()).toBe(8);
+  });
 });

@@ -242,8 +242,8 @@ export abstract class PushServerClient {
    * Their ids join the processed list, and the watermark rises, only once those stores are written; the
    * whole answer runs in one callback, so no other check can apply the same messages in between. A
    * message that fails to apply ends the answer there: the stores keep what came before it, its id is
-   * recorded with theirs (it is not tried again) and the watermark stays. When the stores cannot be
-   * written at all, nothing of the answer is recorded, so the next check applies it again.
+   * recorded with theirs (it is not tried again) and the watermark stays. When any of these writes
+   * fails, the stores and the list are put back as they were, so the next check applies the answer again.
    */
   private aplicar(mensagens: PushServerMessage[], primeiraLeitura: boolean): PushServerMessage | undefined {
     let maior: number | null = null;
@@ -273,10 +273,23 @@ export abstract class PushServerClient {
       });
     }
 
+    const subirMarca = () => {
+      if (mensagens.length === 0) {
+        if (primeiraLeitura) this.registro.gravar('lastMessage', -1);
+        return;
+      }
+      const atual = this.lerMarca();
+      if (maior !== null && (atual === null || maior > atual)) this.registro.gravar('lastMessage', maior);
+    };
+    if (novas.length === 0) {
+      subirMarca();
+      return mensagens.at(-1);
+    }
+
     const tentadas: number[] = [];
     let falha: { erro: unknown } | null = null;
-    if (novas.length > 0) {
-      this.armazenamento.emLote(() => {
+    this.armazenamento.emLote(
+      () => {
         for (const envelope of novas) {
           tentadas.push(envelope.idMessage);
           try {
@@ -286,18 +299,15 @@ export abstract class PushServerClient {
             return;
           }
         }
-      });
-      this.processadas.registrar(tentadas, marca);
-    }
+      },
+      // Once the stores are written, and undone with them if these writes fail.
+      () => {
+        this.processadas.registrar(tentadas, marca);
+        if (!falha) subirMarca();
+      },
+    );
     if (falha) throw (falha as { erro: unknown }).erro;
-
-    if (mensagens.length === 0) {
-      if (primeiraLeitura) this.registro.gravar('lastMessage', -1);
-      return undefined;
-    }
-    const atual = this.lerMarca();
-    if (maior !== null && (atual === null || maior > atual)) this.registro.gravar('lastMessage', maior);
-    return mensagens[mensagens.length - 1];
+    return mensagens.at(-1);
   }
 
   private lerMarca(): number | null {

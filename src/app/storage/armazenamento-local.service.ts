@@ -18,6 +18,9 @@ interface Lote {
   entradas: Map<string, Entrada>;
   /** Keys already written back while the unit of work ends. */
   gravadas: Set<string>;
+  /** Once the unit's keys are written: texts written from then on, with what they replaced. */
+  finalizando: boolean;
+  textosOriginais: Map<string, string | null>;
 }
 
 function lerTexto(chave: string): string | null {
@@ -106,6 +109,9 @@ export class ArmazenamentoLocal {
 
   /** A text written as it is (no store is told), making room as above when storage is full. */
   gravarTexto(chave: string, texto: string): void {
+    const lote = this.lote;
+    if (lote?.finalizando && !lote.textosOriginais.has(chave))
+      lote.textosOriginais.set(chave, lerTexto(chave));
     if (this.tentar(chave, texto)) return;
     this.abrirEspaco(chave, texto.length, undefined, this.lote);
     this.tentarDeNovo(chave, texto);
@@ -119,22 +125,32 @@ export class ArmazenamentoLocal {
 
   /**
    * Runs `trabalho` as one unit of work (or inside the unit already running). Whatever it changed is
-   * written when it returns or throws; a write that fails puts the unit's keys back and throws.
+   * written when it returns or throws; then `depois` runs, and the texts it writes belong to the unit
+   * too. A write that fails puts the unit's keys back and throws.
    */
-  emLote<T>(trabalho: () => T): T {
-    if (this.lote) return trabalho();
-    const lote: Lote = { entradas: new Map(), gravadas: new Set() };
+  emLote<T>(trabalho: () => T, depois?: () => void): T {
+    if (this.lote) {
+      const resultado = trabalho();
+      depois?.();
+      return resultado;
+    }
+    const lote: Lote = {
+      entradas: new Map(),
+      gravadas: new Set(),
+      finalizando: false,
+      textosOriginais: new Map(),
+    };
     this.lote = lote;
     let resultado: T;
     try {
       resultado = trabalho();
     } finally {
-      this.concluir(lote);
+      this.concluir(lote, depois);
     }
     return resultado;
   }
 
-  private concluir(lote: Lote): void {
+  private concluir(lote: Lote, depois: (() => void) | undefined): void {
     try {
       // Making room may mark further keys of the unit as changed, hence the search each time.
       let proxima: [string, Entrada] | undefined;
@@ -142,6 +158,8 @@ export class ArmazenamentoLocal {
         this.escrever(proxima[0], proxima[1].valor, lote);
         lote.gravadas.add(proxima[0]);
       }
+      lote.finalizando = true;
+      depois?.();
     } catch (erro) {
       this.desfazer(lote);
       throw erro;
@@ -154,8 +172,9 @@ export class ArmazenamentoLocal {
   }
 
   private desfazer(lote: Lote): void {
-    for (const chave of lote.gravadas) {
-      const original = lote.entradas.get(chave)?.original ?? null;
+    const originais = new Map(lote.textosOriginais);
+    for (const chave of lote.gravadas) originais.set(chave, lote.entradas.get(chave)?.original ?? null);
+    for (const [chave, original] of originais) {
       try {
         if (original === null) localStorage.removeItem(chave);
         else localStorage.setItem(chave, original);
@@ -164,7 +183,9 @@ export class ArmazenamentoLocal {
       }
     }
     console.error(
-      'local storage refused a unit of work; nothing of it was kept (' + [...lote.gravadas].join(', ') + ')',
+      'local storage refused a unit of work; nothing of it was kept (' +
+        [...originais.keys()].join(', ') +
+        ')',
     );
   }
 
@@ -237,7 +258,7 @@ export class ArmazenamentoLocal {
       }
       const aparado = valores.get(outra);
       localStorage.setItem(outra, JSON.stringify(aparado));
-      this.emissores.get(outra)?.(aparado);
+      this.emissores.get(outra)?.(lerListaChave(outra));
     }
     return descarte.chaves.has(chave);
   }
