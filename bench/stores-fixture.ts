@@ -140,3 +140,26 @@ export async function medirContraPiso(
   );
   return resultado;
 }
+
+/** Times an operation (median and p95), settling storage and memory before each run. */
+export async function medirAssentado(
+  nome: string,
+  preparar: () => void,
+  operacao: () => unknown,
+  vezes = 40,
+): Promise<{ mediana: number; p95: number }> {
+  const tempos: number[] = [];
+  for (let i = 0; i < vezes + 3; i++) {
+    preparar();
+    await assentar();
+    const inicio = performance.now();
+    await operacao();
+    if (i >= 3) tempos.push(performance.now() - inicio);
+  }
+  tempos.sort((a, b) => a - b);
+  const resultado = { mediana: mediana(tempos), p95: tempos[Math.floor(tempos.length * 0.95)] };
+  process.stdout.write(
+    `  ${nome}: median ${resultado.mediana.toFixed(3)} ms, p95 ${resultado.p95.toFixed(3)} ms (${vezes} runs)\n`,
+  );
+  return resultado;
+}
