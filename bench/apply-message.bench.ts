@@ -1,9 +1,12 @@
 import { describe, it } from 'vitest';
 
 import { Configuracao } from '../src/app/config/configuracao';
+import { TestBed } from '@angular/core/testing';
+
 import { PushPayload } from '../src/app/push/push-info';
+import { ArmazenamentoLocal } from '../src/app/storage/armazenamento-local.service';
 import { servicoPushDoNavegador } from './browser-app';
-import { medir } from './measure';
+import { medirAssentado } from './stores-fixture';
 
 const CHAVE_PUSH = 'push_info_mivarta_norvel_' + Configuracao.getIpPortaServidorPush().replace(/[.:]/g, '_');
 const AREAS = 15;
@@ -52,7 +55,8 @@ function areasAdmin() {
 describe('applying one pushed message', () => {
   it(`to an administered area, with ${AREAS} areas of ${CONVERSAS} conversations of ${MENSAGENS} messages`, async () => {
     console.log = () => undefined;
-    globalThis.fetch = (async () => new Response(JSON.stringify({ ok: true, result: null }))) as typeof fetch;
+    // Receipt reports stay unanswered: their marks are separate writes after the message, not part of it.
+    globalThis.fetch = (() => new Promise<Response>(() => undefined)) as typeof fetch;
     localStorage.setItem(
       'grupos',
       JSON.stringify([{ CodEmpresa: 10, CodUsuario: 1, IdUsuario: ADMINS[0], Autenticado: true }]),
@@ -60,6 +64,7 @@ describe('applying one pushed message', () => {
     localStorage.setItem(CHAVE_PUSH, JSON.stringify({ idDevice: 1, deviceCode: 'BENCH', lastMessage: 1 }));
     localStorage.setItem('areas', '[]');
     const push = servicoPushDoNavegador();
+    const armazenamento = TestBed.inject(ArmazenamentoLocal);
     const loja = JSON.stringify(areasAdmin());
     process.stdout.write(`\nadministered areas stored: ${(loja.length / 1024).toFixed(0)} KiB of JSON\n`);
 
@@ -70,22 +75,19 @@ describe('applying one pushed message', () => {
       tipo,
       ...extra,
     });
-    const aplicar = (p: PushPayload) => () => push.onPushMessage({ idMessage: proximo, payload: p });
+    // As a message check applies it: inside one unit of work.
+    const aplicar = (p: PushPayload) => () =>
+      armazenamento.emLote(() => push.onPushMessage({ idMessage: proximo, payload: p }));
+    const repor = () => localStorage.setItem('areasAdmin', loja);
 
-    await medir(
-      'member message into a stored member conversation',
-      () => localStorage.setItem('areasAdmin', loja),
-      () => aplicar(payload('S', {}))(),
+    await medirAssentado('member message into a stored member conversation', repor, () =>
+      aplicar(payload('S', {}))(),
     );
-    await medir(
-      'administrator message to the whole area (general list and 15 copies)',
-      () => localStorage.setItem('areasAdmin', loja),
-      () => aplicar(payload('S', { idUsuarioOrigem: ADMINS[1], idUsuarioDestino: undefined }))(),
+    await medirAssentado('administrator message to the whole area (general list and 15 copies)', repor, () =>
+      aplicar(payload('S', { idUsuarioOrigem: ADMINS[1], idUsuarioDestino: undefined }))(),
     );
-    await medir(
-      'read synchronisation of one member conversation',
-      () => localStorage.setItem('areasAdmin', loja),
-      () => aplicar({ tipo: 'SL', idArea: 8, idUsuarioOrigem: 1007 })(),
+    await medirAssentado('read synchronisation of one member conversation', repor, () =>
+      aplicar({ tipo: 'SL', idArea: 8, idUsuarioOrigem: 1007 })(),
     );
   }, 120_000);
 });

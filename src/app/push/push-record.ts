@@ -4,8 +4,9 @@ import { DeviceIdentity } from '../api/device-identity';
 import { Configuracao } from '../config/configuracao';
 import { EDICAO_PUSH_FORA_DO_APARELHO } from '../config/edicoes';
 import { nomeChavePush } from '../config/identidade-edicao';
-import { gravarCampoChave, lerCampoChave } from '../config/local-storage';
+import { ehRegistro, lerCampoChave, lerJsonChave } from '../config/local-storage';
 import { PlatformAdapter } from '../platform/platform.adapter';
+import { ArmazenamentoLocal } from '../storage/armazenamento-local.service';
 import { PushInfo } from './push-info';
 
 /** 128 bits or more, as lower-case hex. */
@@ -23,6 +24,7 @@ export function gerarChaveDispositivo(): string {
  */
 @Injectable({ providedIn: 'root' })
 export class PushRecord extends DeviceIdentity {
+  private readonly armazenamento = inject(ArmazenamentoLocal);
   private _appDomain: string | null = null;
   private _localStorageKeyName: string | null = null;
   private enderecoPush: () => string = () => Configuracao.getIpPortaServidorPush();
@@ -67,8 +69,13 @@ export class PushRecord extends DeviceIdentity {
     return lerCampoChave<NonNullable<PushInfo[K]>>(this.localStorageKeyName(), campo);
   }
 
+  /** Sets one field of the record (an empty record when absent), making room if storage is full. */
   gravar<K extends keyof PushInfo>(campo: K, valor: PushInfo[K]): void {
-    gravarCampoChave(this.localStorageKeyName(), campo, valor);
+    const chave = this.localStorageKeyName();
+    const atual = lerJsonChave(chave);
+    const registro = ehRegistro(atual) ? atual : {};
+    registro[campo] = valor;
+    this.armazenamento.gravarTexto(chave, JSON.stringify(registro));
   }
 
   codigoDispositivo(): string | null {

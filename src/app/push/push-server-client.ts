@@ -9,6 +9,7 @@ import { gerarCodigoAleatorio } from '../config/local-storage';
 import { AppInfoAdapter } from '../platform/app-info.adapter';
 import { DadosDispositivo, DeviceInfoAdapter } from '../platform/device-info.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
+import { ArmazenamentoLocal } from '../storage/armazenamento-local.service';
 import { ProcessedMessages } from './processed-messages';
 import { OrigemVerificacao, PushEnvelope, PushServerMessage } from './push-info';
 import { PushRecord } from './push-record';
@@ -28,6 +29,7 @@ export abstract class PushServerClient {
   protected readonly infoApp = inject(AppInfoAdapter);
   protected readonly plataforma = inject(PlatformAdapter);
   protected readonly processadas = inject(ProcessedMessages);
+  private readonly armazenamento = inject(ArmazenamentoLocal);
   private temporizador: ReturnType<typeof setInterval> | null = null;
 
   constructor() {
@@ -235,8 +237,19 @@ export abstract class PushServerClient {
     return this.aplicar(mensagens, primeiraLeitura);
   }
 
+  /**
+   * Applies an answer's new messages as one unit of work: each store they touch is read and written once.
+   * Their ids join the processed list, and the watermark rises, only once those stores are written; the
+   * whole answer runs in one callback, so no other check can apply the same messages in between. A
+   * message that fails to apply ends the answer there: the stores keep what came before it, its id is
+   * recorded with theirs (it is not tried again) and the watermark stays. When any of these writes
+   * fails, the stores and the list are put back as they were, so the next check applies the answer again.
+   */
   private aplicar(mensagens: PushServerMessage[], primeiraLeitura: boolean): PushServerMessage | undefined {
     let maior: number | null = null;
+    const marca = this.lerMarca();
+    const novas: PushEnvelope[] = [];
+    const nestaResposta = new Set<number>();
     for (const mensagem of mensagens) {
       log('PUSH AJAX :', mensagem);
       const id = typeof mensagem?.idMessage === 'number' ? mensagem.idMessage : Number(mensagem?.idMessage);
@@ -249,8 +262,9 @@ export abstract class PushServerClient {
         log('first call');
         continue;
       }
-      if (this.processadas.incluir(id, this.lerMarca())) continue;
-      this.onPushMessage({
+      if (nestaResposta.has(id) || this.processadas.jaAplicada(id, marca)) continue;
+      nestaResposta.add(id);
+      novas.push({
         idMessage: id,
         payload: mensagem.message,
         title: mensagem.title,
@@ -258,13 +272,42 @@ export abstract class PushServerClient {
         foreground: mensagem.foreground,
       });
     }
-    if (mensagens.length === 0) {
-      if (primeiraLeitura) this.registro.gravar('lastMessage', -1);
-      return undefined;
+
+    const subirMarca = () => {
+      if (mensagens.length === 0) {
+        if (primeiraLeitura) this.registro.gravar('lastMessage', -1);
+        return;
+      }
+      const atual = this.lerMarca();
+      if (maior !== null && (atual === null || maior > atual)) this.registro.gravar('lastMessage', maior);
+    };
+    if (novas.length === 0) {
+      subirMarca();
+      return mensagens.at(-1);
     }
-    const atual = this.lerMarca();
-    if (maior !== null && (atual === null || maior > atual)) this.registro.gravar('lastMessage', maior);
-    return mensagens[mensagens.length - 1];
+
+    const tentadas: number[] = [];
+    let falha: { erro: unknown } | null = null;
+    this.armazenamento.emLote(
+      () => {
+        for (const envelope of novas) {
+          tentadas.push(envelope.idMessage);
+          try {
+            this.onPushMessage(envelope);
+          } catch (erro) {
+            falha = { erro };
+            return;
+          }
+        }
+      },
+      // Once the stores are written, and undone with them if these writes fail.
+      () => {
+        this.processadas.registrar(tentadas, marca);
+        if (!falha) subirMarca();
+      },
+    );
+    if (falha) throw (falha as { erro: unknown }).erro;
+    return mensagens.at(-1);
   }
 
   private lerMarca(): number | null {

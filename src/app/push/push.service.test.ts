@@ -309,19 +309,23 @@ describe('checkMsgServer', () => {
     expect(registroPush().lastMessage).toBe(50);
   });
 
-  it('keeps the processed list small while its messages are above the watermark of every read', async () => {
+  it('keeps the processed list bounded while its messages fall below the watermark of later reads', async () => {
     localStorage.setItem(CHAVE_WEB, JSON.stringify({ idDevice: 3, lastMessage: 1000 }));
     localStorage.setItem(
       'idAlreadyProcessedMessages',
       JSON.stringify(Array.from({ length: 1000 }, (_, i) => i + 1)),
     );
-    for (let lote = 0; lote < 5; lote++) {
+    const tamanhos: number[] = [];
+    for (let lote = 0; lote < 400; lote++) {
       const base = 2000 + lote * 10;
       servidor.responder('read', { corpo: { ok: true, messages: [mensagem(base + 1), mensagem(base + 2)] } });
       await push.checkMsgServer();
+      tamanhos.push(JSON.parse(localStorage.getItem('idAlreadyProcessedMessages')!).length);
     }
-    const lista = JSON.parse(localStorage.getItem('idAlreadyProcessedMessages')!);
-    expect(lista.length).toBeLessThanOrEqual(2);
-    expect(aplicados).toHaveLength(10);
+    // The inherited ids go at the first check; later ones go in batches, so the list stays bounded.
+    expect(tamanhos[0]).toBe(2);
+    expect(Math.max(...tamanhos)).toBeLessThanOrEqual(502);
+    expect(tamanhos.some((tamanho, i) => i > 1 && tamanho < tamanhos[i - 1])).toBe(true);
+    expect(aplicados).toHaveLength(800);
   });
 });

@@ -83,7 +83,8 @@ describe('AreaAdminLocalService', () => {
         [geral],
         [geral],
       ]);
-      expect(emitidas).toHaveLength(2);
+      // Both changes go out in one write.
+      expect(emitidas).toHaveLength(1);
     });
 
     it.each([[undefined], [null], [0]])(

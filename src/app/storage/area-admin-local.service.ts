@@ -1,7 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { ehRegistro, gravarJsonChave, lerListaChave } from '../config/local-storage';
+import { ehRegistro } from '../config/local-storage';
 import {
   indiceMaisAntigo,
   indiceMaisRecente,
@@ -11,6 +11,7 @@ import {
   temIdUsuarioOrigem,
 } from './mensagem';
 import { AreaAdmin, ConversaUsuario, mesmoIdArea } from './area';
+import { ArmazenamentoLocal } from './armazenamento-local.service';
 import { CHAVE_AREAS_ADMIN } from './empresa';
 
 /** A stored value that is not a list reads as empty; elements that are not records are dropped. */
@@ -59,12 +60,17 @@ export class AreaAdminLocalService {
   readonly limiteDeMensagens = 50;
   readonly limiteDeConversas = 15;
 
+  private readonly armazenamento = inject(ArmazenamentoLocal);
   private readonly areas$ = new BehaviorSubject<AreaAdmin[]>([]);
   /** Every list written; starts with the empty list, not the stored one. */
   readonly $areas: Observable<AreaAdmin[]> = this.areas$.asObservable();
 
+  constructor() {
+    this.armazenamento.aoGravar(CHAVE_AREAS_ADMIN, (lista) => this.areas$.next(lista as AreaAdmin[]));
+  }
+
   getAreas(): AreaAdmin[] {
-    return lerListaChave<AreaAdmin>(CHAVE_AREAS_ADMIN);
+    return this.armazenamento.lerLista<AreaAdmin>(CHAVE_AREAS_ADMIN);
   }
 
   /** Compares by value, so the text "12" finds the area 12. */
@@ -83,8 +89,7 @@ export class AreaAdminLocalService {
       console.error('storing an empty list of administered areas in place of', lista);
       gravavel = [];
     }
-    gravarJsonChave(CHAVE_AREAS_ADMIN, gravavel);
-    this.areas$.next(gravavel);
+    this.armazenamento.gravar(CHAVE_AREAS_ADMIN, gravavel);
   }
 
   /** Written and emitted even when no stored area has that exact id. */
@@ -112,31 +117,43 @@ export class AreaAdminLocalService {
 
   adicionarNovaMensagem(idArea: number, idUsuario: number, mensagem: Mensagem): void {
     this.alterarConversa(idArea, idUsuario, (conversa) => {
+      this.armazenamento.proteger(mensagem);
       listaDeMensagensCriada(conversa, 'mensagens').push(mensagem);
     });
   }
 
-  /** An administrator's message to the whole area is also copied to the end of every member conversation. */
+  /**
+   * An administrator's message to the whole area is also copied to the end of every member
+   * conversation; both changes are stored in one write.
+   */
   adicionarNovaMensagemGeral(idArea: number, mensagem: Mensagem): void {
-    if (temIdUsuarioOrigem(mensagem)) {
+    this.armazenamento.emLote(() => {
+      this.armazenamento.proteger(mensagem);
+      if (temIdUsuarioOrigem(mensagem)) {
+        this.alterarArea(idArea, (area) => {
+          for (const conversa of conversasDe(area))
+            listaDeMensagensCriada(conversa, 'mensagens').push(mensagem);
+        });
+      }
       this.alterarArea(idArea, (area) => {
-        for (const conversa of conversasDe(area))
-          listaDeMensagensCriada(conversa, 'mensagens').push(mensagem);
+        listaDeMensagensCriada(area, 'mensagensGerais').push(mensagem);
       });
-    }
-    this.alterarArea(idArea, (area) => {
-      listaDeMensagensCriada(area, 'mensagensGerais').push(mensagem);
     });
   }
 
-  /** The member's answerable messages, then the member's general messages, become read and received. */
+  /**
+   * The member's answerable messages, then the member's general messages, become read and received;
+   * both changes are stored in one write.
+   */
   marcarMensagensLidas(idArea: number, idUsuario: number): void {
-    this.alterarConversa(idArea, idUsuario, (conversa) => {
-      for (const mensagem of mensagensValidas(conversa.mensagens)) {
-        if (mensagem.podeSerRespondida) marcarLidaERecebida(mensagem);
-      }
+    this.armazenamento.emLote(() => {
+      this.alterarConversa(idArea, idUsuario, (conversa) => {
+        for (const mensagem of mensagensValidas(conversa.mensagens)) {
+          if (mensagem.podeSerRespondida) marcarLidaERecebida(mensagem);
+        }
+      });
+      this.marcarMensagensGeraisUsuarioLidas(idArea, idUsuario);
     });
-    this.marcarMensagensGeraisUsuarioLidas(idArea, idUsuario);
   }
 
   marcarMensagensGeraisUsuarioLidas(idArea: number, idUsuario: number): void {
@@ -173,6 +190,7 @@ export class AreaAdminLocalService {
   }
 
   atualizarMensagem(idArea: number, idUsuario: number, mensagem: Mensagem): void {
+    this.armazenamento.proteger(mensagem);
     this.alterarConversa(idArea, idUsuario, (conversa) =>
       substituirMaisRecente(conversa.mensagens, mensagem),
     );
@@ -180,6 +198,7 @@ export class AreaAdminLocalService {
 
   /** Reaches the general message and its copies in every member conversation, in one write. */
   atualizarMensagemGeral(idArea: number, mensagem: Mensagem): void {
+    this.armazenamento.proteger(mensagem);
     this.alterarArea(idArea, (area) => {
       substituirMaisRecente(area.mensagensGerais, mensagem);
       for (const conversa of conversasDe(area)) substituirMaisRecente(conversa.mensagens, mensagem);

@@ -1,23 +1,28 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { gravarJsonChave, lerListaChave } from '../config/local-storage';
 import { indiceMaisRecente, listaDeMensagensCriada, Mensagem, mensagensValidas } from './mensagem';
 import { Area, mesmoIdArea } from './area';
+import { ArmazenamentoLocal } from './armazenamento-local.service';
 import { CHAVE_AREAS } from './empresa';
 
-/** A stored value that is not a list reads as empty; elements that are not records are dropped. */
 /** The member's conversations with the areas, under "areas". Keeps nothing in memory. */
 @Injectable({ providedIn: 'root' })
 export class AreaLocalService {
   readonly limiteDeMensagens = 50;
 
+  private readonly armazenamento = inject(ArmazenamentoLocal);
   private readonly areas$ = new BehaviorSubject<Area[]>([]);
   /** Every list written; starts with the empty list, not the stored one. */
   readonly $areas: Observable<Area[]> = this.areas$.asObservable();
 
+  constructor() {
+    this.armazenamento.aoGravar(CHAVE_AREAS, (lista) => this.areas$.next(lista as Area[]));
+  }
+
+  /** A stored value that is not a list reads as empty; elements that are not records are dropped. */
   getAreas(): Area[] {
-    return lerListaChave<Area>(CHAVE_AREAS);
+    return this.armazenamento.lerLista<Area>(CHAVE_AREAS);
   }
 
   /** Compares by value, so the text "12" finds the area 12. */
@@ -32,8 +37,7 @@ export class AreaLocalService {
       console.error('storing an empty list of areas in place of', lista);
       gravavel = [];
     }
-    gravarJsonChave(CHAVE_AREAS, gravavel);
-    this.areas$.next(gravavel);
+    this.armazenamento.gravar(CHAVE_AREAS, gravavel);
   }
 
   /** Written and emitted even when no stored area has that exact id. */
@@ -46,6 +50,7 @@ export class AreaLocalService {
 
   adicionarNovaMensagem(idArea: number, mensagem: Mensagem): void {
     this.alterarArea(idArea, (area) => {
+      this.armazenamento.proteger(mensagem);
       listaDeMensagensCriada(area, 'mensagens').push(mensagem);
     });
   }
@@ -72,7 +77,9 @@ export class AreaLocalService {
   atualizarMensagem(idArea: number, mensagem: Mensagem): void {
     this.alterarArea(idArea, (area) => {
       const indice = indiceMaisRecente(area.mensagens, mensagem.idEnvio);
-      if (indice >= 0) area.mensagens![indice] = mensagem;
+      if (indice < 0) return;
+      this.armazenamento.proteger(mensagem);
+      area.mensagens![indice] = mensagem;
     });
   }
 

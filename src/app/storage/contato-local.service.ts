@@ -1,25 +1,30 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { gravarJsonChave, lerListaChave } from '../config/local-storage';
 import { indiceMaisRecente, listaDeMensagensCriada, Mensagem, mensagensValidas } from './mensagem';
+import { ArmazenamentoLocal } from './armazenamento-local.service';
 import { Contato } from './contato';
 import { CHAVE_CONTATOS } from './empresa';
 import { EmpresaLocalService } from './empresa-local.service';
 
-/** A stored value that is not a list reads as empty; elements that are not records are dropped. */
 /** The member's conversations with other members, under "contatos". Keeps nothing in memory. */
 @Injectable({ providedIn: 'root' })
 export class ContatoLocalService {
   readonly limiteDeMensagens = 50;
 
   private readonly empresaLocal = inject(EmpresaLocalService);
+  private readonly armazenamento = inject(ArmazenamentoLocal);
   private readonly contatos$ = new BehaviorSubject<Contato[]>([]);
   /** Every list written; starts with the empty list, not the stored one. */
   readonly $contatos: Observable<Contato[]> = this.contatos$.asObservable();
 
+  constructor() {
+    this.armazenamento.aoGravar(CHAVE_CONTATOS, (lista) => this.contatos$.next(lista as Contato[]));
+  }
+
+  /** A stored value that is not a list reads as empty; elements that are not records are dropped. */
   getContatos(): Contato[] {
-    return lerListaChave<Contato>(CHAVE_CONTATOS);
+    return this.armazenamento.lerLista<Contato>(CHAVE_CONTATOS);
   }
 
   setContatos(lista: Contato[]): void {
@@ -29,8 +34,7 @@ export class ContatoLocalService {
       console.error('storing an empty list of contacts in place of', lista);
       gravavel = [];
     }
-    gravarJsonChave(CHAVE_CONTATOS, gravavel);
-    this.contatos$.next(gravavel);
+    this.armazenamento.gravar(CHAVE_CONTATOS, gravavel);
   }
 
   getContato(idContato: number): Contato | undefined {
@@ -64,6 +68,7 @@ export class ContatoLocalService {
 
   adicionarNovaMensagem(idContato: number, mensagem: Mensagem): void {
     this.alterarContato(idContato, (contato) => {
+      this.armazenamento.proteger(mensagem);
       listaDeMensagensCriada(contato, 'mensagens').push(mensagem);
     });
   }
@@ -104,7 +109,9 @@ export class ContatoLocalService {
   atualizarMensagem(idContato: number, mensagem: Mensagem): void {
     this.alterarContato(idContato, (contato) => {
       const indice = indiceMaisRecente(contato.mensagens, mensagem.idEnvio);
-      if (indice >= 0) contato.mensagens![indice] = mensagem;
+      if (indice < 0) return;
+      this.armazenamento.proteger(mensagem);
+      contato.mensagens![indice] = mensagem;
     });
   }
 

@@ -1,12 +1,14 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { ehRegistro, gravarJsonChave, lerJsonChave } from '../config/local-storage';
+import { ehRegistro, lerJsonChave } from '../config/local-storage';
+import { ArmazenamentoLocal } from './armazenamento-local.service';
 import { CHAVE_GRUPOS, Empresa } from './empresa';
 
 /** Reads and writes the member's record under "grupos" and tells subscribers of each new one. */
 @Injectable({ providedIn: 'root' })
 export class EmpresaLocalService {
+  private readonly armazenamento = inject(ArmazenamentoLocal);
   private readonly empresa$ = new BehaviorSubject<Empresa | undefined>(this.getEmpresa());
 
   /** The current record; a new subscriber gets the latest at once. */
@@ -15,7 +17,7 @@ export class EmpresaLocalService {
   }
 
   setEmpresa(lista: Empresa[]): void {
-    gravarJsonChave(CHAVE_GRUPOS, lista);
+    this.armazenamento.gravarTexto(CHAVE_GRUPOS, JSON.stringify(lista));
     this.empresa$.next(lista[0]);
   }
 

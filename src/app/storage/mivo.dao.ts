@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
-import { ehRegistro, gravarJsonChave, lerJsonChave, removerChave } from '../config/local-storage';
+import { ehRegistro, lerJsonChave } from '../config/local-storage';
+import { ArmazenamentoLocal } from './armazenamento-local.service';
 import {
   CHAVE_AREAS,
   CHAVE_AREAS_ADMIN,
@@ -14,6 +15,8 @@ import {
 /** The older data-access operations on the member's record; writes here do not reach `$empresa`. */
 @Injectable({ providedIn: 'root' })
 export class MivoDao {
+  private readonly armazenamento = inject(ArmazenamentoLocal);
+
   obtemGrupos(): Empresa[] {
     const valor = lerJsonChave(CHAVE_GRUPOS);
     return Array.isArray(valor) ? (valor as Empresa[]) : [];
@@ -24,7 +27,7 @@ export class MivoDao {
   }
 
   gravaGrupo(lista: Empresa[]): void {
-    gravarJsonChave(CHAVE_GRUPOS, lista);
+    this.armazenamento.gravarTexto(CHAVE_GRUPOS, JSON.stringify(lista));
   }
 
   /**
@@ -32,10 +35,10 @@ export class MivoDao {
    * previous member's conversations are not left readable on the device.
    */
   limparDadosEmpresa(): void {
-    removerChave(CHAVE_GRUPOS);
-    removerChave(CHAVE_AREAS);
-    removerChave(CHAVE_CONTATOS);
-    removerChave(CHAVE_AREAS_ADMIN);
+    this.armazenamento.remover(CHAVE_GRUPOS);
+    this.armazenamento.remover(CHAVE_AREAS);
+    this.armazenamento.remover(CHAVE_CONTATOS);
+    this.armazenamento.remover(CHAVE_AREAS_ADMIN);
   }
 
   getPlataformasSociaisEmpresa(codEmpresa: number | string): PlataformasSociais | undefined {
@@ -44,6 +47,6 @@ export class MivoDao {
   }
 
   setRedesSociaisEmpresa(codEmpresa: number | string, registro: PlataformasSociais): void {
-    gravarJsonChave(PREFIXO_REDES_SOCIAIS + codEmpresa, registro);
+    this.armazenamento.gravarTexto(PREFIXO_REDES_SOCIAIS + codEmpresa, JSON.stringify(registro));
   }
 }

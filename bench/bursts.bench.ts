@@ -1,0 +1,118 @@
+import { describe, it } from 'vitest';
+
+import { Configuracao } from '../src/app/config/configuracao';
+import { PushPayload, PushServerMessage } from '../src/app/push/push-info';
+import { servicoPushDoNavegador } from './browser-app';
+import { ADMINS, EMPRESA, areas, areasAdmin, contatos, medirContraPiso, mensagem } from './stores-fixture';
+
+const CHAVE_PUSH = 'push_info_mivarta_norvel_' + Configuracao.getIpPortaServidorPush().replace(/[.:]/g, '_');
+const MARCA = 1_000;
+const RAJADA = 20;
+
+let novo = 70_000_000;
+
+/** One answer of the push server, its ids just above the watermark. */
+function resposta(payloads: PushPayload[]): PushServerMessage[] {
+  return payloads.map((message, i) => ({ idMessage: MARCA + 1 + i, message }));
+}
+
+/** A burst into the administered areas: members writing in several areas, a whole-area message, a read sync. */
+function rajadaAdmin(n: number): PushPayload[] {
+  return Array.from({ length: n }, (_, i): PushPayload => {
+    const idArea = 1 + (i % 15);
+    const membro = 1000 + ((i * 7) % 15);
+    if (i % 10 === 5) return { ...mensagem(novo++, ADMINS[1]), idArea, idUsuarioDestino: 0 };
+    if (i % 10 === 9) return { tipo: 'SL', idArea, idUsuarioOrigem: membro };
+    return { ...mensagem(novo++, membro), idArea };
+  });
+}
+
+/** A burst into the member's own areas. */
+function rajadaAreas(n: number): PushPayload[] {
+  return Array.from({ length: n }, (_, i) => ({
+    ...mensagem(novo++, 2000 + (i % 50)),
+    idArea: 100 + (i % 50),
+  }));
+}
+
+/** A burst into the contacts. */
+function rajadaContatos(n: number): PushPayload[] {
+  return Array.from({ length: n }, (_, i) => ({
+    ...mensagem(novo++, 3000 + (i % 100)),
+    idContato: 500 + (i % 100),
+  }));
+}
+
+/** A burst into the member's own areas and contacts, alternately: two keys, where the answer of one touches one. */
+function rajadaMembro(n: number): PushPayload[] {
+  return Array.from({ length: n }, (_, i) => (i % 2 === 0 ? rajadaAreas(1)[0] : rajadaContatos(1)[0]));
+}
+
+describe('applying one check answer of a burst of messages, against an answer of one', () => {
+  it('at the largest bounded sizes', async () => {
+    console.log = () => undefined;
+    console.error = () => undefined;
+    let mensagens: PushServerMessage[] = [];
+    globalThis.fetch = (async (url: RequestInfo | URL) => {
+      if (String(url).includes('/gopush/read'))
+        return new Response(JSON.stringify({ ok: true, messages: mensagens }));
+      // Receipt reports stay unanswered: their marks are separate writes after the answer, not part of it.
+      return new Promise<Response>(() => undefined);
+    }) as typeof fetch;
+    const push = servicoPushDoNavegador();
+
+    const cenarios = [
+      {
+        nome: 'administered areas (15 x 15 conversations x 50 messages)',
+        lojas: { areasAdmin: JSON.stringify(areasAdmin()), areas: '[]', contatos: '[]' },
+        rajada: rajadaAdmin,
+      },
+      {
+        nome: "the member's areas (50 x 50 messages)",
+        lojas: { areasAdmin: '[]', areas: JSON.stringify(areas()), contatos: '[]' },
+        rajada: rajadaAreas,
+      },
+      {
+        nome: 'contacts (100 x 50 messages)',
+        lojas: { areasAdmin: '[]', areas: '[]', contatos: JSON.stringify(contatos()) },
+        rajada: rajadaContatos,
+      },
+      {
+        nome: "the member's areas and contacts, alternately (the answer of 20 touches both keys, that of one only the areas)",
+        lojas: { areasAdmin: '[]', areas: JSON.stringify(areas()), contatos: JSON.stringify(contatos()) },
+        rajada: rajadaMembro,
+      },
+    ];
+    for (const cenario of cenarios) {
+      const tamanho = Object.values(cenario.lojas).reduce((soma, texto) => soma + texto.length, 0);
+      process.stdout.write(`\n${cenario.nome}: ${tamanho} characters stored\n`);
+      let uma: PushServerMessage[] = [];
+      let muitas: PushServerMessage[] = [];
+      await medirContraPiso(
+        `an answer of ${RAJADA} messages, against an answer of one (goal: at most 2x)`,
+        () => {
+          localStorage.clear();
+          localStorage.setItem('grupos', EMPRESA);
+          for (const [chave, texto] of Object.entries(cenario.lojas)) localStorage.setItem(chave, texto);
+          localStorage.setItem(
+            CHAVE_PUSH,
+            JSON.stringify({ idDevice: 1, deviceCode: 'BENCH', lastMessage: MARCA }),
+          );
+          localStorage.setItem('idAlreadyProcessedMessages', '[]');
+          uma = resposta(cenario.rajada(1));
+          muitas = resposta(cenario.rajada(RAJADA));
+        },
+        () => {
+          mensagens = uma;
+          return push.checkMsgServer();
+        },
+        () => {
+          mensagens = muitas;
+          return push.checkMsgServer();
+        },
+        15,
+        'one message',
+      );
+    }
+  }, 600_000);
+});
