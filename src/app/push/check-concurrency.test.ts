@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 
 import { Configuracao } from '../config/configuracao';
