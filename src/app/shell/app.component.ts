@@ -1,14 +1,43 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, Injector, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { filter, firstValueFrom } from 'rxjs';
 
 import { PlatformAdapter } from '../platform/platform.adapter';
-import { PushService } from '../push/push.service';
+import type { PushService } from '../push/push.service';
 import { StatusBarAdapter } from '../platform/status-bar.adapter';
-import { VersaoService } from './versao.service';
+import type { VersaoService } from './versao.service';
 
 export const COR_BARRA_STATUS = '#272e7d';
+
+interface ServicosDeFundo {
+  push: PushService;
+  versao: VersaoService;
+}
+
+/** Resolves once the first route has settled and the browser has had a frame to draw it. */
+function primeiraTelaDesenhada(router: Router): Promise<void> {
+  return firstValueFrom(
+    router.events.pipe(
+      filter(
+        (evento) =>
+          evento instanceof NavigationEnd ||
+          evento instanceof NavigationCancel ||
+          evento instanceof NavigationError ||
+          evento instanceof NavigationSkipped,
+      ),
+    ),
+  ).then(
+    () =>
+      new Promise<void>((resolve) => {
+        const depois = () => setTimeout(resolve, 0);
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(depois);
+        else depois();
+      }),
+  );
+}
 
 @Component({
   selector: 'app-root',
@@ -18,13 +47,27 @@ export const COR_BARRA_STATUS = '#272e7d';
 export class AppComponent {
   private readonly plataforma = inject(PlatformAdapter);
   private readonly barraStatus = inject(StatusBarAdapter);
-  private readonly push = inject(PushService);
-  private readonly versao = inject(VersaoService);
+  private readonly injector = inject(Injector);
+  private servicos: Promise<ServicosDeFundo> | null = null;
 
   constructor() {
     void this.configurarBarraStatus();
-    void this.plataforma.ready().then(() => this.aoFicarPronta());
+    // The first screen needs neither the push channel nor the version watch: both start once it is
+    // drawn, and their code loads only then (a screen that injects the push service loads it earlier).
+    void Promise.all([this.plataforma.ready(), primeiraTelaDesenhada(inject(Router))]).then(() =>
+      this.aoFicarPronta(),
+    );
     this.plataforma.resume$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => this.aoRetomar());
+  }
+
+  private carregarServicos(): Promise<ServicosDeFundo> {
+    this.servicos ??= Promise.all([import('../push/push.service'), import('./versao.service')]).then(
+      ([push, versao]) => ({
+        push: this.injector.get(push.PushService),
+        versao: this.injector.get(versao.VersaoService),
+      }),
+    );
+    return this.servicos;
   }
 
   private async configurarBarraStatus(): Promise<void> {
@@ -36,16 +79,27 @@ export class AppComponent {
     }
   }
 
-  private aoFicarPronta(): void {
-    void this.push.init();
-    this.versao.observarEValidarVersao();
+  private async aoFicarPronta(): Promise<void> {
+    let servicos: ServicosDeFundo;
+    try {
+      servicos = await this.carregarServicos();
+    } catch (erro) {
+      console.error('start-up: push and version watch not loaded', erro);
+      return;
+    }
+    void servicos.push.init();
+    servicos.versao.observarEValidarVersao();
   }
 
   private aoRetomar(): void {
     console.log('verificandoAjax:MyApp:resume');
-    this.push.checkMsgServer().then(
-      (ultima) => this.push.onProcessLastMessage(ultima, 'LOAD'),
-      () => undefined,
-    );
+    this.carregarServicos()
+      .then(({ push }) =>
+        push.checkMsgServer().then(
+          (ultima) => push.onProcessLastMessage(ultima, 'LOAD'),
+          () => undefined,
+        ),
+      )
+      .catch((erro: unknown) => console.error('resume: push not loaded', erro));
   }
 }
