@@ -1,14 +1,12 @@
-import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, Injector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, pencil, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -72,9 +70,7 @@ export class LoginPage implements OnDestroy {
   private readonly permissoes = inject(NotificationPermissionAdapter);
   private readonly navegador = inject(BrowserAdapter);
   private readonly router = inject(Router);
-  private readonly alertas = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly carregamentos = inject(LoadingController);
+  private readonly injector = inject(Injector);
 
   readonly cpf = signal('');
   readonly senha = signal('');
@@ -434,19 +430,25 @@ export class LoginPage implements OnDestroy {
     });
   }
 
+  // The overlays' code loads with the first one shown, so that it stays out of the first screen's load.
   private async mostrarCarregamento(): Promise<HTMLIonLoadingElement> {
-    const carregamento = await this.carregamentos.create({ message: 'Aguarde...' });
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const carregamento = await this.injector.get(LoadingController).create({ message: 'Aguarde...' });
     await carregamento.present();
     return carregamento;
   }
 
   private async toast(mensagem: string, duracao = 3000): Promise<void> {
-    const toast = await this.toasts.create({ message: mensagem, duration: duracao, position: 'bottom' });
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector
+      .get(ToastController)
+      .create({ message: mensagem, duration: duracao, position: 'bottom' });
     await toast.present();
   }
 
   private async alerta(opcoes: Parameters<AlertController['create']>[0]): Promise<void> {
-    const alerta = await this.alertas.create(opcoes);
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alerta = await this.injector.get(AlertController).create(opcoes);
     await alerta.present();
   }
 
