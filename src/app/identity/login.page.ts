@@ -18,7 +18,7 @@ import { RadioComponent } from '../home/radio.component';
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { NotificationPermissionAdapter } from '../platform/notification-permission.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
-import { PushService } from '../push/push.service';
+import type { PushService } from '../push/push.service';
 import { Area, AreaAdmin } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';
@@ -60,7 +60,6 @@ const textoOuNada = (valor: unknown): string | undefined =>
 export class LoginPage implements OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly mivo = inject(MivoService);
-  private readonly push = inject(PushService);
   private readonly dao = inject(MivoDao);
   private readonly empresaLocal = inject(EmpresaLocalService);
   private readonly areaLocal = inject(AreaLocalService);
@@ -227,14 +226,24 @@ export class LoginPage implements OnDestroy {
     }
   }
 
+  /**
+   * The push service's code loads after the first screen is drawn; its device id is needed only
+   * from "Próximo" on.
+   */
+  private async pushService(): Promise<PushService> {
+    const { PushService } = await import('../push/push.service');
+    return this.injector.get(PushService);
+  }
+
   private async procurarNoAndroid(): Promise<void> {
-    if (this.push.getIdDevice()) {
+    const push = await this.pushService();
+    if (push.getIdDevice()) {
       await this.procurar();
       return;
     }
     const carregamento = await this.mostrarCarregamento();
     try {
-      await this.push.registerOnGoPushServer(this.push.getPushCode());
+      await push.registerOnGoPushServer(push.getPushCode());
     } catch {
       await carregamento.dismiss();
       await this.toast(MSG_ERRO_SERVIDOR, 5000);
@@ -249,7 +258,8 @@ export class LoginPage implements OnDestroy {
     const carregamento = await this.mostrarCarregamento();
     let resposta: RespostaProcuraUsuario;
     try {
-      resposta = (await firstValueFrom(this.auth.encontrarUsuario(cpf, '', this.push.getIdDevice()))) ?? {};
+      const idDevice = (await this.pushService()).getIdDevice();
+      resposta = (await firstValueFrom(this.auth.encontrarUsuario(cpf, '', idDevice))) ?? {};
     } catch {
       console.log('Erro Usuario');
       await carregamento.dismiss();
@@ -364,8 +374,8 @@ export class LoginPage implements OnDestroy {
   private async guardarRegistroDoAparelhoLigado(anterior: Empresa): Promise<boolean> {
     let resposta: RespostaProcuraUsuario;
     try {
-      resposta =
-        (await firstValueFrom(this.auth.encontrarUsuario(this.cpf(), '', this.push.getIdDevice()))) ?? {};
+      const idDevice = (await this.pushService()).getIdDevice();
+      resposta = (await firstValueFrom(this.auth.encontrarUsuario(this.cpf(), '', idDevice))) ?? {};
     } catch (erro) {
       console.log('Erro Usuario', erro);
       return false;
@@ -396,8 +406,8 @@ export class LoginPage implements OnDestroy {
           handler: () => {
             const url = String(resposta.urlCadastrese ?? '');
             if (resposta.isUrlCadastreseDefault === true) {
-              void this.mivo.iniciaPaginaNavegador(
-                `${url}&cpf=${cpf}&id_app_usuario=${this.push.getIdDevice()}`,
+              void this.pushService().then((push) =>
+                this.mivo.iniciaPaginaNavegador(`${url}&cpf=${cpf}&id_app_usuario=${push.getIdDevice()}`),
               );
             } else {
               void this.abrirNoSistema(url);

@@ -17,7 +17,15 @@ interface ServicosDeFundo {
   versao: VersaoService;
 }
 
-/** Resolves once the first route has settled and the browser has had a frame to draw it. */
+/** Without idle callbacks (older web views) the background work waits this long after the first frame. */
+const ESPERA_SEM_OCIOSIDADE_MS = 200;
+/** The longest the background work waits for an idle moment. */
+const ESPERA_MAXIMA_OCIOSIDADE_MS = 2000;
+
+/**
+ * Resolves once the first route has settled, the browser has drawn a frame of it and then had an idle
+ * moment: Ionic finishes drawing a page (its inputs, its transition) in the frames after the route.
+ */
 function primeiraTelaDesenhada(router: Router): Promise<void> {
   return firstValueFrom(
     router.events.pipe(
@@ -32,9 +40,15 @@ function primeiraTelaDesenhada(router: Router): Promise<void> {
   ).then(
     () =>
       new Promise<void>((resolve) => {
-        const depois = () => setTimeout(resolve, 0);
-        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(depois);
-        else depois();
+        const aoOcioso = () => {
+          if (typeof requestIdleCallback === 'function') {
+            requestIdleCallback(() => resolve(), { timeout: ESPERA_MAXIMA_OCIOSIDADE_MS });
+          } else {
+            setTimeout(resolve, ESPERA_SEM_OCIOSIDADE_MS);
+          }
+        };
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(aoOcioso);
+        else aoOcioso();
       }),
   );
 }
