@@ -26,7 +26,7 @@ describe('AppComponent', () => {
     expect(fakes.barraStatus.chamadas).toEqual(['sobreposicao:false', 'cor:#272e7d']);
   });
 
-  it('starts the push channel, then the version watch without waiting for it, once the platform is ready and the first screen is drawn', async () => {
+  it('starts the push channel once the platform is ready, and the version watch once the first screen is drawn', async () => {
     const ordem: string[] = [];
     vi.mocked(push.init).mockImplementation(() => {
       ordem.push('push');
@@ -39,9 +39,7 @@ describe('AppComponent', () => {
     await esperarTarefas();
     expect(ordem).toEqual([]);
     fakes.plataforma.ficarPronta();
-    await esperarTarefas();
-    // Ready, but no screen yet.
-    expect(ordem).toEqual([]);
+    await vi.waitFor(() => expect(ordem).toEqual(['push']));
     await TestBed.inject(Router).navigateByUrl('/');
     await vi.waitFor(() => expect(ordem).toEqual(['push', 'versao']));
     expect(observar).toHaveBeenCalledTimes(1);

@@ -66,10 +66,17 @@ export class AppComponent {
 
   constructor() {
     void this.configurarBarraStatus();
-    // The first screen needs neither the push channel nor the version watch: both start once it is
-    // drawn, and their code loads only then (a screen that injects the push service loads it earlier).
-    void Promise.all([this.plataforma.ready(), primeiraTelaDesenhada(inject(Router))]).then(() =>
-      this.aoFicarPronta(),
+    // The push channel starts once the platform is ready, as before: the first screen's server calls
+    // rely on the device being registered. Its code loads in parallel with the first screen's instead
+    // of with the main bundle. The version watch waits until the first screen is drawn.
+    const servicos = this.carregarServicos();
+    void Promise.all([servicos, this.plataforma.ready()]).then(
+      ([{ push }]) => void push.init(),
+      (erro: unknown) => console.error('start-up: push not loaded', erro),
+    );
+    void Promise.all([servicos, this.plataforma.ready(), primeiraTelaDesenhada(inject(Router))]).then(
+      ([{ versao }]) => versao.observarEValidarVersao(),
+      () => undefined,
     );
     this.plataforma.resume$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => this.aoRetomar());
   }
@@ -91,18 +98,6 @@ export class AppComponent {
     } catch (erro) {
       console.error('status bar', erro);
     }
-  }
-
-  private async aoFicarPronta(): Promise<void> {
-    let servicos: ServicosDeFundo;
-    try {
-      servicos = await this.carregarServicos();
-    } catch (erro) {
-      console.error('start-up: push and version watch not loaded', erro);
-      return;
-    }
-    void servicos.push.init();
-    servicos.versao.observarEValidarVersao();
   }
 
   private aoRetomar(): void {
