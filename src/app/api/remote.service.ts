@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
 import { Configuracao } from '../config/configuracao';
 import { CABECALHO_DISPOSITIVO, DeviceIdentity, LIMITE_REQUISICAO_MS } from './device-identity';
@@ -17,7 +16,7 @@ interface Envelope {
 /** Form-encoded server calls that show their own alerts on failure. */
 @Injectable({ providedIn: 'root' })
 export class RemoteService {
-  private readonly alertas = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly identidade = inject(DeviceIdentity);
 
   /** Sends the call and returns at once; the callback runs only when the answer has `ok` true. */
@@ -75,7 +74,9 @@ export class RemoteService {
 
   private async mostrarAlerta(mensagem: string): Promise<void> {
     try {
-      const alerta = await this.alertas.create({ message: mensagem, buttons: ['OK'] });
+      // Loaded with the first alert, so that it stays out of the start-up bundle.
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alerta = await this.injector.get(AlertController).create({ message: mensagem, buttons: ['OK'] });
       await alerta.present();
     } catch (erro) {
       console.error('could not show the alert', erro);

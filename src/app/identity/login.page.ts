@@ -1,14 +1,12 @@
-import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, Injector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, pencil, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -20,7 +18,7 @@ import { RadioComponent } from '../home/radio.component';
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { NotificationPermissionAdapter } from '../platform/notification-permission.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
-import { PushService } from '../push/push.service';
+import type { PushService } from '../push/push.service';
 import { Area, AreaAdmin } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';
@@ -62,7 +60,6 @@ const textoOuNada = (valor: unknown): string | undefined =>
 export class LoginPage implements OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly mivo = inject(MivoService);
-  private readonly push = inject(PushService);
   private readonly dao = inject(MivoDao);
   private readonly empresaLocal = inject(EmpresaLocalService);
   private readonly areaLocal = inject(AreaLocalService);
@@ -72,9 +69,7 @@ export class LoginPage implements OnDestroy {
   private readonly permissoes = inject(NotificationPermissionAdapter);
   private readonly navegador = inject(BrowserAdapter);
   private readonly router = inject(Router);
-  private readonly alertas = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly carregamentos = inject(LoadingController);
+  private readonly injector = inject(Injector);
 
   readonly cpf = signal('');
   readonly senha = signal('');
@@ -231,14 +226,24 @@ export class LoginPage implements OnDestroy {
     }
   }
 
+  /**
+   * The push service's code loads after the first screen is drawn; its device id is needed only
+   * from "Próximo" on.
+   */
+  private async pushService(): Promise<PushService> {
+    const { PushService } = await import('../push/push.service');
+    return this.injector.get(PushService);
+  }
+
   private async procurarNoAndroid(): Promise<void> {
-    if (this.push.getIdDevice()) {
+    const push = await this.pushService();
+    if (push.getIdDevice()) {
       await this.procurar();
       return;
     }
     const carregamento = await this.mostrarCarregamento();
     try {
-      await this.push.registerOnGoPushServer(this.push.getPushCode());
+      await push.registerOnGoPushServer(push.getPushCode());
     } catch {
       await carregamento.dismiss();
       await this.toast(MSG_ERRO_SERVIDOR, 5000);
@@ -253,7 +258,8 @@ export class LoginPage implements OnDestroy {
     const carregamento = await this.mostrarCarregamento();
     let resposta: RespostaProcuraUsuario;
     try {
-      resposta = (await firstValueFrom(this.auth.encontrarUsuario(cpf, '', this.push.getIdDevice()))) ?? {};
+      const idDevice = (await this.pushService()).getIdDevice();
+      resposta = (await firstValueFrom(this.auth.encontrarUsuario(cpf, '', idDevice))) ?? {};
     } catch {
       console.log('Erro Usuario');
       await carregamento.dismiss();
@@ -368,8 +374,8 @@ export class LoginPage implements OnDestroy {
   private async guardarRegistroDoAparelhoLigado(anterior: Empresa): Promise<boolean> {
     let resposta: RespostaProcuraUsuario;
     try {
-      resposta =
-        (await firstValueFrom(this.auth.encontrarUsuario(this.cpf(), '', this.push.getIdDevice()))) ?? {};
+      const idDevice = (await this.pushService()).getIdDevice();
+      resposta = (await firstValueFrom(this.auth.encontrarUsuario(this.cpf(), '', idDevice))) ?? {};
     } catch (erro) {
       console.log('Erro Usuario', erro);
       return false;
@@ -400,8 +406,8 @@ export class LoginPage implements OnDestroy {
           handler: () => {
             const url = String(resposta.urlCadastrese ?? '');
             if (resposta.isUrlCadastreseDefault === true) {
-              void this.mivo.iniciaPaginaNavegador(
-                `${url}&cpf=${cpf}&id_app_usuario=${this.push.getIdDevice()}`,
+              void this.pushService().then((push) =>
+                this.mivo.iniciaPaginaNavegador(`${url}&cpf=${cpf}&id_app_usuario=${push.getIdDevice()}`),
               );
             } else {
               void this.abrirNoSistema(url);
@@ -434,19 +440,25 @@ export class LoginPage implements OnDestroy {
     });
   }
 
+  // The overlays' code loads with the first one shown, so that it stays out of the first screen's load.
   private async mostrarCarregamento(): Promise<HTMLIonLoadingElement> {
-    const carregamento = await this.carregamentos.create({ message: 'Aguarde...' });
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const carregamento = await this.injector.get(LoadingController).create({ message: 'Aguarde...' });
     await carregamento.present();
     return carregamento;
   }
 
   private async toast(mensagem: string, duracao = 3000): Promise<void> {
-    const toast = await this.toasts.create({ message: mensagem, duration: duracao, position: 'bottom' });
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector
+      .get(ToastController)
+      .create({ message: mensagem, duration: duracao, position: 'bottom' });
     await toast.present();
   }
 
   private async alerta(opcoes: Parameters<AlertController['create']>[0]): Promise<void> {
-    const alerta = await this.alertas.create(opcoes);
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alerta = await this.injector.get(AlertController).create(opcoes);
     await alerta.present();
   }
 

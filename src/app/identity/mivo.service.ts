@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { RemoteService } from '../api/remote.service';
 import { Configuracao } from '../config/configuracao';
@@ -34,7 +33,7 @@ export class MivoService {
   private readonly infoApp = inject(AppInfoAdapter);
   private readonly navegador = inject(BrowserAdapter);
   private readonly router = inject(Router);
-  private readonly carregamentos = inject(LoadingController);
+  private readonly injector = inject(Injector);
 
   /** Set by the push service on itself when it is created. */
   pushService: PushServiceRef | null = null;
@@ -135,7 +134,7 @@ export class MivoService {
   async abrePaginaComTipoURL(url: string): Promise<void> {
     const endereco = enderecoWebOuNulo(url, 'abrePaginaComTipoURL');
     if (endereco === null) return;
-    const carregamento = await this.carregamentos.create({ message: 'Aguarde ...' });
+    const carregamento = await this.criarCarregamento({ message: 'Aguarde ...' });
     await carregamento.present();
     try {
       if (endereco.includes('id_login')) await this.iniciaPaginaNavegador(endereco);
@@ -154,7 +153,7 @@ export class MivoService {
   async abrePaginaNoBrowser(url: string): Promise<void> {
     const endereco = enderecoWebOuNulo(url, 'abrePaginaNoBrowser');
     if (endereco === null) return;
-    const carregamento = await this.carregamentos.create({ message: 'Aguarde ...', duration: 5000 });
+    const carregamento = await this.criarCarregamento({ message: 'Aguarde ...', duration: 5000 });
     await carregamento.present();
     try {
       await this.navegador.abrirNoSistema(endereco);
@@ -164,7 +163,16 @@ export class MivoService {
   }
 
   criaMensagemLoading(): Promise<HTMLIonLoadingElement> {
-    return this.carregamentos.create({ message: 'Aguarde...', duration: 15000 });
+    return this.criarCarregamento({ message: 'Aguarde...', duration: 15000 });
+  }
+
+  /** Loaded with the first overlay, so that it stays out of the start-up bundle. */
+  private async criarCarregamento(opcoes: {
+    message: string;
+    duration?: number;
+  }): Promise<HTMLIonLoadingElement> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController).create(opcoes);
   }
 
   /** The organisation's Facebook page, in the Facebook app when it is installed. */

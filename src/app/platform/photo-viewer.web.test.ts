@@ -8,6 +8,10 @@ const botao = (texto: string) =>
     (b) => b.textContent === texto || b.getAttribute('aria-label') === texto,
   );
 
+/** The view's code loads on first use, so it shows a moment after the call. */
+const aberta = (url: string) =>
+  vi.waitFor(() => expect(camada()?.querySelector('img')?.getAttribute('src')).toBe(url));
+
 describe('WebPhotoViewerAdapter', () => {
   afterEach(() => camada()?.remove());
 
@@ -16,6 +20,7 @@ describe('WebPhotoViewerAdapter', () => {
     document.body.appendChild(antes);
     antes.focus();
     const fechou = new WebPhotoViewerAdapter().abrir('https://f.example/foto.jpg', { compartilhar: false });
+    await aberta('https://f.example/foto.jpg');
     expect(camada()?.getAttribute('role')).toBe('dialog');
     expect(camada()?.querySelector('img')?.getAttribute('src')).toBe('https://f.example/foto.jpg');
     expect(document.activeElement).toBe(botao('Fechar'));
@@ -29,6 +34,7 @@ describe('WebPhotoViewerAdapter', () => {
 
   it('closes on Escape', async () => {
     const fechou = new WebPhotoViewerAdapter().abrir('https://f.example/a.jpg', { compartilhar: false });
+    await aberta('https://f.example/a.jpg');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await fechou;
     expect(camada()).toBeNull();
@@ -39,18 +45,20 @@ describe('WebPhotoViewerAdapter', () => {
     vi.stubGlobal('navigator', { ...navigator, share });
     const visualizador = new WebPhotoViewerAdapter();
     void visualizador.abrir('https://f.example/a.jpg', { compartilhar: true });
+    await aberta('https://f.example/a.jpg');
     botao('Compartilhar')!.click();
     expect(share).toHaveBeenCalledWith({ url: 'https://f.example/a.jpg' });
     // Opening another picture replaces the first view.
     void visualizador.abrir('https://f.example/b.jpg', { compartilhar: false });
+    await aberta('https://f.example/b.jpg');
     expect(document.querySelectorAll('.mivarta-visualizador-foto')).toHaveLength(1);
     expect(botao('Compartilhar')).toBeUndefined();
   });
 
-  it('never parses the address as markup', () => {
-    void new WebPhotoViewerAdapter().abrir('https://f.example/"><img src=x onerror=alert(1)>', {
-      compartilhar: false,
-    });
+  it('never parses the address as markup', async () => {
+    const url = 'https://f.example/"><img src=x onerror=alert(1)>';
+    void new WebPhotoViewerAdapter().abrir(url, { compartilhar: false });
+    await aberta(url);
     expect(camada()!.querySelectorAll('img')).toHaveLength(1);
   });
 });

@@ -62,7 +62,8 @@ describe('WebQrScannerAdapter', () => {
   it('without a camera still offers the picture, and "Cancelar" answers a cancelled read', async () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
     leitura = new WebQrScannerAdapter().ler(OPCOES);
-    expect(leitor()?.getAttribute('role')).toBe('dialog');
+    // The reader's code loads with the first read.
+    await vi.waitFor(() => expect(leitor()?.getAttribute('role')).toBe('dialog'));
     await vi.waitFor(() =>
       expect(leitor()?.textContent).toContain('Câmera indisponível. Escolha uma imagem com o QR code.'),
     );
@@ -90,7 +91,9 @@ describe('WebQrScannerAdapter', () => {
   it('shows the prompt text only when there is one', async () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
     leitura = new WebQrScannerAdapter().ler({ ...OPCOES, mensagem: 'Aponte para o código' });
-    expect(leitor()?.querySelector('.mensagem')?.textContent).toBe('Aponte para o código');
+    await vi.waitFor(() =>
+      expect(leitor()?.querySelector('.mensagem')?.textContent).toBe('Aponte para o código'),
+    );
     botao('Cancelar').click();
     await leitura;
   });

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -25,7 +26,7 @@ describe('AppComponent', () => {
     expect(fakes.barraStatus.chamadas).toEqual(['sobreposicao:false', 'cor:#272e7d']);
   });
 
-  it('starts the push channel, then the version watch without waiting for it, once the platform is ready', async () => {
+  it('starts the push channel once the platform is ready, and the version watch once the first screen is drawn', async () => {
     const ordem: string[] = [];
     vi.mocked(push.init).mockImplementation(() => {
       ordem.push('push');
@@ -38,8 +39,9 @@ describe('AppComponent', () => {
     await esperarTarefas();
     expect(ordem).toEqual([]);
     fakes.plataforma.ficarPronta();
-    await esperarTarefas();
-    expect(ordem).toEqual(['push', 'versao']);
+    await vi.waitFor(() => expect(ordem).toEqual(['push']));
+    await TestBed.inject(Router).navigateByUrl('/');
+    await vi.waitFor(() => expect(ordem).toEqual(['push', 'versao']));
     expect(observar).toHaveBeenCalledTimes(1);
   });
 

@@ -1,14 +1,57 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, Injector, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { filter, firstValueFrom } from 'rxjs';
 
 import { PlatformAdapter } from '../platform/platform.adapter';
-import { PushService } from '../push/push.service';
+import type { PushService } from '../push/push.service';
 import { StatusBarAdapter } from '../platform/status-bar.adapter';
-import { VersaoService } from './versao.service';
+import type { VersaoService } from './versao.service';
 
 export const COR_BARRA_STATUS = '#272e7d';
+
+interface ServicosDeFundo {
+  push: PushService;
+  versao: VersaoService;
+}
+
+/** Without idle callbacks (older web views) the background work waits this long after the first frame. */
+const ESPERA_SEM_OCIOSIDADE_MS = 200;
+/** The longest the background work waits for an idle moment. */
+const ESPERA_MAXIMA_OCIOSIDADE_MS = 2000;
+
+/**
+ * Resolves once the first route has settled, the browser has drawn a frame of it and then had an idle
+ * moment: Ionic finishes drawing a page (its inputs, its transition) in the frames after the route.
+ */
+function primeiraTelaDesenhada(router: Router): Promise<void> {
+  return firstValueFrom(
+    router.events.pipe(
+      filter(
+        (evento) =>
+          evento instanceof NavigationEnd ||
+          evento instanceof NavigationCancel ||
+          evento instanceof NavigationError ||
+          evento instanceof NavigationSkipped,
+      ),
+    ),
+  ).then(
+    () =>
+      new Promise<void>((resolve) => {
+        const aoOcioso = () => {
+          if (typeof requestIdleCallback === 'function') {
+            requestIdleCallback(() => resolve(), { timeout: ESPERA_MAXIMA_OCIOSIDADE_MS });
+          } else {
+            setTimeout(resolve, ESPERA_SEM_OCIOSIDADE_MS);
+          }
+        };
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(aoOcioso);
+        else aoOcioso();
+      }),
+  );
+}
 
 @Component({
   selector: 'app-root',
@@ -18,13 +61,34 @@ export const COR_BARRA_STATUS = '#272e7d';
 export class AppComponent {
   private readonly plataforma = inject(PlatformAdapter);
   private readonly barraStatus = inject(StatusBarAdapter);
-  private readonly push = inject(PushService);
-  private readonly versao = inject(VersaoService);
+  private readonly injector = inject(Injector);
+  private servicos: Promise<ServicosDeFundo> | null = null;
 
   constructor() {
     void this.configurarBarraStatus();
-    void this.plataforma.ready().then(() => this.aoFicarPronta());
+    // The push channel starts once the platform is ready, as before: the first screen's server calls
+    // rely on the device being registered. Its code loads in parallel with the first screen's instead
+    // of with the main bundle. The version watch waits until the first screen is drawn.
+    const servicos = this.carregarServicos();
+    void Promise.all([servicos, this.plataforma.ready()]).then(
+      ([{ push }]) => void push.init(),
+      (erro: unknown) => console.error('start-up: push not loaded', erro),
+    );
+    void Promise.all([servicos, this.plataforma.ready(), primeiraTelaDesenhada(inject(Router))]).then(
+      ([{ versao }]) => versao.observarEValidarVersao(),
+      () => undefined,
+    );
     this.plataforma.resume$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => this.aoRetomar());
+  }
+
+  private carregarServicos(): Promise<ServicosDeFundo> {
+    this.servicos ??= Promise.all([import('../push/push.service'), import('./versao.service')]).then(
+      ([push, versao]) => ({
+        push: this.injector.get(push.PushService),
+        versao: this.injector.get(versao.VersaoService),
+      }),
+    );
+    return this.servicos;
   }
 
   private async configurarBarraStatus(): Promise<void> {
@@ -36,16 +100,15 @@ export class AppComponent {
     }
   }
 
-  private aoFicarPronta(): void {
-    void this.push.init();
-    this.versao.observarEValidarVersao();
-  }
-
   private aoRetomar(): void {
     console.log('verificandoAjax:MyApp:resume');
-    this.push.checkMsgServer().then(
-      (ultima) => this.push.onProcessLastMessage(ultima, 'LOAD'),
-      () => undefined,
-    );
+    this.carregarServicos()
+      .then(({ push }) =>
+        push.checkMsgServer().then(
+          (ultima) => push.onProcessLastMessage(ultima, 'LOAD'),
+          () => undefined,
+        ),
+      )
+      .catch((erro: unknown) => console.error('resume: push not loaded', erro));
   }
 }
