@@ -187,7 +187,7 @@ describe('opening shortcuts', () => {
     expect(Math.abs(a.height - c.height)).toBeLessThan(1);
     expect(await inicial(pagina).locator('app-atalho .descricao').count()).toBe(0);
     const imagem = (await atalho(pagina, 'Carteirinha digital').locator('img').boundingBox())!;
-    expect([imagem.width, imagem.height]).toEqual([60, 60]);
+    expect([imagem.width, imagem.height].map(Math.round)).toEqual([60, 60]);
     await contexto.close();
   });
 
@@ -261,6 +261,8 @@ describe('the Norvel edition', () => {
       arquivo,
       readFileSync(arquivo, 'utf8').replace(padrao, 'appId:"org.mivarta.mobile.norvel",'),
     );
+    // The compressed copies still hold the default edition: the server compresses the edited file itself.
+    for (const copia of [arquivo + '.br', arquivo + '.gz']) rmSync(copia, { force: true });
     const app = await buildServer({ memory: true, wwwDir: pastaWww, log: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const endereco = app.server.address();

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   gerarCodigoAleatorio,
   gravarCampoChave,
+  idDeviceValido,
   incluirNaListaChave,
   lerCampoChave,
   lerJsonChave,
@@ -95,5 +96,20 @@ describe('gerarCodigoAleatorio', () => {
     for (const c of codigo) contagem.set(c, (contagem.get(c) ?? 0) + 1);
     expect(contagem.size).toBe(36);
     for (const n of contagem.values()) expect(Math.abs(n - 2000)).toBeLessThan(300);
+  });
+});
+
+describe('idDeviceValido', () => {
+  it.each([
+    [7, 7],
+    ['7', null],
+    ['x', null],
+    [0, null],
+    [-3, null],
+    [1.5, null],
+    [null, null],
+    [{}, null],
+  ])('reads %j as %j', (valor, esperado) => {
+    expect(idDeviceValido(valor)).toBe(esperado);
   });
 });

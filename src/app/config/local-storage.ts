@@ -92,3 +92,8 @@ export function gerarCodigoAleatorio(n: number): string {
   }
   return caracteres.join('');
 }
+
+/** A stored device id of any other kind (a damaged record) counts as none, so the device registers again. */
+export function idDeviceValido(valor: unknown): number | null {
+  return typeof valor === 'number' && Number.isSafeInteger(valor) && valor > 0 ? valor : null;
+}

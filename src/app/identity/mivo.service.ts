@@ -11,7 +11,7 @@ import {
 } from '../config/edicoes';
 import { enderecoWebOuNulo } from '../config/enderecos';
 import { edicaoDoPacote, edicaoPush, nomeChavePush } from '../config/identidade-edicao';
-import { lerCampoChave } from '../config/local-storage';
+import { idDeviceValido, lerCampoChave } from '../config/local-storage';
 import { AppInfoAdapter } from '../platform/app-info.adapter';
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { Empresa, PlataformasSociais } from '../storage/empresa';
@@ -62,7 +62,7 @@ export class MivoService {
   getIdDevice(): number | null {
     const push = this.pushService;
     if (!push || push.appDomain === null) return null;
-    return lerCampoChave<number>(push.localStorageKeyName(), 'idDevice');
+    return idDeviceValido(lerCampoChave<unknown>(push.localStorageKeyName(), 'idDevice'));
   }
 
   async obtemIdentificador(): Promise<string | null> {

@@ -5,7 +5,7 @@ import { codificarFormulario } from '../api/form-encoding';
 import { Configuracao, ConfiguracaoPush } from '../config/configuracao';
 import { EDICAO_PADRAO, EDICAO_PUSH_FORA_DO_APARELHO } from '../config/edicoes';
 import { edicaoDoPacote, edicaoPush } from '../config/identidade-edicao';
-import { gerarCodigoAleatorio } from '../config/local-storage';
+import { gerarCodigoAleatorio, idDeviceValido } from '../config/local-storage';
 import { AppInfoAdapter } from '../platform/app-info.adapter';
 import { DadosDispositivo, DeviceInfoAdapter } from '../platform/device-info.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
@@ -59,7 +59,7 @@ export abstract class PushServerClient {
   }
 
   getIdDevice(): number | null {
-    return this.registro.ler('idDevice');
+    return idDeviceValido(this.registro.ler('idDevice'));
   }
 
   getPushCode(): string | null {
