@@ -7,10 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { contextOf } from '../server/src/app';
 import { orderMembers, postOrganisationMessage } from '../server/src/messaging';
 import { DEMO_AREAS, DEMO_MEMBERS } from '../server/src/seed';
-import { LIMITE_REQUISICAO_MS } from '../src/app/api/device-identity';
 import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 import { FALHAS, Falha, InjetorFalhas, MSG_ERRO_500 } from './injetor-falhas';
-import { avisos, carregamentos, caminho, entrar, fecharAvisos, inicial } from './telas';
+import { caminho, entrar, esperarAviso, inicial } from './telas';
 
 const injetor = new InjetorFalhas();
 const ambiente = usarServidorENavegador({ preparar: (app) => injetor.instalar(app) });
@@ -32,41 +31,6 @@ const AVISO_FORMULARIO: Record<Falha, string | null> = {
 };
 
 afterEach(() => injetor.limpar());
-
-/**
- * Switches the fault on, runs what makes the app call the operation, waits until the server met the
- * fault (and, for a held request, until the app's time limit has passed), then switches it off.
- */
-async function provocar(
-  pagina: Page,
-  operacao: string,
-  falha: Falha,
-  acao: () => Promise<void>,
-  aindaEmFalha?: () => Promise<void>,
-) {
-  const antes = injetor.vezes(operacao);
-  injetor.falhar(operacao, falha);
-  await acao();
-  await expect.poll(() => injetor.vezes(operacao), { timeout: 15_000 }).toBeGreaterThan(antes);
-  if (falha === 'semResposta') await pagina.clock.runFor(LIMITE_REQUISICAO_MS);
-  await aindaEmFalha?.();
-  injetor.limpar([operacao]);
-}
-
-/** The screen ends with exactly this message (or none), and no loading overlay. */
-async function esperarAviso(pagina: Page, esperado: string | null, contexto: string): Promise<void> {
-  if (esperado === null) {
-    // Nothing to wait for: give a wrongly shown message the time to appear.
-    await pagina.waitForTimeout(600);
-    expect(await avisos(pagina), contexto).toEqual([]);
-  } else {
-    await expect
-      .poll(async () => (await avisos(pagina)).join(' || '), { message: contexto })
-      .toContain(esperado);
-  }
-  await expect.poll(() => carregamentos(pagina), { message: contexto }).toBe(0);
-  await fecharAvisos(pagina);
-}
 
 async function telefone() {
   const t = await novoTelefone(ambiente.navegador());
@@ -93,13 +57,13 @@ describe('server faults at start-up and on the login screen', () => {
     ['ligaAparelhoUsuario', 'password check'],
     ['ligaAparelhoUsuarioSenhaPadrao', 'default-password binding'],
     ['recuperaSenha', 'password recovery'],
-  ] as const)('%s (%s): the error message and no overlay, for every fault', async (operacao) => {
+  ] as const)('%s (%s): the error message and no overlay, for every fault', async (operacao, _passo) => {
     const { contexto, pagina, erros } = await telefone();
     if (operacao === 'ligaAparelhoUsuarioSenhaPadrao') await pagina.goto(url());
     else if (operacao !== 'procuraUsuario') await chegarASenha(pagina, DEMO_MEMBERS.bruno.cpf);
     else await pagina.goto(url());
     for (const falha of FALHAS) {
-      await provocar(pagina, operacao, falha, async () => {
+      await injetor.provocar(pagina, operacao, falha, async () => {
         if (operacao === 'procuraUsuario') await digitarCpf(pagina, DEMO_MEMBERS.bruno.cpf);
         else if (operacao === 'ligaAparelhoUsuarioSenhaPadrao') await digitarCpf(pagina, DEMO_MEMBERS.carla.cpf);
         else if (operacao === 'ligaAparelhoUsuario') {
@@ -112,6 +76,7 @@ describe('server faults at start-up and on the login screen', () => {
       expect(caminho(pagina)).toBe('/login');
     }
     // The screen still works once the server is back.
+    injetor.limpar();
     if (operacao === 'procuraUsuario') {
       await digitarCpf(pagina, DEMO_MEMBERS.bruno.cpf);
       await login(pagina).locator('input[placeholder="Senha"]').waitFor();
@@ -127,11 +92,12 @@ describe('server faults at start-up and on the login screen', () => {
   it('gopush/register at start: silent, and the device registers once the server is back', async () => {
     const { contexto, pagina, erros } = await telefone();
     for (const falha of FALHAS) {
-      await provocar(pagina, 'gopush/register', falha, () => pagina.goto(url()).then(() => undefined));
+      await injetor.provocar(pagina, 'gopush/register', falha, () => pagina.goto(url()).then(() => undefined));
       await esperarAviso(pagina, null, falha);
       expect(await pagina.evaluate(() => localStorage.getItem('grupos'))).toBeNull();
     }
     // The 10-second timer registers again instead of polling without a device id.
+    injetor.limpar();
     const idDevice = () =>
       pagina.evaluate(() => {
         const chave = Object.keys(localStorage).find((k) => k.startsWith('push'));
@@ -146,7 +112,7 @@ describe('server faults at start-up and on the login screen', () => {
   it("registraToken at start: the form-encoded call's alerts, nothing for a body that is not JSON", async () => {
     const { contexto, pagina, erros } = await telefone();
     for (const falha of FALHAS) {
-      await provocar(pagina, 'registraToken', falha, () => pagina.goto(url()).then(() => undefined));
+      await injetor.provocar(pagina, 'registraToken', falha, () => pagina.goto(url()).then(() => undefined));
       await esperarAviso(pagina, AVISO_FORMULARIO[falha], falha);
     }
     expect(erros).toEqual([]);
@@ -159,7 +125,7 @@ describe('server faults on the home screen and the side menu', () => {
     const { contexto, pagina, erros } = await telefone();
     await entrar(pagina, url(), DEMO_MEMBERS.ana);
     for (const falha of FALHAS) {
-      await provocar(pagina, 'confirmaUsuarioLogadoPorDevice', falha, () =>
+      await injetor.provocar(pagina, 'confirmaUsuarioLogadoPorDevice', falha, () =>
         pagina.reload().then(() => undefined),
       );
       await esperarAviso(pagina, AVISO_FORMULARIO[falha], falha);
@@ -178,16 +144,10 @@ describe('server faults on the home screen and the side menu', () => {
     for (const falha of FALHAS) {
       const texto = `Aviso durante a falha ${falha}`;
       postOrganisationMessage(app(), DEMO_AREAS.comunicados.idArea, { tipo: 'S', mensagem: texto });
-      await provocar(
-        pagina,
-        'gopush/read',
-        falha,
-        () => pagina.clock.runFor(10_000),
-        async () => {
-          await esperarAviso(pagina, null, falha);
-          expect(await comunicados.textContent()).not.toContain(texto);
-        },
-      );
+      await injetor.provocar(pagina, 'gopush/read', falha, () => pagina.clock.runFor(10_000));
+      await esperarAviso(pagina, null, falha);
+      expect(await comunicados.textContent()).not.toContain(texto);
+      injetor.limpar();
       await pagina.clock.runFor(10_000);
       await expect.poll(() => comunicados.textContent()).toContain(texto);
     }
@@ -205,7 +165,7 @@ describe('server faults on the home screen and the side menu', () => {
     const antes = await registro();
     for (const falha of FALHAS) {
       orderMembers(app(), [DEMO_MEMBERS.bruno.idUsuario], ordem);
-      await provocar(pagina, operacao, falha, () => pagina.clock.runFor(10_000));
+      await injetor.provocar(pagina, operacao, falha, () => pagina.clock.runFor(10_000));
       await esperarAviso(pagina, null, falha);
       expect(await registro()).toBe(antes);
     }
@@ -219,7 +179,7 @@ describe('server faults on the home screen and the side menu', () => {
     const dialogo = pagina.locator('ion-modal app-politica-privacidade');
     for (const falha of FALHAS) {
       await dialogo.locator('ion-checkbox').click();
-      await provocar(pagina, 'aceitaPoliticaPrivacidade', falha, () =>
+      await injetor.provocar(pagina, 'aceitaPoliticaPrivacidade', falha, () =>
         dialogo.getByRole('button', { name: /aceitar/i }).click(),
       );
       await esperarAviso(pagina, null, falha);
@@ -241,7 +201,7 @@ describe('server faults on the home screen and the side menu', () => {
       await inicial(pagina).getByRole('button', { name: 'Abrir menu' }).click();
       await pagina.locator('ion-menu').getByText('Sair', { exact: true }).click();
       const alerta = pagina.locator('ion-alert').last();
-      await provocar(pagina, 'liberaUsuarioIdDevice', falha, () =>
+      await injetor.provocar(pagina, 'liberaUsuarioIdDevice', falha, () =>
         alerta.getByRole('button', { name: /confirmar/i }).click(),
       );
       await expect.poll(() => caminho(pagina)).toBe('/login');
@@ -263,7 +223,7 @@ describe('server faults on the home screen and the side menu', () => {
     await inicial(pagina).getByRole('button', { name: 'Abrir menu' }).click();
     const leitor = pagina.getByRole('dialog', { name: 'Leitor de QR code' });
     for (const falha of FALHAS) {
-      await provocar(pagina, 'autenticaUsuarioWeb', falha, async () => {
+      await injetor.provocar(pagina, 'autenticaUsuarioWeb', falha, async () => {
         await menu.getByText('Acessar Versão Web', { exact: true }).click();
         const escolha = pagina.waitForEvent('filechooser');
         await leitor.getByRole('button', { name: 'Ler de uma imagem' }).click();

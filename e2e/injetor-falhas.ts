@@ -1,6 +1,10 @@
 import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+import { LIMITE_REQUISICAO_MS } from '../src/app/api/device-identity';
 
 /**
  * What the reference server does instead of answering an operation:
@@ -78,6 +82,26 @@ export class InjetorFalhas {
   /** How many requests of the operation met a fault so far. */
   vezes(operacao: string): number {
     return this.atingidas.get(operacao) ?? 0;
+  }
+
+  /**
+   * Switches the fault on, runs what makes the app call the operation, waits until the server met the
+   * fault and, for a held request, until the app's time limit has passed. The fault stays on until the
+   * next one or `limpar`: a browser may send a request again on a fresh connection after a reset.
+   */
+  async provocar(
+    pagina: Page,
+    operacao: string,
+    falha: Falha,
+    acao: () => Promise<unknown>,
+  ): Promise<void> {
+    const antes = this.vezes(operacao);
+    this.falhar(operacao, falha);
+    await acao();
+    await expect
+      .poll(() => this.vezes(operacao), { timeout: 15_000, message: `${operacao} was not called` })
+      .toBeGreaterThan(antes);
+    if (falha === 'semResposta') await pagina.clock.runFor(LIMITE_REQUISICAO_MS);
   }
 
   soltar(): void {

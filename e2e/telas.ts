@@ -133,3 +133,18 @@ export async function fecharAvisos(pagina: Page): Promise<void> {
 
 /** Loading overlays present now. */
 export const carregamentos = (pagina: Page) => pagina.locator('ion-loading').count();
+
+/** The screen ends with a message holding `esperado` (or none at all), and no loading overlay. */
+export async function esperarAviso(pagina: Page, esperado: string | null, contexto: string): Promise<void> {
+  if (esperado === null) {
+    // Nothing to wait for: give a wrongly shown message the time to appear.
+    await pagina.waitForTimeout(600);
+    expect(await avisos(pagina), contexto).toEqual([]);
+  } else {
+    await expect
+      .poll(async () => (await avisos(pagina)).join(' || '), { message: contexto })
+      .toContain(esperado);
+  }
+  await expect.poll(() => carregamentos(pagina), { message: contexto }).toBe(0);
+  await fecharAvisos(pagina);
+}
