@@ -53,7 +53,7 @@ function chegar(m: Omit<NewMessage, 'organisationId' | 'tipo'>, para: number[] |
 
 type Abrir = (pagina: Page) => Promise<Locator>;
 
-const TELAS: { tela: string; membro: DemoMember; abrir: Abrir; operacoes: [string, string, string] }[] = [
+const TELAS: { tela: string; membro: DemoMember; abrir: Abrir; operacoes: [string, string | null, string] }[] = [
   {
     tela: 'contact conversation',
     membro: bruno,
@@ -64,11 +64,8 @@ const TELAS: { tela: string; membro: DemoMember; abrir: Abrir; operacoes: [strin
     tela: 'area conversation',
     membro: bruno,
     abrir: (p) => abrirArea(p, 'Secretaria'),
-    operacoes: [
-      'enviaMensagemSimplesUsuarioArea',
-      'enviaMensagemImagemUsuarioArea',
-      'enviaMensagemArquivoUsuarioArea',
-    ],
+    // The member's composer in an area offers no picture, so its picture send is never called.
+    operacoes: ['enviaMensagemSimplesUsuarioArea', null, 'enviaMensagemArquivoUsuarioArea'],
   },
   {
     tela: "administrator's conversation with a member",
@@ -94,20 +91,23 @@ describe('server faults on sends: the message is marked failed, and nothing else
       await injetor.provocar(pagina, texto, falha, () => escrever(tela, rotulo));
       await expect.poll(() => bolha(tela, rotulo).locator('.falha').textContent()).toContain(FALHA_ENVIO);
 
-      await injetor.provocar(pagina, imagem, falha, () => enviarFoto(pagina, tela));
-      await expect.poll(() => tela.locator('.linha').last().locator('.falha').count()).toBe(1);
+      if (imagem) {
+        await injetor.provocar(pagina, imagem, falha, () => enviarFoto(pagina, tela));
+        await expect.poll(() => tela.locator('.linha').last().locator('.falha').count()).toBe(1);
+      }
 
       const nome = `documento-${falha}.pdf`;
       await injetor.provocar(pagina, arquivo, falha, () => enviarPdf(pagina, tela, nome));
       await expect.poll(() => bolha(tela, nome).locator('.falha').textContent()).toContain(FALHA_ENVIO);
       await esperarAviso(pagina, null, `${texto} ${falha}`);
     }
-    // Twelve failed sends, each still failed in the store after a restart.
-    expect(await tela.locator('.linha .falha').count()).toBe(12);
+    // Every failed send is still failed in the store after a restart.
+    const falhas = FALHAS.length * operacoes.filter(Boolean).length;
+    expect(await tela.locator('.linha .falha').count()).toBe(falhas);
     await pagina.goto(url());
     await inicial(pagina).locator('app-conversa-area').first().waitFor();
     const denovo = await abrir(pagina);
-    await expect.poll(() => denovo.locator('.linha .falha').count()).toBe(12);
+    await expect.poll(() => denovo.locator('.linha .falha').count()).toBe(falhas);
     expect(erros).toEqual([]);
     await contexto.close();
   });
