@@ -40,7 +40,8 @@ async function auditar(pagina: Page, tela: string): Promise<void> {
         'button, [role="button"], ion-button, ion-back-button, ion-menu-button, ion-fab-button',
       )) {
         const caixa = e.getBoundingClientRect();
-        if (caixa.width === 0 || caixa.height === 0 || e.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
+        if (caixa.width === 0 || caixa.height === 0 || e.closest('.ion-page-hidden, [aria-hidden="true"]'))
+          continue;
         if ((e.innerText ?? '').trim() !== '') continue;
         // The kit moves a host's aria-label to its inner native button.
         const nome =
@@ -100,7 +101,10 @@ describe('accessibility of every screen and overlay', () => {
     await menu.getByText('Sair', { exact: true }).click();
     await pagina.locator('ion-alert').waitFor();
     await auditar(pagina, 'sign-out alert');
-    await pagina.locator('ion-alert').getByRole('button', { name: /cancelar/i }).click();
+    await pagina
+      .locator('ion-alert')
+      .getByRole('button', { name: /cancelar/i })
+      .click();
     await menu.getByText('Política de Privacidade', { exact: true }).click();
     await pagina.locator('ion-modal app-politica-privacidade iframe').waitFor();
     await auditar(pagina, 'privacy policy to read');

@@ -53,7 +53,12 @@ function chegar(m: Omit<NewMessage, 'organisationId' | 'tipo'>, para: number[] |
 
 type Abrir = (pagina: Page) => Promise<Locator>;
 
-const TELAS: { tela: string; membro: DemoMember; abrir: Abrir; operacoes: [string, string | null, string] }[] = [
+const TELAS: {
+  tela: string;
+  membro: DemoMember;
+  abrir: Abrir;
+  operacoes: [string, string | null, string];
+}[] = [
   {
     tela: 'contact conversation',
     membro: bruno,
@@ -71,46 +76,57 @@ const TELAS: { tela: string; membro: DemoMember; abrir: Abrir; operacoes: [strin
     tela: "administrator's conversation with a member",
     membro: ana,
     abrir: async (p) => abrirConversaMembro(p, await abrirListaArea(p, 'Secretaria'), 'Bruno Lima'),
-    operacoes: ['enviaMensagemSimplesResposta', 'enviaMensagemImagemResposta', 'enviaMensagemArquivoResposta'],
+    operacoes: [
+      'enviaMensagemSimplesResposta',
+      'enviaMensagemImagemResposta',
+      'enviaMensagemArquivoResposta',
+    ],
   },
   {
     tela: 'general conversation of an area',
     membro: ana,
     abrir: async (p) => abrirGeral(p, await abrirListaArea(p, 'Secretaria'), 'Secretaria'),
-    operacoes: ['enviaMensagemSimplesAdminArea', 'enviaMensagemImagemAdminArea', 'enviaMensagemArquivoAdminArea'],
+    operacoes: [
+      'enviaMensagemSimplesAdminArea',
+      'enviaMensagemImagemAdminArea',
+      'enviaMensagemArquivoAdminArea',
+    ],
   },
 ];
 
 describe('server faults on sends: the message is marked failed, and nothing else is shown', () => {
-  it.each(TELAS)('$tela: text, picture and document, for every fault', async ({ membro, abrir, operacoes }) => {
-    const { contexto, pagina, erros } = await telefone(membro);
-    const tela = await abrir(pagina);
-    const [texto, imagem, arquivo] = operacoes;
-    for (const falha of FALHAS) {
-      const rotulo = `falha ${falha}`;
-      await injetor.provocar(pagina, texto, falha, () => escrever(tela, rotulo));
-      await expect.poll(() => bolha(tela, rotulo).locator('.falha').textContent()).toContain(FALHA_ENVIO);
+  it.each(TELAS)(
+    '$tela: text, picture and document, for every fault',
+    async ({ membro, abrir, operacoes }) => {
+      const { contexto, pagina, erros } = await telefone(membro);
+      const tela = await abrir(pagina);
+      const [texto, imagem, arquivo] = operacoes;
+      for (const falha of FALHAS) {
+        const rotulo = `falha ${falha}`;
+        await injetor.provocar(pagina, texto, falha, () => escrever(tela, rotulo));
+        await expect.poll(() => bolha(tela, rotulo).locator('.falha').textContent()).toContain(FALHA_ENVIO);
 
-      if (imagem) {
-        await injetor.provocar(pagina, imagem, falha, () => enviarFoto(pagina, tela));
-        await expect.poll(() => tela.locator('.linha').last().locator('.falha').count()).toBe(1);
+        if (imagem) {
+          await injetor.provocar(pagina, imagem, falha, () => enviarFoto(pagina, tela));
+          await expect.poll(() => tela.locator('.linha').last().locator('.falha').count()).toBe(1);
+        }
+
+        const nome = `documento-${falha}.pdf`;
+        await injetor.provocar(pagina, arquivo, falha, () => enviarPdf(pagina, tela, nome));
+        await expect.poll(() => bolha(tela, nome).locator('.falha').textContent()).toContain(FALHA_ENVIO);
+        await esperarAviso(pagina, null, `${texto} ${falha}`);
       }
-
-      const nome = `documento-${falha}.pdf`;
-      await injetor.provocar(pagina, arquivo, falha, () => enviarPdf(pagina, tela, nome));
-      await expect.poll(() => bolha(tela, nome).locator('.falha').textContent()).toContain(FALHA_ENVIO);
-      await esperarAviso(pagina, null, `${texto} ${falha}`);
-    }
-    // Every failed send is still failed in the store after a restart.
-    const falhas = FALHAS.length * operacoes.filter(Boolean).length;
-    expect(await tela.locator('.linha .falha').count()).toBe(falhas);
-    await pagina.goto(url());
-    await inicial(pagina).locator('app-conversa-area').first().waitFor();
-    const denovo = await abrir(pagina);
-    await expect.poll(() => denovo.locator('.linha .falha').count()).toBe(falhas);
-    expect(erros).toEqual([]);
-    await contexto.close();
-  });
+      // Every failed send is still failed in the store after a restart.
+      const falhas = FALHAS.length * operacoes.filter(Boolean).length;
+      expect(await tela.locator('.linha .falha').count()).toBe(falhas);
+      await pagina.goto(url());
+      await inicial(pagina).locator('app-conversa-area').first().waitFor();
+      const denovo = await abrir(pagina);
+      await expect.poll(() => denovo.locator('.linha .falha').count()).toBe(falhas);
+      expect(erros).toEqual([]);
+      await contexto.close();
+    },
+  );
 });
 
 describe('server faults on receipt and read reports: silent', () => {
@@ -129,7 +145,12 @@ describe('server faults on receipt and read reports: silent', () => {
       lidas: 'registraMensagensContatoLidas',
       chega: (texto) =>
         chegar(
-          { contactId: DEMO_CONTACT_ID, senderId: bruno.idUsuario, addresseeId: ana.idUsuario, mensagem: texto },
+          {
+            contactId: DEMO_CONTACT_ID,
+            senderId: bruno.idUsuario,
+            addresseeId: ana.idUsuario,
+            mensagem: texto,
+          },
           [ana.idUsuario, bruno.idUsuario],
         ),
       abrir: (p) => abrirContato(p, 'Bruno Lima'),
@@ -224,9 +245,11 @@ describe('server faults on paging older messages: silent, and the loader is rele
     // ones for the loader to be offered.
     antigas(mensagem, operacao);
     const { contexto, pagina, erros } = await telefone(bruno);
-    for (let i = 1; i <= 50; i++) chegar({ ...mensagem, mensagem: `${operacao} nova ${i}` }, [bruno.idUsuario]);
+    for (let i = 1; i <= 50; i++)
+      chegar({ ...mensagem, mensagem: `${operacao} nova ${i}` }, [bruno.idUsuario]);
     const ultima = `${operacao} nova 50`;
-    const chegaram = () => pagina.evaluate((t) => Object.values(localStorage).some((v) => v.includes(t)), ultima);
+    const chegaram = () =>
+      pagina.evaluate((t) => Object.values(localStorage).some((v) => v.includes(t)), ultima);
     await expect.poll(async () => (await pagina.clock.runFor(10_000), chegaram())).toBe(true);
     const tela = await abrir(pagina);
     const antigasGuardadas = () =>
@@ -269,7 +292,9 @@ describe('server faults that the screens report', () => {
       expect(caminho(pagina)).toBe('/conversa-contato');
     }
     expect(
-      await pagina.evaluate(() => JSON.parse(localStorage.getItem('contatos')!).map((c: { nomeUsuario: string }) => c.nomeUsuario)),
+      await pagina.evaluate(() =>
+        JSON.parse(localStorage.getItem('contatos')!).map((c: { nomeUsuario: string }) => c.nomeUsuario),
+      ),
     ).toContain('Ana Souza');
     expect(erros).toEqual([]);
     await contexto.close();
@@ -298,7 +323,11 @@ describe('server faults that the screens report', () => {
     for (const operacao of ['adicionaContato', 'obtemContato']) {
       for (const falha of FALHAS) {
         await injetor.provocar(pagina, operacao, falha, () => carlaNaLista.click());
-        await esperarAviso(pagina, 'Ocorreu um erro inesperado, por favor tente mais tarde', `${operacao} ${falha}`);
+        await esperarAviso(
+          pagina,
+          'Ocorreu um erro inesperado, por favor tente mais tarde',
+          `${operacao} ${falha}`,
+        );
         expect(caminho(pagina)).toBe('/adicionar-contato');
       }
       injetor.limpar();

@@ -42,7 +42,9 @@ const login = (pagina: Page) => paginaVisivel(pagina, 'app-login');
 
 async function digitarCpf(pagina: Page, cpf: string): Promise<void> {
   await login(pagina).locator('input[placeholder="CPF"]').fill(cpf);
-  await login(pagina).getByRole('button', { name: /próximo/i }).click();
+  await login(pagina)
+    .getByRole('button', { name: /próximo/i })
+    .click();
 }
 
 async function chegarASenha(pagina: Page, cpf: string): Promise<void> {
@@ -65,11 +67,17 @@ describe('server faults at start-up and on the login screen', () => {
     for (const falha of FALHAS) {
       await injetor.provocar(pagina, operacao, falha, async () => {
         if (operacao === 'procuraUsuario') await digitarCpf(pagina, DEMO_MEMBERS.bruno.cpf);
-        else if (operacao === 'ligaAparelhoUsuarioSenhaPadrao') await digitarCpf(pagina, DEMO_MEMBERS.carla.cpf);
+        else if (operacao === 'ligaAparelhoUsuarioSenhaPadrao')
+          await digitarCpf(pagina, DEMO_MEMBERS.carla.cpf);
         else if (operacao === 'ligaAparelhoUsuario') {
           await login(pagina).locator('input[placeholder="Senha"]').fill(DEMO_MEMBERS.bruno.password!);
-          await login(pagina).getByRole('button', { name: /próximo/i }).click();
-        } else await login(pagina).getByRole('button', { name: /esqueceu sua senha/i }).click();
+          await login(pagina)
+            .getByRole('button', { name: /próximo/i })
+            .click();
+        } else
+          await login(pagina)
+            .getByRole('button', { name: /esqueceu sua senha/i })
+            .click();
       });
       // Recovery tells its failure in an alert headed "Erro"; the others in the error toast.
       await esperarAviso(pagina, operacao === 'recuperaSenha' ? 'Erro' : ERRO_LOGIN, `${operacao} ${falha}`);
@@ -92,7 +100,9 @@ describe('server faults at start-up and on the login screen', () => {
   it('gopush/register at start: silent, and the device registers once the server is back', async () => {
     const { contexto, pagina, erros } = await telefone();
     for (const falha of FALHAS) {
-      await injetor.provocar(pagina, 'gopush/register', falha, () => pagina.goto(url()).then(() => undefined));
+      await injetor.provocar(pagina, 'gopush/register', falha, () =>
+        pagina.goto(url()).then(() => undefined),
+      );
       await esperarAviso(pagina, null, falha);
       expect(await pagina.evaluate(() => localStorage.getItem('grupos'))).toBeNull();
     }
@@ -185,7 +195,9 @@ describe('server faults on the home screen and the side menu', () => {
       await esperarAviso(pagina, null, falha);
       expect(caminho(pagina)).toBe('/inicial');
       expect(
-        await pagina.evaluate(() => JSON.parse(localStorage.getItem('grupos')!)[0].AceitouPoliticaPrivacidade),
+        await pagina.evaluate(
+          () => JSON.parse(localStorage.getItem('grupos')!)[0].AceitouPoliticaPrivacidade,
+        ),
       ).not.toBe(true);
       await pagina.reload();
       await dialogo.locator('ion-checkbox').waitFor();

@@ -89,12 +89,7 @@ export class InjetorFalhas {
    * fault and, for a held request, until the app's time limit has passed. The fault stays on until the
    * next one or `limpar`: a browser may send a request again on a fresh connection after a reset.
    */
-  async provocar(
-    pagina: Page,
-    operacao: string,
-    falha: Falha,
-    acao: () => Promise<unknown>,
-  ): Promise<void> {
+  async provocar(pagina: Page, operacao: string, falha: Falha, acao: () => Promise<unknown>): Promise<void> {
     const antes = this.vezes(operacao);
     this.falhar(operacao, falha);
     await acao();

@@ -21,7 +21,7 @@ const VETORES = [
   'data:text/html,<script>top.__xss=6;alert(6)</script>',
   '"><img src=x onerror="top.__xss=7">',
   "'><svg/onload=top.__xss=8>",
-  '{{constructor.constructor(\'top.__xss=9;alert(9)\')()}}',
+  "{{constructor.constructor('top.__xss=9;alert(9)')()}}",
   '<body onload="top.__xss=10">',
   '<details open ontoggle="top.__xss=11">',
   '<video><source onerror="top.__xss=12"></video>',
@@ -92,7 +92,13 @@ function semear(): void {
   // The contact conversation: every vector as a text (the sign-in brings the newest 20, so 20 per kind).
   VETORES.slice(0, 20).forEach((v, i) =>
     mensagem(
-      { contactId: DEMO_CONTACT_ID, senderId: bruno.idUsuario, addresseeId: ana.idUsuario, tipo: 'S', mensagem: v },
+      {
+        contactId: DEMO_CONTACT_ID,
+        senderId: bruno.idUsuario,
+        addresseeId: ana.idUsuario,
+        tipo: 'S',
+        mensagem: v,
+      },
       60 - i,
     ),
   );
@@ -103,11 +109,21 @@ function semear(): void {
     if (k === 0) mensagem({ ...base, tipo: 'S', mensagem: v }, 40 - i);
     if (k === 1)
       mensagem(
-        { ...base, tipo: 'L', mensagem: v, link: 'javascript:top.__xss=41', labelLink: v, textoTipoMensagem: v },
+        {
+          ...base,
+          tipo: 'L',
+          mensagem: v,
+          link: 'javascript:top.__xss=41',
+          labelLink: v,
+          textoTipoMensagem: v,
+        },
         40 - i,
       );
     if (k === 2)
-      mensagem({ ...base, tipo: 'H', mensagem: v, hashHtml: 'x', mensagemResumo: v, textoTipoMensagem: v }, 40 - i);
+      mensagem(
+        { ...base, tipo: 'H', mensagem: v, hashHtml: 'x', mensagemResumo: v, textoTipoMensagem: v },
+        40 - i,
+      );
     if (k === 3)
       mensagem(
         {
@@ -189,7 +205,8 @@ describe('hostile text from the server and from members', () => {
     await inicial(pagina).locator('ion-segment-button', { hasText: 'Funções' }).click();
     await inicial(pagina).locator('app-atalho').first().waitFor();
     const funcoes = await textoDe(pagina, 'app-inicial');
-    for (const v of [vetor(5), vetor(0), vetor(3), ...VETORES.slice(0, 6)]) expect(funcoes, 'functions').toContain(v);
+    for (const v of [vetor(5), vetor(0), vetor(3), ...VETORES.slice(0, 6)])
+      expect(funcoes, 'functions').toContain(v);
     const abas = pagina.context().pages().length;
     // Tabs opened by shortcuts and links: web addresses only (one that does not load ends on an error page).
     const abertasSemEfeito = async () => {
@@ -259,7 +276,8 @@ describe('hostile text from the server and from members', () => {
     const geral = await abrirGeral(pagina, lista, vetor(8));
     const textoGeral = await textoDe(pagina, 'app-conversa-area-geral.ion-page');
     // The newest of them: the sign-in brings only the newest messages of each conversation.
-    for (const v of VETORES.filter((_, i) => i % 2 === 0).slice(-8)) expect(textoGeral, 'general').toContain(v);
+    for (const v of VETORES.filter((_, i) => i % 2 === 0).slice(-8))
+      expect(textoGeral, 'general').toContain(v);
     expect(await geral.locator('.linha').count()).toBeGreaterThan(0);
     await semEfeito('general');
 

@@ -79,7 +79,9 @@ async function enviar(de: SimulatedDevice, para: number, texto: string): Promise
     local.adicionarNovaMensagem(DEMO_CONTACT_ID, mensagem);
     try {
       const id = await firstValueFrom(
-        de.get(ContatoService).enviarMensagemSimples(DEMO_CONTACT_ID, de.get(MivoService).getIdDevice(), texto),
+        de
+          .get(ContatoService)
+          .enviarMensagemSimples(DEMO_CONTACT_ID, de.get(MivoService).getIdDevice(), texto),
       );
       local.atualizarMensagemEnviada(DEMO_CONTACT_ID, mensagem.idEnvio!, id as number);
     } catch {
@@ -140,15 +142,18 @@ describe('two members exchanging a thousand messages across two server restarts'
       const conversa = daConversa(d);
       const chegadas = conversa.filter((m) => !m.falhaNoEnvio);
       // Once each, in the server's order, each with the server's id and nothing left pending.
-      expect(chegadas.map((m) => [m.idEnvio, m.mensagem])).toEqual(aceitas.map((m) => [m.idEnvio, m.mensagem]));
+      expect(chegadas.map((m) => [m.idEnvio, m.mensagem])).toEqual(
+        aceitas.map((m) => [m.idEnvio, m.mensagem]),
+      );
       expect(chegadas.filter((m) => m.pendente)).toEqual([]);
       // What the server never took: marked failed on the sender's side only.
       const falhas = conversa.filter((m) => m.falhaNoEnvio);
       expect(falhas.every((m) => m.mensagem!.endsWith(`de ${d.nome}`))).toBe(true);
       for (const f of falhas) expect(aceitas.some((a) => a.mensagem === f.mensagem)).toBe(false);
     }
-    expect(daConversa(ana).filter((m) => m.falhaNoEnvio).length + daConversa(bruno).filter((m) => m.falhaNoEnvio).length).toBe(
-      recusadas,
-    );
+    expect(
+      daConversa(ana).filter((m) => m.falhaNoEnvio).length +
+        daConversa(bruno).filter((m) => m.falhaNoEnvio).length,
+    ).toBe(recusadas);
   }, 120_000);
 });
