@@ -16,10 +16,25 @@ export interface Servidor {
   fechar(): Promise<void>;
 }
 
+export interface OpcoesServidor {
+  /** Runs before the server listens: hooks can only be added then. */
+  preparar?: (app: FastifyInstance) => void;
+  /** A database file instead of a fresh in-memory one, so that a restarted server keeps its data. */
+  dbPath?: string;
+  /** A fixed port (a restart on the same address); a free one otherwise. */
+  port?: number;
+}
+
 /** The reference server on a free port with a fresh in-memory database, serving the built app. */
-export async function iniciarServidor(): Promise<Servidor> {
-  const app = await buildServer({ memory: true, wwwDir: join(raiz, 'www'), log: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+export async function iniciarServidor(opcoes: OpcoesServidor = {}): Promise<Servidor> {
+  const app = await buildServer({
+    memory: !opcoes.dbPath,
+    dbPath: opcoes.dbPath,
+    wwwDir: join(raiz, 'www'),
+    log: false,
+  });
+  opcoes.preparar?.(app);
+  await app.listen({ port: opcoes.port ?? 0, host: '127.0.0.1' });
   const endereco = app.server.address();
   if (!endereco || typeof endereco === 'string') throw new Error('server did not bind a port');
   return { url: `http://localhost:${endereco.port}`, app, fechar: () => app.close() };
@@ -63,11 +78,14 @@ export function paginaVisivel(pagina: Page, seletor: string) {
 }
 
 /** One reference server and one Chromium for the test file; the getters are valid inside tests. */
-export function usarServidorENavegador(): { servidor: () => Servidor; navegador: () => Browser } {
+export function usarServidorENavegador(opcoes: OpcoesServidor = {}): {
+  servidor: () => Servidor;
+  navegador: () => Browser;
+} {
   let servidor: Servidor | undefined;
   let navegador: Browser | undefined;
   beforeAll(async () => {
-    servidor = await iniciarServidor();
+    servidor = await iniciarServidor(opcoes);
     navegador = await abrirNavegador();
   });
   afterAll(async () => {

@@ -257,6 +257,7 @@ describe('MenuGeralComponent', () => {
       {
         component: PoliticaPrivacidadeComponent,
         componentProps: { url: 'https://example.org/privacidade', readOnly: true },
+        htmlAttributes: { 'aria-label': 'Política de Privacidade' },
       },
     ]);
     expect(modais.apresentados).toBe(1);

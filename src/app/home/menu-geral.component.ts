@@ -184,6 +184,7 @@ export class MenuGeralComponent {
     const modal = await this.modais.create({
       component: PoliticaPrivacidadeComponent,
       componentProps: { url: this.urlPoliticaPrivacidade(), readOnly: true },
+      htmlAttributes: { 'aria-label': 'Política de Privacidade' },
     });
     await modal.present();
   }

@@ -125,7 +125,11 @@ describe('PoliticaPrivacidadeComponent', () => {
       const controlador = { create: vi.fn(async () => modal) } as unknown as ModalController;
       expect(await abrirPoliticaPrivacidade(controlador, 'https://e.org', true)).toBe(esperado);
       expect(vi.mocked(controlador.create).mock.calls[0]).toEqual([
-        { component: PoliticaPrivacidadeComponent, componentProps: { url: 'https://e.org', readOnly: true } },
+        {
+          component: PoliticaPrivacidadeComponent,
+          componentProps: { url: 'https://e.org', readOnly: true },
+          htmlAttributes: { 'aria-label': 'Política de Privacidade' },
+        },
       ]);
     }
   });

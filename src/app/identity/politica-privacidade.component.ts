@@ -53,6 +53,7 @@ export async function abrirPoliticaPrivacidade(
   const modal = await modais.create({
     component: PoliticaPrivacidadeComponent,
     componentProps: { url: url ?? '', readOnly },
+    htmlAttributes: { 'aria-label': 'Política de Privacidade' },
   });
   await modal.present();
   const { data } = await modal.onWillDismiss<boolean>();
@@ -82,7 +83,7 @@ export async function abrirPoliticaPrivacidade(
               @if (ios) {
                 Sair
               } @else {
-                <ion-icon slot="icon-only" name="close"></ion-icon>
+                <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
               }
             </ion-button>
           </ion-buttons>
