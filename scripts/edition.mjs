@@ -142,7 +142,9 @@ function applyPushFiles(id) {
       // Never leave the previous edition's file in place: it would register with the wrong project.
       rmSync(target, { force: true });
       if (dir && existsSync(dir)) {
-        console.log(`push files: ${join(dir, file.name)} is missing: no push notifications on ${file.platform}.`);
+        console.log(
+          `push files: ${join(dir, file.name)} is missing: no push notifications on ${file.platform}.`,
+        );
       }
     }
   }
@@ -156,7 +158,8 @@ async function main() {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const version = (process.env.MIVARTA_APP_VERSION ?? '').trim() || edition.version || pkg.version;
   const versionCode = versionCodeOf(version);
-  if (versionCode === null) fail(`version "${version}" is not of the form 1, 1.2 or 1.2.3 (parts up to 999.99.99)`);
+  if (versionCode === null)
+    fail(`version "${version}" is not of the form 1, 1.2 or 1.2.3 (parts up to 999.99.99)`);
 
   console.log(`edition ${id}: ${appId}, "${edition.name}", version ${version} (${versionCode})`);
   const env = {
@@ -166,7 +169,8 @@ async function main() {
     MIVARTA_APP_VERSION: version,
   };
   if (opts.skipWebBuild) {
-    if (!existsSync(join(root, 'www', 'index.html'))) fail('--skip-web-build needs an earlier web build in www/');
+    if (!existsSync(join(root, 'www', 'index.html')))
+      fail('--skip-web-build needs an earlier web build in www/');
     console.log('web build: skipped (--skip-web-build); www/ is used as it is.');
   } else {
     npmRun(root, 'build', env);

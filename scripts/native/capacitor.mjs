@@ -34,9 +34,13 @@ export function hasProgram(name) {
 export function reportBuildTools(log = console.log) {
   const androidSdk = process.env.ANDROID_HOME || process.env.ANDROID_SDK_ROOT;
   if (!androidSdk) {
-    log('note: no Android SDK here (ANDROID_HOME is not set): android/ is synced, but building an APK needs the SDK.');
+    log(
+      'note: no Android SDK here (ANDROID_HOME is not set): android/ is synced, but building an APK needs the SDK.',
+    );
   }
   if (!hasProgram('xcodebuild')) {
-    log('note: no Xcode here: ios/ is synced (Swift Package Manager, no CocoaPods needed), but building needs a Mac.');
+    log(
+      'note: no Xcode here: ios/ is synced (Swift Package Manager, no CocoaPods needed), but building needs a Mac.',
+    );
   }
 }
