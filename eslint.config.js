@@ -13,6 +13,9 @@ module.exports = tseslint.config(
       'data/',
       'out-tsc/',
       'src/app/config/build-config.generated.ts',
+      // The native projects hold a copy of the web build after a sync.
+      'android/',
+      'ios/',
     ],
   },
   {

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['server/test/**/*.test.ts'],
+    include: ['server/test/**/*.test.ts', 'tooling/test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15_000,
   },

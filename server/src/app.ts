@@ -12,7 +12,8 @@ import { DEFAULT_LIMITS, HOUR_MS, type ServerLimits, WindowCounter } from './lim
 import { type OperationHandler, OperationRegistry } from './operations';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
-import { pruneDevices, pruneQueue, registerPush } from './push';
+import { FcmClient, fcmCredentials, type FcmSettings, PushDelivery } from './fcm';
+import { listenToQueue, pruneDevices, pruneQueue, registerPush } from './push';
 import { registerRadio } from './radio';
 import { areaOperations } from './ops/areas';
 import { contactOperations } from './ops/contacts';
@@ -48,9 +49,17 @@ export interface BuildServerOptions {
   corsOrigins?: string[];
   /** Operations added on top of the built-in ones (tests). */
   operations?: Record<string, OperationHandler>;
+  /** Notifications to phones through FCM; without credentials they are off and the queue works alone. */
+  fcm?: FcmSettings;
 }
 
 const contexts = new WeakMap<FastifyInstance, AppContext>();
+const deliveries = new WeakMap<FastifyInstance, PushDelivery>();
+
+/** The server's notification sender, when FCM is configured (tests wait on it). */
+export function pushDeliveryOf(server: FastifyInstance): PushDelivery | null {
+  return deliveries.get(server) ?? null;
+}
 
 /** The database and settings behind a built server (tests and tools). */
 export function contextOf(server: FastifyInstance): AppContext {
@@ -117,6 +126,21 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
 
   contexts.set(server, app);
 
+  const { credentials, reason } = fcmCredentials(opts.fcm ?? {});
+  if (credentials) {
+    const delivery = new PushDelivery(
+      db,
+      new FcmClient(credentials, opts.fcm ?? {}, log),
+      log,
+      opts.fcm ?? {},
+    );
+    deliveries.set(server, delivery);
+    listenToQueue(db, delivery);
+    log.info(`push delivery: on, through FCM project ${credentials.projectId}`);
+  } else {
+    log.info(`push delivery: off (${reason}); devices learn of new messages when they read their queue`);
+  }
+
   server.setErrorHandler((err, request, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) {
@@ -152,6 +176,8 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
 
   server.addHook('preClose', async () => hub.closeAll());
   server.addHook('onClose', async () => {
+    listenToQueue(db, null);
+    await deliveries.get(server)?.close();
     clearInterval(housekeeper);
     db.close();
   });

@@ -10,6 +10,8 @@ interface CliOptions {
   cors: string[];
   quiet: boolean;
   uploadQuota?: number;
+  fcmServiceAccount?: string;
+  fcmEndpoint?: string;
 }
 
 const USAGE = `Usage: npm run server -- [options]
@@ -21,6 +23,10 @@ const USAGE = `Usage: npm run server -- [options]
   --www DIR          the built app (default www/ of the repository)
   --cors ORIGIN      also allow calls from this origin (repeatable; phone web views are always allowed)
   --upload-quota MIB what the uploads of one device may hold in the file store (default 200)
+  --fcm-service-account FILE
+                     Firebase service-account JSON: notifications to phones through FCM
+                     (default $MIVARTA_FCM_SERVICE_ACCOUNT; without one, push delivery is off)
+  --fcm-endpoint URL FCM HTTP v1 base address (default $MIVARTA_FCM_ENDPOINT or https://fcm.googleapis.com)
   --quiet            no request log`;
 
 function parseArgs(argv: string[]): CliOptions {
@@ -31,6 +37,8 @@ function parseArgs(argv: string[]): CliOptions {
     host: 'localhost',
     cors: [],
     quiet: false,
+    fcmServiceAccount: process.env.MIVARTA_FCM_SERVICE_ACCOUNT || undefined,
+    fcmEndpoint: process.env.MIVARTA_FCM_ENDPOINT || undefined,
   };
   const value = (i: number, flag: string): string => {
     const v = argv[i + 1];
@@ -70,6 +78,15 @@ function parseArgs(argv: string[]): CliOptions {
         opts.uploadQuota = mib * 1024 * 1024;
         break;
       }
+      case '--fcm-service-account':
+        opts.fcmServiceAccount = value(i++, arg);
+        break;
+      case '--fcm-endpoint': {
+        const url = value(i++, arg);
+        if (!/^https?:\/\/[^\s/]+/.test(url)) fail('--fcm-endpoint must be an http or https address');
+        opts.fcmEndpoint = url;
+        break;
+      }
       case '--quiet':
         opts.quiet = true;
         break;
@@ -100,6 +117,7 @@ async function main(): Promise<void> {
     wwwDir: opts.wwwDir,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...opts.cors],
     uploadQuota: opts.uploadQuota,
+    fcm: { serviceAccountFile: opts.fcmServiceAccount, endpoint: opts.fcmEndpoint },
   });
   await server.listen({ port: opts.port, host: opts.host });
   const address = server.server.address();

@@ -19,6 +19,19 @@ export const IDLE_DEVICE_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type PushPayload = Record<string, unknown> & { tipo: string };
 
+/** Told of every queue insert, so that it can send the notifications once the insert has committed. */
+export interface QueueListener {
+  queued(): void;
+}
+
+const queueListeners = new WeakMap<Db, QueueListener>();
+
+/** Sets (or, with null, removes) what hears of the inserts into this database's queue. */
+export function listenToQueue(db: Db, listener: QueueListener | null): void {
+  if (listener) queueListeners.set(db, listener);
+  else queueListeners.delete(db);
+}
+
 export interface PushNote {
   title?: string;
   text?: string;
@@ -62,6 +75,7 @@ export function enqueue(
       `DELETE FROM push_queue WHERE device_id = ? AND id <= (
          SELECT id FROM push_queue WHERE device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
     ).run(deviceId, deviceId, QUEUE_PER_DEVICE);
+    queueListeners.get(db)?.queued();
     return id;
   })();
 }

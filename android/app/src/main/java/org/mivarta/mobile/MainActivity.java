@@ -1,0 +1,5 @@
+package org.mivarta.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
