@@ -10,6 +10,7 @@ import { acharChromium } from './chrome-path.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const soE2e = process.argv.includes('e2e');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function garantirChromium() {
   if (acharChromium()) return true;
@@ -60,7 +61,8 @@ if (!soE2e) {
     resultados.push(await executar('server', npx, ['vitest', 'run', '--config', 'vitest.server.config.ts']));
   }
 }
-const construcao = await executar('build', npx, ['ng', 'build']);
+// The whole build, preloads and compressed copies included, so the browser tests see what is served.
+const construcao = await executar('build', npm, ['run', 'build']);
 if (construcao.codigo !== 0) resultados.push({ ...construcao, falharam: 1 });
 else if (!garantirChromium()) resultados.push({ nome: 'e2e', codigo: 1, passaram: 0, falharam: 1 });
 else resultados.push(await executar('e2e', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts']));
