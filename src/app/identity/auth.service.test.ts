@@ -22,8 +22,8 @@ describe('AuthService', () => {
     ['senha123', 'e7d80ffeefa212b7c5c55700e4f7193e'],
     ['', 'd41d8cd98f00b204e9800998ecf8427e'],
     ['ação', 'ce762a2c8073e0b6ad5d9bc99283af67'],
-  ])('digests %j as the lower-case hex MD5 of its UTF-8 bytes', (senha, resumo) => {
-    expect(resumoSenha(senha)).toBe(resumo);
+  ])('digests %j as the lower-case hex MD5 of its UTF-8 bytes', async (senha, resumo) => {
+    await expect(resumoSenha(senha)).resolves.toBe(resumo);
   });
 
   it('looks the member up with the fields in order, the device id as JSON', async () => {

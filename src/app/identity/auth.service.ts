@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { md5 } from 'js-md5';
 import { Observable, defer, switchMap } from 'rxjs';
 
 import { decimal, formulario, json } from '../api/multipart-fields';
@@ -25,8 +24,12 @@ export interface RespostaLigacao {
   msg?: string;
 }
 
-/** Lower-case hex MD5 of the password's UTF-8 bytes: the password itself never leaves the device. */
-export function resumoSenha(senha: string): string {
+/**
+ * Lower-case hex MD5 of the password's UTF-8 bytes: the password itself never leaves the device. The
+ * digest code loads with the first password, not with the login screen.
+ */
+export async function resumoSenha(senha: string): Promise<string> {
+  const { md5 } = await import('js-md5');
   return md5(senha);
 }
 
@@ -57,12 +60,12 @@ export class AuthService extends RestService {
   }
 
   validarUsuario(senha: string, codEmpresa: number, codUsuario: number): Observable<RespostaLigacao> {
-    return defer(() => this.mivo.obtemIdentificador()).pipe(
-      switchMap((imei) =>
+    return defer(() => Promise.all([this.mivo.obtemIdentificador(), resumoSenha(senha)])).pipe(
+      switchMap(([imei, resumo]) =>
         this.post<RespostaLigacao>(
           'ligaAparelhoUsuario',
           formulario([
-            ['senha', resumoSenha(senha)],
+            ['senha', resumo],
             ['imei', String(imei)],
             ['cod_empresa', decimal(codEmpresa)],
             ['cod_usuario', decimal(codUsuario)],
