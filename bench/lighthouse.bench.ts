@@ -16,6 +16,9 @@ interface Notas {
   acessibilidade: number;
   boasPraticas: number;
   fcp: number;
+  lcp: number;
+  tbt: number;
+  si: number;
   falhas: string[];
 }
 
@@ -42,6 +45,9 @@ async function auditar(porta: number, url: string): Promise<Notas> {
     acessibilidade: nota('accessibility'),
     boasPraticas: nota('best-practices'),
     fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
+    lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
+    tbt: audits['total-blocking-time']?.numericValue ?? NaN,
+    si: audits['speed-index']?.numericValue ?? NaN,
     falhas: [...new Set(falhas)],
   };
 }
@@ -69,7 +75,9 @@ describe('Lighthouse, mobile', () => {
           const falhas = [...new Set(notas.flatMap((n) => n.falhas))];
           return (
             `  ${nome}: performance ${m((n) => n.desempenho)}, accessibility ${m((n) => n.acessibilidade)}, ` +
-            `best practices ${m((n) => n.boasPraticas)}, first contentful paint ${(m((n) => n.fcp) / 1000).toFixed(2)} s` +
+            `best practices ${m((n) => n.boasPraticas)}, first contentful paint ${(m((n) => n.fcp) / 1000).toFixed(2)} s, ` +
+            `largest contentful paint ${(m((n) => n.lcp) / 1000).toFixed(2)} s, total blocking time ${Math.round(m((n) => n.tbt))} ms, ` +
+            `speed index ${(m((n) => n.si) / 1000).toFixed(2)} s` +
             (falhas.length ? `; failing audits: ${falhas.join(', ')}` : '')
           );
         };
