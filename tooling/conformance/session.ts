@@ -129,7 +129,7 @@ export async function executarSessao(
     let falha: unknown;
     try {
       const r = acao();
-      valor = r instanceof Observable ? await firstValueFrom(r) : await r;
+      valor = (r instanceof Observable ? await firstValueFrom(r) : await r) as T | undefined;
     } catch (erro) {
       falha = erro;
     }
@@ -285,12 +285,15 @@ export async function executarSessao(
       const idEnvio = await etapa('send to the contact', () =>
         contatos.enviarMensagemSimples(contato.idContato, idDevice(), enviada.mensagem ?? ''),
       );
-      await etapa('older contact messages', () =>
-        contatos.getMensagensAntigasContato(
-          contato.idContato,
-          typeof idEnvio === 'number' ? idEnvio : Number.MAX_SAFE_INTEGER,
-        ),
-      );
+      // A send id that is not a number is reported with the send; paging then starts from the held ones.
+      const cursorContato = typeof idEnvio === 'number' ? idEnvio : maisAntigo(contato.mensagens);
+      if (cursorContato === null)
+        pular('older contact messages', 'the contact holds no message to page from');
+      else {
+        await etapa('older contact messages', () =>
+          contatos.getMensagensAntigasContato(contato.idContato, cursorContato),
+        );
+      }
       await etapa('contact read mark', () => contatos.notificarMensagensLidas(contato.idContato, idDevice()));
       await etapa('fetch the contact', () => contatos.getContato(contato.idContato));
       if (typeof eu.IdEmpresa === 'number' && contato.nomeUsuario) {
