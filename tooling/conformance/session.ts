@@ -121,7 +121,12 @@ export async function executarSessao(
   async function etapa<T>(
     nome: string,
     acao: () => Promise<T> | Observable<T> | void,
-    config: { expectativa?: Expectativa; bloqueante?: string } = {},
+    config: {
+      expectativa?: Expectativa;
+      /** Checks whose failure marks the call failed but lets the run go on. */
+      aviso?: Expectativa;
+      bloqueante?: string;
+    } = {},
   ): Promise<T | undefined> {
     gravador.etapa = nome;
     const inicio = gravador.chamadas.length;
@@ -138,8 +143,9 @@ export async function executarSessao(
     let algumaFalhou = false;
     for (const [i, chamada] of chamadas.entries()) {
       // The expectation is the step's own call's; calls that follow it (a token binding) are checked alone.
-      const { motivos } = verificarChamada(chamada, i === 0 ? config.expectativa : undefined);
+      const { motivos, valor: lido } = verificarChamada(chamada, i === 0 ? config.expectativa : undefined);
       if (motivos.length) algumaFalhou = true;
+      else if (i === 0 && config.aviso) motivos.push(...config.aviso(lido));
       verificacoes.push({ operacao: chamada.operacao, etapa: nome, aprovada: motivos.length === 0, motivos });
     }
     if (chamadas.length === 0) {
@@ -179,6 +185,7 @@ export async function executarSessao(
     const procurar = () => auth.encontrarUsuario(opcoes.cpf, '', push.getIdDevice());
     const primeira = await etapa<RespostaProcuraUsuario>('look the member up', procurar, {
       expectativa: (v) => problemasDaPrimeiraConsulta((v ?? {}) as RespostaProcuraUsuario),
+      aviso: (v) => exposicaoNaPrimeiraConsulta((v ?? {}) as RespostaProcuraUsuario),
       bloqueante: 'the server refuses the test member',
     });
     membro = registroDoMembro(primeira)!;
@@ -360,6 +367,13 @@ function problemasDaPrimeiraConsulta(resposta: RespostaProcuraUsuario): string[]
         : 'no member with that CPF';
     return ['`usuarios` is missing: ' + porque];
   }
+  return [];
+}
+
+/** What a device not bound to the member should not see. */
+function exposicaoNaPrimeiraConsulta(resposta: RespostaProcuraUsuario): string[] {
+  const registro = registroDoMembro(resposta);
+  if (!registro) return [];
   const expostos: string[] = [];
   for (const lista of ['Areas', 'AreasAdmin', 'Contatos']) {
     const v = registro[lista];

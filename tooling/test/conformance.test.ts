@@ -115,6 +115,11 @@ describe('conformance kit', () => {
         listaContatosComNome: (c) => ({ ...c, result: JSON.stringify(c['result']) }),
         // an id the app puts into an address as text, sent as a number
         infoEmpresa: (c) => ({ ...c, result: { ...(c['result'] as object), hashLogotipo: 4512345 } }),
+        // an unbound device given the member's access token (the bound one is given it anyway)
+        procuraUsuario: (c) => {
+          const r = c['result'] as { usuarios: Record<string, unknown> };
+          return { ...c, result: { ...r, usuarios: { ...r.usuarios, RecuperaSenha: 'token-de-acesso' } } };
+        },
         // a send id the app compares as a number, sent as text
         enviaMensagemSimplesContato: (c) => ({ ...c, result: String(c['result']) }),
       }),
@@ -130,6 +135,7 @@ describe('conformance kit', () => {
         'infoEmpresa',
         'listaContatosComNome',
         'obtemContato',
+        'procuraUsuario',
         'registraMensagensAreaLidas',
       ].sort(),
     );
@@ -138,8 +144,10 @@ describe('conformance kit', () => {
     expect(motivos['listaContatosComNome']).toMatch(/result is a text "\[\{.*expected a list/);
     expect(motivos['infoEmpresa']).toMatch(/result\.hashLogotipo is the number 4512345, expected a text/);
     expect(motivos['enviaMensagemSimplesContato']).toMatch(/result is a text "\d+", expected a whole number/);
-    expect(relatorio.resumo.reprovadas).toBe(5);
-    expect(linhasDoRelatorio(relatorio).filter((l) => l.startsWith('FAIL'))).toHaveLength(5);
+    expect(motivos['procuraUsuario']).toMatch(/extra where it matters: .*not bound.* RecuperaSenha/);
+    expect(falhas(relatorio).find((f) => f.operacao === 'procuraUsuario')?.etapa).toBe('look the member up');
+    expect(relatorio.resumo.reprovadas).toBe(6);
+    expect(linhasDoRelatorio(relatorio).filter((l) => l.startsWith('FAIL'))).toHaveLength(6);
   });
 
   it.each([
@@ -178,13 +186,24 @@ describe('conformance kit', () => {
     expect(ligados).toEqual({ n: 0 });
   });
 
-  it('says so when the server cannot be reached', async () => {
-    const { url, app } = await servidor();
-    await app.close();
+  it.each([
+    { caso: 'the organisation server', push: false },
+    { caso: 'the push server given apart', push: true },
+  ])('says so when $caso cannot be reached', async ({ push }) => {
+    const vivo = await servidor();
+    const fechado = await servidor();
+    await fechado.app.close();
     abertos.pop();
-    const relatorio = await executarKit({ servidor: url, cpf: bruno.cpf, senha: bruno.password });
+    const relatorio = await executarKit({
+      servidor: push ? vivo.url : fechado.url,
+      push: push ? fechado.url : undefined,
+      cpf: bruno.cpf,
+      senha: bruno.password,
+    });
     expect(relatorio.aprovado).toBe(false);
-    expect(relatorio.interrupcao).toMatch(/^cannot reach http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED/);
+    expect(relatorio.interrupcao).toBe(
+      `cannot reach ${fechado.url} (ECONNREFUSED: connect ECONNREFUSED ${fechado.url.slice(7)}): check the address and that the server runs`,
+    );
   });
 
   it('as a command: exit code 0 and the JSON report when all passed, 1 otherwise', async () => {
