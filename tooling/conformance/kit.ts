@@ -1,5 +1,6 @@
 import './environment';
 
+import { Configuracao } from '../../src/app/config/configuracao';
 import { GravadorChamadas } from './call-recorder';
 import type { Verificacao } from './check';
 import { EtapaNaoExecutada, executarSessao } from './session';
@@ -48,7 +49,11 @@ export async function executarKit(opcoes: OpcoesKit): Promise<RelatorioKit> {
   const textoMensagem = `Mensagem de teste do kit de conformidade (${new Date().toISOString()})`;
   for (const linha of plano({ ...opcoes, push }, textoMensagem)) escrever(linha);
 
-  const gravador = new GravadorChamadas({ servidor: opcoes.servidor, push });
+  // The build may name a server of its own; whatever it is, the calls go to the servers under test.
+  const gravador = new GravadorChamadas(
+    { servidor: opcoes.servidor, push },
+    Configuracao.URL_SERVIDOR_MIVARTA,
+  );
   gravador.instalar();
   // The app's diagnostic lines would bury the report; the report says what matters.
   const log = console.log;
