@@ -6,33 +6,13 @@ import { TestBed } from '@angular/core/testing';
 import { PushPayload } from '../src/app/push/push-info';
 import { ArmazenamentoLocal } from '../src/app/storage/armazenamento-local.service';
 import { servicoPushDoNavegador } from './browser-app';
-import { medirAssentado } from './stores-fixture';
+import { medirAssentado, mensagem } from './stores-fixture';
 
 const CHAVE_PUSH = 'push_info_mivarta_norvel_' + Configuracao.getIpPortaServidorPush().replace(/[.:]/g, '_');
 const AREAS = 15;
 const CONVERSAS = 15;
 const MENSAGENS = 50;
 const ADMINS = [900, 901];
-
-function mensagem(idEnvio: number, idUsuarioOrigem: number) {
-  return {
-    idEnvio,
-    idMensagemUsuario: 0,
-    tipo: 'S',
-    origem: 'L',
-    mensagem:
-      'Mensagem de teste número ' + idEnvio + ' com algum texto para ocupar espaço como uma conversa real.',
-    idUsuarioOrigem,
-    idUsuarioDestino: 0,
-    nomeUsuario: 'Membro ' + idUsuarioOrigem,
-    data: '23/12/2026',
-    hora: '10:15',
-    dataHora: 1_798_000_000 + idEnvio,
-    statusMensagemRecebida: true,
-    statusMensagemLida: true,
-    podeSerRespondida: true,
-  };
-}
 
 /** The largest bounded admin store: 15 areas of 15 member conversations of 50 messages, plus 50 general. */
 function areasAdmin() {
