@@ -16,8 +16,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Subscription, firstValueFrom } from 'rxjs';
 
 import { ehRegistro } from '../config/local-storage';
-import { FotoService } from '../home/foto.service';
-import { FOTO_PADRAO } from '../home/resumo-linha';
+import { FotoService } from '../ui/foto.service';
+import { FOTO_PADRAO } from '../ui/resumo-linha';
 import { ContatoService, MembroEncontrado } from '../messaging/contato.service';
 import { ehContato } from '../messaging/payload-checks';
 import { Contato } from '../storage/contato';

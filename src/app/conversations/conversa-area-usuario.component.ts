@@ -5,8 +5,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 
-import { LinhaComUltimaMensagem } from '../home/linha-conversa';
-import { naoLidaDeOutro } from '../home/resumo-linha';
+import { LinhaComUltimaMensagem } from '../ui/linha-conversa';
+import { naoLidaDeOutro } from '../ui/resumo-linha';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { Mensagem } from '../storage/mensagem';
 
@@ -14,8 +14,8 @@ import { Mensagem } from '../storage/mensagem';
 @Component({
   selector: 'app-conversa-area-usuario',
   imports: [IonItem, IonAvatar, IonLabel, IonIcon, IonBadge],
-  templateUrl: '../home/linha-conversa.component.html',
-  styleUrls: ['../home/linha-conversa.component.css', './conversa-area-usuario.component.css'],
+  templateUrl: '../ui/linha-conversa.component.html',
+  styleUrls: ['../ui/linha-conversa.component.css', './conversa-area-usuario.component.css'],
 })
 export class ConversaAreaUsuarioComponent extends LinhaComUltimaMensagem {
   readonly conversaUsuario = input.required<ConversaUsuario>();

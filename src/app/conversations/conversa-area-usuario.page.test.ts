@@ -9,7 +9,7 @@ import { configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { Configuracao } from '../config/configuracao';
 import { MivoService } from '../identity/mivo.service';
 import { MensagemService } from '../messaging/mensagem.service';
-import { Events } from '../shell/events.service';
+import { Events } from '../events/events.service';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { Mensagem } from '../storage/mensagem';

@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 
 import { Configuracao } from '../config/configuracao';
 import { ehEnderecoWeb, enderecoWebOuNulo } from '../config/enderecos';
-import { FotoService } from '../home/foto.service';
+import { FotoService } from '../ui/foto.service';
 import { MivoService } from '../identity/mivo.service';
 import {
   criarMensagemArquivoEnvio as criarArquivo,
@@ -14,7 +14,7 @@ import {
 import { MensagemService } from '../messaging/mensagem.service';
 import { PhotoViewerAdapter } from '../platform/photo-viewer.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
-import { Events } from '../shell/events.service';
+import { Events } from '../events/events.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { ArquivoMensagem, Mensagem, ehMensagem, mensagensValidas } from '../storage/mensagem';

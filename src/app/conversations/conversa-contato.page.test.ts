@@ -9,7 +9,7 @@ import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { MivoService } from '../identity/mivo.service';
 import { MensagemService } from '../messaging/mensagem.service';
-import { Events } from '../shell/events.service';
+import { Events } from '../events/events.service';
 import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { Mensagem } from '../storage/mensagem';

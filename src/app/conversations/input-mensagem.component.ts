@@ -8,7 +8,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { attach, camera, images, send } from 'ionicons/icons';
 
-import { FotoService } from '../home/foto.service';
+import { FotoService } from '../ui/foto.service';
 import { DocumentPickerAdapter } from '../platform/document-picker.adapter';
 import { PickedFiles } from '../platform/picked-files';
 import { PlatformAdapter } from '../platform/platform.adapter';

@@ -7,7 +7,7 @@ import { MivoService } from '../identity/mivo.service';
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { Atalho } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
-import { FotoService } from './foto.service';
+import { FotoService } from '../ui/foto.service';
 
 const texto = (valor: unknown): string => (typeof valor === 'string' ? valor : '');
 

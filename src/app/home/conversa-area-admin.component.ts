@@ -6,8 +6,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 
 import { ehRegistro } from '../config/local-storage';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
-import { LinhaConversa } from './linha-conversa';
-import { contarNaoLidas, contarRecalculo, naoLidaDeOutro } from './resumo-linha';
+import { LinhaConversa } from '../ui/linha-conversa';
+import { contarNaoLidas, contarRecalculo, naoLidaDeOutro } from '../ui/resumo-linha';
 
 /** Member conversations of an administered area; a missing list holds none. */
 function conversasDe(area: AreaAdmin): ConversaUsuario[] {
@@ -32,7 +32,7 @@ export function textoConversas(area: AreaAdmin): string {
   selector: 'app-conversa-area-admin',
   imports: [IonItem, IonAvatar, IonLabel, IonBadge],
   templateUrl: './conversa-area-admin.component.html',
-  styleUrl: './linha-conversa.component.css',
+  styleUrl: '../ui/linha-conversa.component.css',
 })
 export class ConversaAreaAdminComponent extends LinhaConversa {
   readonly areaAdmin = input.required<AreaAdmin>();

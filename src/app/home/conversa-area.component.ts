@@ -7,15 +7,15 @@ import { IonLabel } from '@ionic/angular/ion-label';
 
 import { Area } from '../storage/area';
 import { Mensagem } from '../storage/mensagem';
-import { LinhaComUltimaMensagem } from './linha-conversa';
-import { naoLidaDeOutro } from './resumo-linha';
+import { LinhaComUltimaMensagem } from '../ui/linha-conversa';
+import { naoLidaDeOutro } from '../ui/resumo-linha';
 
 /** Home row of the member's conversation with an area. */
 @Component({
   selector: 'app-conversa-area',
   imports: [IonItem, IonAvatar, IonLabel, IonIcon, IonBadge],
-  templateUrl: './linha-conversa.component.html',
-  styleUrl: './linha-conversa.component.css',
+  templateUrl: '../ui/linha-conversa.component.html',
+  styleUrl: '../ui/linha-conversa.component.css',
 })
 export class ConversaAreaComponent extends LinhaComUltimaMensagem {
   readonly area = input.required<Area>();

@@ -7,15 +7,15 @@ import { IonLabel } from '@ionic/angular/ion-label';
 
 import { Contato } from '../storage/contato';
 import { Mensagem } from '../storage/mensagem';
-import { LinhaComUltimaMensagem } from './linha-conversa';
-import { mesmoId } from './resumo-linha';
+import { LinhaComUltimaMensagem } from '../ui/linha-conversa';
+import { mesmoId } from '../ui/resumo-linha';
 
 /** Home row of the member's conversation with another member. */
 @Component({
   selector: 'app-conversa-usuario',
   imports: [IonItem, IonAvatar, IonLabel, IonIcon, IonBadge],
-  templateUrl: './linha-conversa.component.html',
-  styleUrl: './linha-conversa.component.css',
+  templateUrl: '../ui/linha-conversa.component.html',
+  styleUrl: '../ui/linha-conversa.component.css',
 })
 export class ConversaUsuarioComponent extends LinhaComUltimaMensagem {
   readonly contato = input.required<Contato>();

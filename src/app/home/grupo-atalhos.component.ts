@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 
 import { GrupoAtalhos } from '../storage/empresa';
 import { imagemDoAtalho } from './atalho.component';
-import { FotoService } from './foto.service';
+import { FotoService } from '../ui/foto.service';
 
 export const IMAGEM_GRUPO_VAZIO = 'assets/img/mensagem.png';
 

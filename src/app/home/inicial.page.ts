@@ -39,7 +39,7 @@ import { enderecoWebOuNulo } from '../config/enderecos';
 import { ehRegistro } from '../config/local-storage';
 import { EmpresaService } from '../identity/empresa.service';
 import { MivoService } from '../identity/mivo.service';
-import { abrirPoliticaPrivacidade } from '../identity/politica-privacidade.component';
+import { abrirPoliticaPrivacidade } from '../ui/politica-privacidade.component';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import { PushService } from '../push/push.service';
 import { Area, AreaAdmin, TipoArea } from '../storage/area';
@@ -49,15 +49,15 @@ import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
-import { BlocoBotoesRedeSocialComponent } from './bloco-botoes-rede-social.component';
+import { BlocoBotoesRedeSocialComponent } from '../ui/bloco-botoes-rede-social.component';
 import { ConversaAreaAdminComponent } from './conversa-area-admin.component';
 import { ConversaAreaComponent } from './conversa-area.component';
 import { ConversaUsuarioComponent } from './conversa-usuario.component';
 import { ListaAtalhosGruposComponent } from './lista-atalhos-grupos.component';
 import { MenuGeralComponent } from './menu-geral.component';
 import { Personalizacao, PersonalizacaoService } from './personalizacao.service';
-import { RadioComponent } from './radio.component';
-import { ultimaMensagem } from './resumo-linha';
+import { RadioComponent } from '../ui/radio.component';
+import { ultimaMensagem } from '../ui/resumo-linha';
 
 let swiperRegistrado = false;
 

@@ -8,10 +8,10 @@ import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { LoginWebService } from '../identity/login-web.service';
 import { MivoService } from '../identity/mivo.service';
-import { PoliticaPrivacidadeComponent } from '../identity/politica-privacidade.component';
+import { PoliticaPrivacidadeComponent } from '../ui/politica-privacidade.component';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
-import { FotoService } from './foto.service';
+import { FotoService } from '../ui/foto.service';
 import { FOTO_PADRAO, ID_MENU_GERAL, MenuGeralComponent } from './menu-geral.component';
 
 const registro = (extra: Partial<Empresa> = {}): Empresa => ({

@@ -28,13 +28,13 @@ import {
 
 import { LoginWebService } from '../identity/login-web.service';
 import { MivoService } from '../identity/mivo.service';
-import { PoliticaPrivacidadeComponent } from '../identity/politica-privacidade.component';
+import { PoliticaPrivacidadeComponent } from '../ui/politica-privacidade.component';
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { ShareAdapter } from '../platform/share.adapter';
-import { VersaoService } from '../shell/versao.service';
+import { VersaoService } from '../versao/versao.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
-import { FotoService } from './foto.service';
+import { FotoService } from '../ui/foto.service';
 import { LayoutFuncoes, Personalizacao, PersonalizacaoService } from './personalizacao.service';
 
 export const ID_MENU_GERAL = 'menu-geral';

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServidor, camposMultipart } from '../../testing/fake-http';
 import { configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { MivoService } from '../identity/mivo.service';
-import { Events } from '../shell/events.service';
+import { Events } from '../events/events.service';
 import { Area, AreaAdmin } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';

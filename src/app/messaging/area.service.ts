@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import { decimal, json } from '../api/multipart-fields';
 import { RestService } from '../api/rest.service';
 import { MivoService } from '../identity/mivo.service';
-import { Events } from '../shell/events.service';
+import { Events } from '../events/events.service';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';

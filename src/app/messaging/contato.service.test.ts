@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServidor, camposMultipart } from '../../testing/fake-http';
 import { configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { MivoService } from '../identity/mivo.service';
-import { Events } from '../shell/events.service';
+import { Events } from '../events/events.service';
 import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';

@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import { decimal, json } from '../api/multipart-fields';
 import { RestService } from '../api/rest.service';
 import { MivoService } from '../identity/mivo.service';
-import { Events } from '../shell/events.service';
+import { Events } from '../events/events.service';
 import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';

@@ -8,7 +8,7 @@ import { Fakes } from '../../testing/platform-fakes';
 import { configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { PushService } from '../push/push.service';
 import { AppComponent } from './app.component';
-import { VersaoService } from './versao.service';
+import { VersaoService } from '../versao/versao.service';
 
 describe('AppComponent', () => {
   let fakes: Fakes;

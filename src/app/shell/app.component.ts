@@ -8,7 +8,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import type { PushService } from '../push/push.service';
 import { StatusBarAdapter } from '../platform/status-bar.adapter';
-import type { VersaoService } from './versao.service';
+import type { VersaoService } from '../versao/versao.service';
 
 export const COR_BARRA_STATUS = '#272e7d';
 
@@ -82,7 +82,7 @@ export class AppComponent {
   }
 
   private carregarServicos(): Promise<ServicosDeFundo> {
-    this.servicos ??= Promise.all([import('../push/push.service'), import('./versao.service')]).then(
+    this.servicos ??= Promise.all([import('../push/push.service'), import('../versao/versao.service')]).then(
       ([push, versao]) => ({
         push: this.injector.get(push.PushService),
         versao: this.injector.get(versao.VersaoService),

@@ -3,7 +3,7 @@ import { Routes } from '@angular/router';
 import { inicialGuard } from './inicial.guard';
 
 export const routes: Routes = [
-  { path: 'login', loadComponent: () => import('../identity/login.page').then((m) => m.LoginPage) },
+  { path: 'login', loadComponent: () => import('../login/login.page').then((m) => m.LoginPage) },
   {
     path: 'inicial',
     canActivate: [inicialGuard],

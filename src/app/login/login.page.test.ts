@@ -8,7 +8,7 @@ import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { PushService } from '../push/push.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
-import { RadioComponent } from '../home/radio.component';
+import { RadioComponent } from '../ui/radio.component';
 import { LoginPage, MSG_ERRO_SERVIDOR } from './login.page';
 
 const membro = { CodEmpresa: 10, CodUsuario: 1, IdUsuario: 101, Areas: [], AreasAdmin: [], Contatos: [] };

@@ -6,9 +6,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { configurarTestBed } from '../../testing/test-bed';
 import { Configuracao } from '../config/configuracao';
 import { Mensagem } from '../storage/mensagem';
-import { ConversaAreaAdminComponent } from './conversa-area-admin.component';
-import { ConversaAreaComponent } from './conversa-area.component';
-import { ConversaUsuarioComponent } from './conversa-usuario.component';
+import { ConversaAreaAdminComponent } from '../home/conversa-area-admin.component';
+import { ConversaAreaComponent } from '../home/conversa-area.component';
+import { ConversaUsuarioComponent } from '../home/conversa-usuario.component';
 
 const l = (extra: Mensagem = {}): Mensagem => ({ origem: 'L', tipo: 'S', mensagem: 'oi', ...extra });
 const r = (extra: Mensagem = {}): Mensagem => ({ origem: 'R', tipo: 'S', mensagem: 'eu', ...extra });

@@ -13,8 +13,8 @@ import { firstValueFrom } from 'rxjs';
 
 import { EDICAO_NORVEL } from '../config/edicoes';
 import { enderecoWebOuNulo } from '../config/enderecos';
-import { BlocoBotoesRedeSocialComponent } from '../home/bloco-botoes-rede-social.component';
-import { RadioComponent } from '../home/radio.component';
+import { BlocoBotoesRedeSocialComponent } from '../ui/bloco-botoes-rede-social.component';
+import { RadioComponent } from '../ui/radio.component';
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { NotificationPermissionAdapter } from '../platform/notification-permission.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
@@ -27,9 +27,9 @@ import { Contato } from '../storage/contato';
 import { Empresa, PlataformasSociais, mesmoMembro } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { MivoDao } from '../storage/mivo.dao';
-import { AuthService, RespostaProcuraUsuario } from './auth.service';
-import { digitosCpf, mascararCpf } from './cpf-mask';
-import { MivoService } from './mivo.service';
+import { AuthService, RespostaProcuraUsuario } from '../identity/auth.service';
+import { digitosCpf, mascararCpf } from '../identity/cpf-mask';
+import { MivoService } from '../identity/mivo.service';
 
 export const MSG_ERRO_SERVIDOR =
   'Erro: não foi possível entrar em contato com o servidor, por favor tente novamente mais tarde.';
