@@ -14,7 +14,7 @@ import { Events } from '../events/events.service';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { Mensagem } from '../storage/mensagem';
-import { ConversaAreaGeralPage, chavePosicao } from './conversa-area-geral.page';
+import { ConversaAreaGeralPage } from './conversa-area-geral.page';
 
 const EU = 101;
 const FERNANDO = 106;
@@ -180,13 +180,12 @@ describe('ConversaAreaGeralPage', () => {
 
   it('redraws bubbles by position alone', async () => {
     const pagina = await abrir();
-    expect(chavePosicao(3)).toBe(3);
-    pagina.enviarMensagem('Aviso a todos');
+    pagina.conversa()!.enviarMensagem('Aviso a todos');
     fixture.detectChanges();
     const antes = el().querySelector('.linha:last-child');
     await redesenhar();
     // The accepted send changes the message's marks, not its position: the same bubble stays.
-    expect(pagina.mensagens().at(-1)).toMatchObject({ idEnvio: 9001, pendente: false });
+    expect(pagina.conversa()!.mensagens().at(-1)).toMatchObject({ idEnvio: 9001, pendente: false });
     expect(el().querySelector('.linha:last-child')).toBe(antes);
   });
 
@@ -242,7 +241,7 @@ describe('ConversaAreaGeralPage', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const pagina = await abrir(areaAdmin([msg(3, { idUsuarioOrigem: DIEGO })]));
       servidor.responder('obtemConversaUsuario', resposta);
-      await pagina.responderUsuario(pagina.mensagens()[0]);
+      await pagina.responderUsuario(pagina.conversa()!.mensagens()[0]);
       expect(navegar).not.toHaveBeenCalled();
       expect(overlays.de('loading').every((o) => o.fechado)).toBe(true);
       expect(overlays.de('toast').map((o) => o.opcoes)).toEqual([
@@ -293,7 +292,7 @@ describe('ConversaAreaGeralPage', () => {
   describe('sending to the whole area', () => {
     it('stores the text in the general list and every member conversation; the server id goes to the general copy', async () => {
       const pagina = await abrir();
-      pagina.enviarMensagem('Aviso a todos ');
+      pagina.conversa()!.enviarMensagem('Aviso a todos ');
       fixture.detectChanges();
       // Before the answer: pending everywhere, drawn at once.
       const pendente = guardada();
@@ -320,14 +319,14 @@ describe('ConversaAreaGeralPage', () => {
       const local = pendente.mensagensGerais!.at(-1)!.idEnvio;
       for (const c of area.conversasUsuarios!)
         expect(c.mensagens?.at(-1)).toMatchObject({ idEnvio: local, pendente: true });
-      expect(pagina.mensagens().at(-1)?.idEnvio).toBe(9001);
+      expect(pagina.conversa()!.mensagens().at(-1)?.idEnvio).toBe(9001);
     });
 
     it('marks a failed send in the general list and in every copy', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const pagina = await abrir();
       servidor.responder('enviaMensagemSimplesAdminArea', { corpo: { ok: false, msg: 'Área fechada.' } });
-      pagina.enviarMensagem('x');
+      pagina.conversa()!.enviarMensagem('x');
       await redesenhar();
       const area = guardada();
       expect(area.mensagensGerais?.at(-1)?.falhaNoEnvio).toBe(true);
@@ -341,7 +340,7 @@ describe('ConversaAreaGeralPage', () => {
       const pagina = await abrir();
       servidor.responder('enviaMensagemImagemAdminArea', ok(9002));
       vi.spyOn(TestBed.inject(MensagemService), 'uploadFoto').mockResolvedValue('https://f/9');
-      await pagina.enviarImagem('mivarta-arquivo://escolhidos/1/foto.jpg');
+      await pagina.conversa()!.enviarImagem('mivarta-arquivo://escolhidos/1/foto.jpg');
       await redesenhar();
       expect(camposMultipart(servidor.pedidosDe('enviaMensagemImagemAdminArea')[0])).toEqual([
         ['id_usuario_origem', '101'],
@@ -393,7 +392,7 @@ describe('ConversaAreaGeralPage', () => {
       TestBed.inject(AreaAdminLocalService).adicionarNovaMensagemGeral(ID_AREA, chegada);
       TestBed.inject(Events).publish('msg.area.1.geral', chegada);
       await redesenhar();
-      expect(pagina.mensagens().at(-1)?.idEnvio).toBe(5);
+      expect(pagina.conversa()!.mensagens().at(-1)?.idEnvio).toBe(5);
       expect(bolhas().at(-1)).toBe('Carla Dias|m5|01/02/2026 10:00|Responder');
       expect(guardada().mensagensGerais?.at(-1)?.statusMensagemLida).toBe(true);
       expect(servidor.pedidosDe('registraMensagensAreaAdminGeralLidas')).toHaveLength(1);

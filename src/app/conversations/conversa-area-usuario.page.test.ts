@@ -194,7 +194,7 @@ describe('ConversaAreaUsuarioPage', () => {
       TestBed.inject(Events).publish('msg.area.1.102', chegada);
       await redesenhar();
       expect(bolhas().at(-1)).toBe('nova|01/02/2026 10:00');
-      expect(pagina.mensagens()).toHaveLength(3);
+      expect(pagina.conversa()!.mensagens()).toHaveLength(3);
       expect(guardadas()[2].statusMensagemLida).toBe(true);
       expect(servidor.pedidosDe('registraMensagensAreaAdminLidas')).toHaveLength(1);
     });
@@ -203,9 +203,9 @@ describe('ConversaAreaUsuarioPage', () => {
   describe('sending', () => {
     it("answers with the administrator's name, stored at once and then with the server's id", async () => {
       const pagina = await abrir();
-      pagina.enviarMensagem('Recebido ');
+      pagina.conversa()!.enviarMensagem('Recebido ');
       fixture.detectChanges();
-      const temporaria = pagina.mensagens().at(-1)!;
+      const temporaria = pagina.conversa()!.mensagens().at(-1)!;
       expect(temporaria).toMatchObject({ origem: 'R', nomeUsuario: 'Ana Souza', idUsuarioDestino: 0 });
       expect(bolhas().at(-1)).toBe('Ana Souza|Recebido |' + temporaria.data + ' ' + temporaria.hora);
       await redesenhar();
@@ -217,14 +217,14 @@ describe('ConversaAreaUsuarioPage', () => {
         ['mensagem', 'Recebido '],
       ]);
       expect(guardadas().at(-1)).toMatchObject({ idEnvio: 9001, pendente: false, nomeUsuario: 'Ana Souza' });
-      expect(pagina.mensagens().at(-1)?.idEnvio).toBe(9001);
+      expect(pagina.conversa()!.mensagens().at(-1)?.idEnvio).toBe(9001);
     });
 
     it('marks a refused answer failed on screen and in the store', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const pagina = await abrir();
       servidor.responder('enviaMensagemSimplesResposta', { corpo: { ok: false, msg: 'Não.' } });
-      pagina.enviarMensagem('x');
+      pagina.conversa()!.enviarMensagem('x');
       await redesenhar();
       expect(guardadas().at(-1)?.falhaNoEnvio).toBe(true);
       expect(el().querySelector('.linha:last-child .falha')?.textContent).toBe(
@@ -236,7 +236,7 @@ describe('ConversaAreaUsuarioPage', () => {
       const pagina = await abrir();
       servidor.responder('enviaMensagemImagemResposta', ok(9002));
       vi.spyOn(TestBed.inject(MensagemService), 'uploadFoto').mockResolvedValue('https://f/p.jpg');
-      await pagina.enviarImagem('mivarta-arquivo://escolhidos/1/foto.jpg');
+      await pagina.conversa()!.enviarImagem('mivarta-arquivo://escolhidos/1/foto.jpg');
       await redesenhar();
       expect(camposMultipart(servidor.pedidosDe('enviaMensagemImagemResposta')[0])).toEqual([
         ['id_usuario_origem', '101'],

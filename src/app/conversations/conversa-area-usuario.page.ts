@@ -1,207 +1,107 @@
-import { NgTemplateOutlet } from '@angular/common';
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Observable, of } from 'rxjs';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 
 import { ehRegistro } from '../config/local-storage';
+import { MivoService } from '../identity/mivo.service';
 import { AreaService } from '../messaging/area.service';
+import { EnvioService } from '../messaging/envio.service';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
-import { ArquivoMensagem, Mensagem, OrigemMensagem } from '../storage/mensagem';
-import { ConversaAreaBasePage } from './conversa-base.page';
-import { CorrigirLinkPipe } from './corrigir-link.pipe';
-import { InputMensagemComponent } from './input-mensagem.component';
-import { LinhaArquivoComponent } from './linha-arquivo.component';
-import { FotoMensagemComponent } from './foto-mensagem.component';
-import { FalhaEnvioComponent } from './falha-envio.component';
-import { LinksMensagemDirective } from './links-mensagem.directive';
+import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { CanalConversa } from './canal-conversa';
+import { ConversaComponent } from './conversa.component';
+import { ehNaoLidaArea } from './conversa-regras';
+import { estadoDaNavegacao } from './estado-navegacao';
+import { ESTILO_AREA_USUARIO } from './estilos-bolha';
 
-/** Text, picture and file bubbles name the administrator who answered; the member's show no name. */
-export function temFaixaAdministrador(mensagem: Mensagem): boolean {
-  return mensagem.origem === OrigemMensagem.DIREITA && !!mensagem.nomeUsuario;
+export { temFaixaAdministrador } from './estilos-bolha';
+
+/** An administrator's conversation with one member, for the member conversation and area it was opened with. */
+export function criarCanalAreaUsuario(
+  registroConversa: unknown,
+  registroArea: unknown,
+): CanalConversa | null {
+  if (
+    !ehRegistro(registroConversa) ||
+    typeof registroConversa['idUsuario'] !== 'number' ||
+    !ehRegistro(registroArea) ||
+    registroArea['idArea'] === undefined ||
+    registroArea['idArea'] === null
+  )
+    return null;
+  const areaAdminLocal = inject(AreaAdminLocalService);
+  const areaService = inject(AreaService);
+  const envio = inject(EnvioService);
+  const mivo = inject(MivoService);
+  const empresa = inject(EmpresaLocalService).getEmpresa();
+  const conversa = signal(registroConversa as ConversaUsuario);
+  const areaAdmin = registroArea as AreaAdmin;
+  const idArea = areaAdmin.idArea;
+  /** The member's id, and the administrator's own. */
+  const idUsuario = conversa().idUsuario;
+  const idProprio = empresa?.IdUsuario ?? 0;
+  return {
+    topico: 'msg.area.' + idArea + '.' + idUsuario,
+    cabecalho: computed(() => ({ foto: conversa().hashImagem, nome: conversa().nomeUsuario })),
+    mensagensIniciais: conversa().mensagens,
+    composer: { placeHolder: 'Mensagem para administrador', permitirCamera: true },
+    podeEscrever: signal(!areaAdmin.apenasLeitura),
+    bolha: ESTILO_AREA_USUARIO,
+    chave: 'marcas',
+    entraAoAbrir: false,
+    marcarAoMudar: false,
+    marcarAoReceber: true,
+    idUsuarioDestino: 0,
+    nomeRemetente: empresa?.NomeUsuario,
+    recarregar: () => {
+      // Gone when it was trimmed away or the area left the member's administration.
+      const guardada = areaAdminLocal.getConversaUsuario(idArea, idUsuario);
+      if (!guardada) return null;
+      conversa.set(guardada);
+      return { mensagens: guardada.mensagens };
+    },
+    guardadasParaLeitura: () => {
+      const guardada = areaAdminLocal.getConversaUsuario(idArea, idUsuario);
+      return guardada ? (guardada.mensagens ?? []) : undefined;
+    },
+    ehNaoLida: ehNaoLidaArea,
+    marcarLidas: () => areaAdminLocal.marcarMensagensLidas(idArea, idUsuario),
+    relatarLidas: () =>
+      areaService.notificarMensagensAreaAdminLidas(idUsuario, idProprio, mivo.getIdDevice(), idArea),
+    gravarNova: (m) => areaAdminLocal.adicionarNovaMensagem(idArea, idUsuario, m),
+    gravarAtualizada: (m) => areaAdminLocal.atualizarMensagem(idArea, idUsuario, m),
+    gravarEnviada: (local, servidor) =>
+      areaAdminLocal.atualizarMensagemEnviada(idArea, idUsuario, local, servidor),
+    aparar: () => areaAdminLocal.removerMensagensAcimaDoLimite(idArea, idUsuario),
+    enviar: (conteudo) =>
+      envio.enviar(
+        { tipo: 'resposta', idUsuarioOrigem: idProprio, idUsuarioDestino: idUsuario, idArea },
+        conteudo,
+        mivo.getIdDevice(),
+      ),
+  };
 }
 
 /** An administrator's conversation with one member of an administered area. */
 @Component({
   selector: 'app-conversa-area-usuario',
-  imports: [
-    NgTemplateOutlet,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonContent,
-    IonFooter,
-    InputMensagemComponent,
-    LinhaArquivoComponent,
-    FotoMensagemComponent,
-    FalhaEnvioComponent,
-    CorrigirLinkPipe,
-    LinksMensagemDirective,
-  ],
-  templateUrl: './conversa-area-usuario.page.html',
-  styleUrl: './conversa.css',
+  imports: [ConversaComponent],
+  template: `<app-conversa [canal]="canal"></app-conversa>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ConversaAreaUsuarioPage extends ConversaAreaBasePage implements OnInit {
-  private readonly router = inject(Router);
-  private readonly nav = inject(NavController);
-  private readonly areaAdminLocalService = inject(AreaAdminLocalService);
-  private readonly areaService = inject(AreaService);
-
-  readonly conversaUsuario = signal<ConversaUsuario | null>(null);
-  readonly areaAdmin = signal<AreaAdmin | null>(null);
-  idArea = 0;
-  readonly temFaixaAdministrador = temFaixaAdministrador;
-  readonly textoFalhaComEspaco = ' Não foi possível enviar esta mensagem! ';
-  readonly textoFalha = ' Não foi possível enviar esta mensagem!';
-
-  private fechando = false;
+export class ConversaAreaUsuarioPage {
+  private readonly estado = estadoDaNavegacao();
+  readonly canal = criarCanalAreaUsuario(this.estado['conversaUsuario'], this.estado['areaAdmin']);
+  readonly conversa = viewChild(ConversaComponent);
 
   constructor() {
-    super();
-    const estado: unknown = this.router.currentNavigation()?.extras.state ?? history.state;
-    const conversa = ehRegistro(estado) ? estado['conversaUsuario'] : undefined;
-    const area = ehRegistro(estado) ? estado['areaAdmin'] : undefined;
-    if (
-      ehRegistro(conversa) &&
-      typeof conversa['idUsuario'] === 'number' &&
-      ehRegistro(area) &&
-      area['idArea'] !== undefined &&
-      area['idArea'] !== null
-    ) {
-      this.conversaUsuario.set(conversa as ConversaUsuario);
-      this.areaAdmin.set(area as AreaAdmin);
-    }
+    if (!this.canal) console.error('conversa-area-usuario opened without a member conversation and its area');
   }
 
-  ngOnInit(): void {
-    const conversa = this.conversaUsuario();
-    const area = this.areaAdmin();
-    if (!conversa || !area) {
-      console.error('conversa-area-usuario opened without a member conversation and its area');
-      this.voltar();
-      return;
-    }
-    this.idArea = area.idArea;
-    this.abrirConversa(conversa.mensagens);
+  ionViewWillEnter(): void {
+    this.conversa()?.ionViewWillEnter();
   }
 
-  /** The member's id. */
-  private get idUsuario(): number {
-    return this.conversaUsuario()!.idUsuario;
-  }
-
-  private get idProprio(): number {
-    return this.empresa?.IdUsuario ?? 0;
-  }
-
-  protected topico(): string {
-    return 'msg.area.' + this.idArea + '.' + this.idUsuario;
-  }
-
-  protected idUsuarioDestino(): number {
-    return 0;
-  }
-
-  protected recarregar(): boolean {
-    const guardada = this.areaAdminLocalService.getConversaUsuario(this.idArea, this.idUsuario);
-    if (!guardada) {
-      // Trimmed away or the area is gone: nothing left to show.
-      this.voltar();
-      return false;
-    }
-    this.conversaUsuario.set(guardada);
-    this.substituirMensagens(guardada.mensagens);
-    return true;
-  }
-
-  protected marcarComoLida(): void {
-    const guardada = this.areaAdminLocalService.getConversaUsuario(this.idArea, this.idUsuario);
-    this.marcarLidasSeHouver(
-      guardada ? (guardada.mensagens ?? []) : undefined,
-      () => this.areaAdminLocalService.marcarMensagensLidas(this.idArea, this.idUsuario),
-      () =>
-        this.areaService.notificarMensagensAreaAdminLidas(
-          this.idUsuario,
-          this.idProprio,
-          this.mivoService.getIdDevice(),
-          this.idArea,
-        ),
-    );
-  }
-
-  protected gravarNova(mensagem: Mensagem): void {
-    this.areaAdminLocalService.adicionarNovaMensagem(this.idArea, this.idUsuario, mensagem);
-  }
-
-  protected gravarAtualizada(mensagem: Mensagem): void {
-    this.areaAdminLocalService.atualizarMensagem(this.idArea, this.idUsuario, mensagem);
-  }
-
-  protected gravarEnviada(idEnvioLocal: number, idEnvioServidor: number): void {
-    this.areaAdminLocalService.atualizarMensagemEnviada(
-      this.idArea,
-      this.idUsuario,
-      idEnvioLocal,
-      idEnvioServidor,
-    );
-  }
-
-  protected aparar(): void {
-    this.areaAdminLocalService.removerMensagensAcimaDoLimite(this.idArea, this.idUsuario);
-  }
-
-  protected postarTexto(texto: string): Observable<number> {
-    return this.areaService.enviarMensagemSimplesResposta(
-      this.idProprio,
-      this.idUsuario,
-      this.idArea,
-      this.mivoService.getIdDevice(),
-      texto,
-    );
-  }
-
-  protected postarImagem(link: string): Observable<number> {
-    return this.areaService.enviarMensagemImagemResposta(
-      this.idProprio,
-      this.idUsuario,
-      this.idArea,
-      this.mivoService.getIdDevice(),
-      link,
-    );
-  }
-
-  protected postarArquivo(arquivo: ArquivoMensagem): Observable<number> {
-    return this.areaService.enviarMensagemArquivoResposta(
-      this.idProprio,
-      this.idUsuario,
-      this.idArea,
-      this.mivoService.getIdDevice(),
-      arquivo,
-    );
-  }
-
-  /** This screen loads no older messages. */
-  protected buscarAntigas(): Observable<Mensagem[] | null | undefined> {
-    return of([]);
-  }
-
-  protected gravarAntigas(): void {
-    // no paging here
-  }
-
-  private voltar(): void {
-    if (this.fechando) return;
-    this.fechando = true;
-    void this.nav.pop().then((voltou) => {
-      if (!voltou) void this.nav.navigateRoot('/inicial');
-    });
+  ionViewWillLeave(): void {
+    this.conversa()?.ionViewWillLeave();
   }
 }

@@ -233,7 +233,7 @@ describe('ConversaAreaPage', () => {
         area([msg(1, { statusMensagemLida: false }), msg(2, { origem: 'R', idUsuarioOrigem: EU })]),
       );
       expect(guardadas()[0].statusMensagemLida).toBe(true);
-      expect(pagina.mensagens()[0].statusMensagemLida).toBe(false);
+      expect(pagina.conversa()!.mensagens()[0].statusMensagemLida).toBe(false);
       expect(servidor.pedidosDe('registraMensagensAreaLidas').map(camposMultipart)).toEqual([
         [
           ['id_usuario', '102'],
@@ -257,7 +257,7 @@ describe('ConversaAreaPage', () => {
 
     it('appends a published message, scrolls and marks it read', async () => {
       const pagina = await abrir();
-      const rolar = vi.spyOn(pagina, 'scrollBottom');
+      const rolar = vi.spyOn(pagina.conversa()!, 'scrollBottom');
       const chegada = msg(3, { statusMensagemLida: false, mensagem: 'nova' });
       TestBed.inject(AreaLocalService).adicionarNovaMensagem(ID_AREA, chegada);
       TestBed.inject(Events).publish('msg.area.1', chegada);
@@ -272,7 +272,7 @@ describe('ConversaAreaPage', () => {
   describe('sending', () => {
     it('sends a text with the member name, and takes the server id', async () => {
       const pagina = await abrir();
-      pagina.enviarMensagem('Bom dia ');
+      pagina.conversa()!.enviarMensagem('Bom dia ');
       await redesenhar();
       expect(camposMultipart(servidor.pedidosDe('enviaMensagemSimplesUsuarioArea')[0])).toEqual([
         ['id_usuario_origem', '102'],
@@ -287,9 +287,12 @@ describe('ConversaAreaPage', () => {
         idUsuarioDestino: 0,
         origem: 'R',
       });
-      expect(pagina.mensagens().at(-1)?.idEnvio).toBe(8001);
+      expect(pagina.conversa()!.mensagens().at(-1)?.idEnvio).toBe(8001);
       expect(bolhas().at(-1)).toBe(
-        'Bom dia |' + pagina.mensagens().at(-1)!.data + ' ' + pagina.mensagens().at(-1)!.hora,
+        'Bom dia |' +
+          pagina.conversa()!.mensagens().at(-1)!.data +
+          ' ' +
+          pagina.conversa()!.mensagens().at(-1)!.hora,
       );
     });
 
@@ -297,7 +300,7 @@ describe('ConversaAreaPage', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const pagina = await abrir();
       servidor.responder('enviaMensagemSimplesUsuarioArea', { corpo: { ok: false, msg: 'Área fechada.' } });
-      pagina.enviarMensagem('x');
+      pagina.conversa()!.enviarMensagem('x');
       await redesenhar();
       expect(guardadas().at(-1)?.falhaNoEnvio).toBe(true);
       expect(el().querySelector('.linha:last-child .falha')?.textContent).toBe(
@@ -309,16 +312,16 @@ describe('ConversaAreaPage', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const pagina = await abrir();
       servidor.responder('enviaMensagemSimplesUsuarioArea', ok(null));
-      pagina.enviarMensagem('x');
+      pagina.conversa()!.enviarMensagem('x');
       await redesenhar();
-      expect(pagina.mensagens().at(-1)?.falhaNoEnvio).toBe(true);
+      expect(pagina.conversa()!.mensagens().at(-1)?.falhaNoEnvio).toBe(true);
     });
 
     it('uploads a document and posts its descriptor to the area', async () => {
       const pagina = await abrir();
       servidor.responder('enviaMensagemArquivoUsuarioArea', ok(8002));
       vi.spyOn(TestBed.inject(MensagemService), 'uploadArquivo').mockResolvedValue('https://f/9');
-      await pagina.enviarArquivo('mivarta-arquivo://escolhidos/2/comprovante.pdf');
+      await pagina.conversa()!.enviarArquivo('mivarta-arquivo://escolhidos/2/comprovante.pdf');
       await redesenhar();
       expect(camposMultipart(servidor.pedidosDe('enviaMensagemArquivoUsuarioArea')[0])).toEqual([
         ['id_usuario_origem', '102'],
@@ -339,7 +342,7 @@ describe('ConversaAreaPage', () => {
       vi.spyOn(TestBed.inject(MensagemService), 'uploadArquivo').mockReturnValue(
         new Promise((resolve) => (terminar = resolve)),
       );
-      const envio = pagina.enviarArquivo('mivarta-arquivo://escolhidos/2/c.pdf');
+      const envio = pagina.conversa()!.enviarArquivo('mivarta-arquivo://escolhidos/2/c.pdf');
       await redesenhar();
       const antes = localStorage.getItem('areas');
       const gravar = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
@@ -349,7 +352,7 @@ describe('ConversaAreaPage', () => {
       await envio;
       gravar.mockRestore();
       expect(localStorage.getItem('areas')).toBe(antes);
-      expect(pagina.mensagens().at(-1)).toMatchObject({
+      expect(pagina.conversa()!.mensagens().at(-1)).toMatchObject({
         falhaNoEnvio: true,
         arquivo: { link: 'https://f/10' },
       });
@@ -357,7 +360,7 @@ describe('ConversaAreaPage', () => {
       // A refresh redraws from the store, and the message keeps its failure there.
       TestBed.inject(EmpresaLocalService).setEmpresa([EMPRESA]);
       await redesenhar();
-      expect(pagina.mensagens().at(-1)).toMatchObject({ falhaNoEnvio: true });
+      expect(pagina.conversa()!.mensagens().at(-1)).toMatchObject({ falhaNoEnvio: true });
     });
   });
 
@@ -377,7 +380,9 @@ describe('ConversaAreaPage', () => {
       const pagina = await abrir(area(n(50)));
       expect(guardadas().every((m) => m.statusMensagemLida)).toBe(true);
       servidor.responder('obtemMensagensAntigasArea', ok([msg(10), msg(11)]));
-      pagina.carregarMensagensAntigas({ target: { complete: async () => undefined } } as unknown as Event);
+      pagina
+        .conversa()!
+        .carregarMensagensAntigas({ target: { complete: async () => undefined } } as unknown as Event);
       await redesenhar();
       expect(camposMultipart(servidor.pedidosDe('obtemMensagensAntigasArea')[0])).toEqual([
         ['id_area', '1'],
@@ -386,6 +391,7 @@ describe('ConversaAreaPage', () => {
       ]);
       expect(
         pagina
+          .conversa()!
           .mensagens()
           .slice(0, 3)
           .map((m) => m.idEnvio),
@@ -404,9 +410,11 @@ describe('ConversaAreaPage', () => {
     it.each([[[]], [null]])('removes the loader when the answer is %j', async (resposta) => {
       const pagina = await abrir(area(n(50)));
       servidor.responder('obtemMensagensAntigasArea', ok(resposta));
-      pagina.carregarMensagensAntigas({ target: { complete: async () => undefined } } as unknown as Event);
+      pagina
+        .conversa()!
+        .carregarMensagensAntigas({ target: { complete: async () => undefined } } as unknown as Event);
       await redesenhar();
-      expect(pagina.possuiMensagensAntigas()).toBe(false);
+      expect(pagina.conversa()!.possuiMensagensAntigas()).toBe(false);
       expect(el().querySelector('ion-infinite-scroll')).toBeNull();
     });
   });
@@ -418,7 +426,7 @@ describe('ConversaAreaPage', () => {
       store.setAreas([
         area([msg(1), msg(2), msg(3, { mensagem: 'da atualização' })], { nome: 'Secretaria Geral' }),
       ]);
-      expect(pagina.mensagens()).toHaveLength(2);
+      expect(pagina.conversa()!.mensagens()).toHaveLength(2);
       TestBed.inject(EmpresaLocalService).setEmpresa([EMPRESA]);
       await redesenhar();
       expect(el().querySelector('h1.nome')?.textContent).toBe('Secretaria Geral');
@@ -431,6 +439,30 @@ describe('ConversaAreaPage', () => {
       TestBed.inject(EmpresaLocalService).setEmpresa([EMPRESA]);
       await redesenhar();
       expect(nav.pop).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps a second copy of the conversation following its topic when the first one leaves', async () => {
+      // A notification tap opens the same conversation on top of the one already shown.
+      const primeira = await abrir();
+      const segundaFixture = TestBed.createComponent(ConversaAreaPage);
+      segundaFixture.detectChanges();
+      segundaFixture.componentInstance.ionViewWillEnter();
+      primeira.ionViewWillLeave();
+      const chegada = msg(3, { mensagem: 'depois da saída' });
+      TestBed.inject(Events).publish('msg.area.1', chegada);
+      segundaFixture.detectChanges();
+      expect(segundaFixture.componentInstance.conversa()!.mensagens().at(-1)).toEqual(chegada);
+      expect(
+        primeira
+          .conversa()!
+          .mensagens()
+          .map((m) => m.idEnvio),
+      ).toEqual([1, 2]);
+      // And the copy below, shown again, follows the topic again while the one on top is gone.
+      segundaFixture.destroy();
+      primeira.ionViewWillEnter();
+      TestBed.inject(Events).publish('msg.area.1', msg(4));
+      expect(primeira.conversa()!.mensagens().at(-1)?.idEnvio).toBe(4);
     });
 
     it('trims to 50 and stops following the topic and the member record', async () => {

@@ -229,7 +229,7 @@ describe('ConversaContatoPage', () => {
   describe('sending', () => {
     it('sends a text: drawn pending, then with the server id and the sent mark', async () => {
       const pagina = await abrir();
-      pagina.enviarMensagem('  Olá Ana ');
+      pagina.conversa()!.enviarMensagem('  Olá Ana ');
       await redesenhar();
       const [envio] = servidor.pedidosDe('enviaMensagemSimplesContato');
       expect(camposMultipart(envio)).toEqual([
@@ -237,7 +237,7 @@ describe('ConversaContatoPage', () => {
         ['id_device', '7'],
         ['mensagem', '  Olá Ana '],
       ]);
-      const ultima = pagina.mensagens().at(-1)!;
+      const ultima = pagina.conversa()!.mensagens().at(-1)!;
       expect(ultima).toMatchObject({ idEnvio: 9001, pendente: false, mensagem: '  Olá Ana ', origem: 'R' });
       expect(ultima.nomeUsuario).toBeUndefined();
       expect(guardados().at(-1)).toMatchObject({ idEnvio: 9001, pendente: false, idUsuarioDestino: ANA });
@@ -246,10 +246,10 @@ describe('ConversaContatoPage', () => {
 
     it('sends nothing for white space only', async () => {
       const pagina = await abrir();
-      pagina.enviarMensagem(' \n\t ');
-      pagina.enviarMensagem('');
+      pagina.conversa()!.enviarMensagem(' \n\t ');
+      pagina.conversa()!.enviarMensagem('');
       await redesenhar();
-      expect(pagina.mensagens()).toHaveLength(2);
+      expect(pagina.conversa()!.mensagens()).toHaveLength(2);
       expect(servidor.pedidosDe('enviaMensagemSimplesContato')).toEqual([]);
     });
 
@@ -257,9 +257,9 @@ describe('ConversaContatoPage', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const pagina = await abrir();
       servidor.responder('enviaMensagemSimplesContato', recusa('Contato não encontrado.'));
-      pagina.enviarMensagem('Olá');
+      pagina.conversa()!.enviarMensagem('Olá');
       await redesenhar();
-      expect(pagina.mensagens().at(-1)).toMatchObject({ falhaNoEnvio: true, pendente: true });
+      expect(pagina.conversa()!.mensagens().at(-1)).toMatchObject({ falhaNoEnvio: true, pendente: true });
       expect(guardados().at(-1)).toMatchObject({ falhaNoEnvio: true, pendente: true });
       expect(el().querySelector('.balao:last-child .falha, .linha:last-child .falha')?.textContent).toBe(
         ' ' + FALHA,
@@ -272,11 +272,11 @@ describe('ConversaContatoPage', () => {
       const pagina = await abrir();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
       vi.stubGlobal('fetch', () => new Promise<Response>(() => undefined));
-      pagina.enviarMensagem('Alô?');
+      pagina.conversa()!.enviarMensagem('Alô?');
       await vi.advanceTimersByTimeAsync(29_000);
-      expect(pagina.mensagens().at(-1)?.falhaNoEnvio).toBeUndefined();
+      expect(pagina.conversa()!.mensagens().at(-1)?.falhaNoEnvio).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1_500);
-      expect(pagina.mensagens().at(-1)).toMatchObject({ falhaNoEnvio: true, mensagem: 'Alô?' });
+      expect(pagina.conversa()!.mensagens().at(-1)).toMatchObject({ falhaNoEnvio: true, mensagem: 'Alô?' });
       expect(guardados().at(-1)?.falhaNoEnvio).toBe(true);
     });
 
@@ -287,12 +287,15 @@ describe('ConversaContatoPage', () => {
       const gravar = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       });
-      pagina.enviarMensagem('Não cabe');
+      pagina.conversa()!.enviarMensagem('Não cabe');
       gravar.mockRestore();
       await redesenhar();
       expect(localStorage.getItem('contatos')).toBe(antes);
       expect(servidor.pedidosDe('enviaMensagemSimplesContato')).toEqual([]);
-      expect(pagina.mensagens().at(-1)).toMatchObject({ mensagem: 'Não cabe', falhaNoEnvio: true });
+      expect(pagina.conversa()!.mensagens().at(-1)).toMatchObject({
+        mensagem: 'Não cabe',
+        falhaNoEnvio: true,
+      });
       expect(erro).toHaveBeenCalledWith(
         expect.stringContaining('QuotaExceededError'),
         expect.any(DOMException),
@@ -303,7 +306,12 @@ describe('ConversaContatoPage', () => {
         msg(5, { mensagem: 'depois', dataHora: Math.floor(Date.now() / 1000) + 10 }),
       );
       await redesenhar();
-      expect(pagina.mensagens().map((m) => m.mensagem)).toEqual(['m1', 'm2', 'Não cabe', 'depois']);
+      expect(
+        pagina
+          .conversa()!
+          .mensagens()
+          .map((m) => m.mensagem),
+      ).toEqual(['m1', 'm2', 'Não cabe', 'depois']);
       expect(bolhas()[2]).toContain(FALHA);
     });
 
@@ -318,7 +326,7 @@ describe('ConversaContatoPage', () => {
           progredir = aoProgredir!;
           return new Promise<string>((resolve) => (terminar = resolve));
         });
-      const envio = pagina.enviarImagem('mivarta-arquivo://escolhidos/4/foto.jpg');
+      const envio = pagina.conversa()!.enviarImagem('mivarta-arquivo://escolhidos/4/foto.jpg');
       await redesenhar();
       expect(upload).toHaveBeenCalledWith('mivarta-arquivo://escolhidos/4', 'foto.jpg', expect.any(Function));
       expect(el().querySelector('.linha:last-child img')?.getAttribute('src')).toBe('assets/img/loading.gif');
@@ -349,7 +357,7 @@ describe('ConversaContatoPage', () => {
       const erro = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const pagina = await abrir();
       vi.spyOn(TestBed.inject(MensagemService), 'uploadFoto').mockRejectedValue(new Error('offline'));
-      await pagina.enviarImagem('file:///cache/foto.jpg');
+      await pagina.conversa()!.enviarImagem('file:///cache/foto.jpg');
       await redesenhar();
       expect(guardados().at(-1)).toMatchObject({ tipo: 'I', link: '', pendente: true });
       expect(guardados().at(-1)?.falhaNoEnvio).toBeUndefined();
@@ -365,7 +373,9 @@ describe('ConversaContatoPage', () => {
       const upload = vi
         .spyOn(TestBed.inject(MensagemService), 'uploadArquivo')
         .mockResolvedValue('https://arquivos.example/2');
-      await pagina.enviarArquivo('file:///cache/documentos-escolhidos/1/Holerite%20mar%C3%A7o.pdf');
+      await pagina
+        .conversa()!
+        .enviarArquivo('file:///cache/documentos-escolhidos/1/Holerite%20mar%C3%A7o.pdf');
       await redesenhar();
       expect(upload).toHaveBeenCalledWith(
         'file:///cache/documentos-escolhidos/1',
@@ -402,7 +412,7 @@ describe('ConversaContatoPage', () => {
       const pagina = await abrir(cinquenta());
       servidor.responder('obtemMensagensAntigasContato', ok([msg(10), msg(11)]), ok([]));
       const complete = vi.fn(async () => undefined);
-      pagina.carregarMensagensAntigas({ target: { complete } } as unknown as Event);
+      pagina.conversa()!.carregarMensagensAntigas({ target: { complete } } as unknown as Event);
       await redesenhar();
       expect(camposMultipart(servidor.pedidosDe('obtemMensagensAntigasContato')[0])).toEqual([
         ['id_contato', '1'],
@@ -410,13 +420,14 @@ describe('ConversaContatoPage', () => {
       ]);
       expect(
         pagina
+          .conversa()!
           .mensagens()
           .slice(0, 3)
           .map((m) => m.idEnvio),
       ).toEqual([10, 11, 100]);
       expect(guardados()).toHaveLength(52);
       expect(complete).toHaveBeenCalledTimes(1);
-      pagina.carregarMensagensAntigas({ target: { complete } } as unknown as Event);
+      pagina.conversa()!.carregarMensagensAntigas({ target: { complete } } as unknown as Event);
       await redesenhar();
       expect(camposMultipart(servidor.pedidosDe('obtemMensagensAntigasContato')[1])[1]).toEqual([
         'id_envio_mais_antigo',
@@ -430,10 +441,10 @@ describe('ConversaContatoPage', () => {
       const pagina = await abrir(cinquenta());
       servidor.responder('obtemMensagensAntigasContato', 'falha-de-rede');
       const complete = vi.fn(async () => undefined);
-      pagina.carregarMensagensAntigas({ target: { complete } } as unknown as Event);
+      pagina.conversa()!.carregarMensagensAntigas({ target: { complete } } as unknown as Event);
       await redesenhar();
       expect(complete).toHaveBeenCalledTimes(1);
-      expect(pagina.mensagens()).toHaveLength(50);
+      expect(pagina.conversa()!.mensagens()).toHaveLength(50);
       expect(el().querySelector('ion-infinite-scroll')).not.toBeNull();
     });
   });
@@ -459,10 +470,15 @@ describe('ConversaContatoPage', () => {
       );
       pagina.ionViewWillEnter();
       await redesenhar();
-      expect(pagina.mensagens().map((m) => m.idEnvio)).toEqual([1, 2, 3]);
+      expect(
+        pagina
+          .conversa()!
+          .mensagens()
+          .map((m) => m.idEnvio),
+      ).toEqual([1, 2, 3]);
       expect(guardados()[2].statusMensagemLida).toBe(true);
       TestBed.inject(Events).publish('msg.contato.1', msg(4));
-      expect(pagina.mensagens()).toHaveLength(4);
+      expect(pagina.conversa()!.mensagens()).toHaveLength(4);
     });
   });
 

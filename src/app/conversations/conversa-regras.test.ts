@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { Mensagem } from '../storage/mensagem';
-import { bolhasComChave, chaveMensagem, dividirCaminho, mesclarNaoGravadas } from './conversa-base.page';
+import { bolhasComChave, chaveMensagem, dividirCaminho, mesclarNaoGravadas } from './mensagens-tela';
 import {
   cabecalhoTexto,
   ehNaoLidaArea,

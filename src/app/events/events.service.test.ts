@@ -45,16 +45,16 @@ describe('Events', () => {
     expect(bus.unsubscribe('t', h)).toBe(false);
   });
 
-  it('removes every handler of a topic when no handler is given', () => {
+  it('removes only the handler given, so another subscriber of the topic keeps receiving', () => {
     const bus = new Events();
-    expect(bus.unsubscribe('t')).toBe(false);
-    bus.subscribe(
-      't',
-      () => 1,
-      () => 2,
-    );
-    expect(bus.unsubscribe('t')).toBe(true);
-    expect(bus.publish('t')).toBeNull();
+    const primeiraCopia = vi.fn(() => 1);
+    const segundaCopia = vi.fn(() => 2);
+    bus.subscribe('msg.contato.5', primeiraCopia);
+    bus.subscribe('msg.contato.5', segundaCopia);
+    expect(bus.unsubscribe('msg.contato.5', primeiraCopia)).toBe(true);
+    expect(bus.publish('msg.contato.5', 'm')).toEqual([2]);
+    expect(primeiraCopia).not.toHaveBeenCalled();
+    expect(segundaCopia).toHaveBeenCalledWith('m');
   });
 
   it('says false when removing a handler that is not subscribed', () => {
@@ -79,11 +79,11 @@ describe('Events', () => {
     const bus = new Events();
     const segundo = vi.fn(() => 2);
     const primeiro = () => {
-      bus.unsubscribe('t');
+      bus.unsubscribe('t', segundo);
       return 1;
     };
     bus.subscribe('t', primeiro, segundo);
     expect(bus.publish('t')).toEqual([1, 2]);
-    expect(bus.publish('t')).toBeNull();
+    expect(bus.publish('t')).toEqual([1]);
   });
 });

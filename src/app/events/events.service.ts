@@ -15,14 +15,13 @@ export class Events {
     else this.topicos.set(topico, [...manipuladores]);
   }
 
-  /** Without a handler removes the whole topic; with one removes its first occurrence. */
-  unsubscribe(topico: string, manipulador?: ManipuladorEvento): boolean {
+  /**
+   * Removes the first occurrence of the handler. Only the handler given: two copies of one conversation
+   * share its topic, and the copy that leaves must not silence the one still shown.
+   */
+  unsubscribe(topico: string, manipulador: ManipuladorEvento): boolean {
     const lista = this.topicos.get(topico);
     if (!lista) return false;
-    if (manipulador === undefined) {
-      this.topicos.delete(topico);
-      return true;
-    }
     const indice = lista.indexOf(manipulador);
     if (indice < 0) return false;
     lista.splice(indice, 1);

@@ -1,0 +1,73 @@
+import { Injectable, inject } from '@angular/core';
+
+import { Configuracao } from '../config/configuracao';
+import { ehEnderecoWeb, enderecoWebOuNulo } from '../config/enderecos';
+import { MivoService } from '../identity/mivo.service';
+import { PhotoViewerAdapter } from '../platform/photo-viewer.adapter';
+import { PlatformAdapter } from '../platform/platform.adapter';
+import { Mensagem } from '../storage/mensagem';
+import { FotoService } from '../ui/foto.service';
+
+export const IMAGEM_USUARIO_PADRAO = 'assets/img/usuario.png';
+export const IMAGEM_CARREGANDO = 'assets/img/loading.gif';
+
+/** What a bubble opens: pictures, documents, links and web-page messages, and the photo addresses. */
+@Injectable({ providedIn: 'root' })
+export class AcoesMensagemService {
+  private readonly mivoService = inject(MivoService);
+  private readonly fotoService = inject(FotoService);
+  private readonly plataforma = inject(PlatformAdapter);
+  private readonly visualizadorFoto = inject(PhotoViewerAdapter);
+
+  obterImagemComHash(hash: string | null | undefined): string {
+    return hash ? this.fotoService.getUrlImagemServidor(hash) : IMAGEM_USUARIO_PADRAO;
+  }
+
+  abrirArquivo(url: string | null | undefined): void {
+    if (!url) return;
+    if (enderecoWebOuNulo(url, 'abrirArquivo') === null) return;
+    void this.mivoService.abrePaginaNoBrowser(Configuracao.URL_VISUALIZADOR + '/viewer?url=' + url);
+  }
+
+  isUploadingArquivo(mensagem: Mensagem): boolean {
+    return !mensagem.arquivo?.link;
+  }
+
+  visualizarImagem(url: string | null | undefined): void {
+    if (!url) return;
+    if (enderecoWebOuNulo(url, 'visualizarImagem') === null) return;
+    this.visualizadorFoto
+      .abrir(url, { compartilhar: this.plataforma.is('android') })
+      .catch((erro: unknown) => console.error('the photo viewer failed', erro));
+  }
+
+  abrirLink(url: string | null | undefined): void {
+    if (!url) return;
+    if (url.slice(-4).toLowerCase() === '.pdf') this.abrirArquivo(url);
+    else void this.mivoService.abrePaginaComTipoURL(url);
+  }
+
+  abrirLinkHTML(hashHTML: string | null | undefined): void {
+    if (!hashHTML) return;
+    void this.mivoService.abrePaginaHTML(hashHTML);
+  }
+
+  /** The picture of an image bubble: its address once it is a web address, the loading picture before. */
+  enderecoFoto(mensagem: Mensagem): string {
+    return ehEnderecoWeb(mensagem.link) ? mensagem.link : IMAGEM_CARREGANDO;
+  }
+}
+
+/** A picture that fails to load shows the loading picture instead. */
+export function aoFalharFoto(evento: Event): void {
+  const imagem = evento.target as HTMLImageElement | null;
+  if (!imagem || imagem.src.endsWith(IMAGEM_CARREGANDO)) return;
+  imagem.src = IMAGEM_CARREGANDO;
+  imagem.classList.add('carregando');
+}
+
+/** A photo frame that fails to load shows the default picture. */
+export function aoFalharAvatar(evento: Event): void {
+  const imagem = evento.target as HTMLImageElement | null;
+  if (imagem && !imagem.src.endsWith(IMAGEM_USUARIO_PADRAO)) imagem.src = IMAGEM_USUARIO_PADRAO;
+}

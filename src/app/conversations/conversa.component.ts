@@ -1,0 +1,532 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Observable, Subscription } from 'rxjs';
+
+import { ManipuladorEvento, Events } from '../events/events.service';
+import { MivoService } from '../identity/mivo.service';
+import { ConteudoEnvio } from '../messaging/envio';
+import {
+  criarMensagemArquivoEnvio as criarArquivo,
+  criarMensagemImagemEnvio as criarImagem,
+  criarMensagemSimplesEnvio as criarSimples,
+} from '../messaging/mensagem-envio';
+import { MensagemService } from '../messaging/mensagem.service';
+import { TIPO_PDF } from '../platform/document-picker.adapter';
+import { Empresa } from '../storage/empresa';
+import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { ArquivoMensagem, Mensagem, ehMensagem, mensagensValidas } from '../storage/mensagem';
+import { AcoesMensagemService, aoFalharAvatar } from './acoes-mensagem.service';
+import { BolhaComponent } from './bolha.component';
+import { CanalConversa } from './canal-conversa';
+import { InputMensagemComponent } from './input-mensagem.component';
+import {
+  bolhasComChave,
+  bolhasPorPosicao,
+  dividirCaminho,
+  gravarNoStore,
+  mesclarNaoGravadas,
+  nomeParaExibir,
+} from './mensagens-tela';
+
+/**
+ * The conversation screen of every kind: header, bubbles, loader of older messages and composer, and
+ * the life of the conversation on screen (opening, entering, marking read, sending, failing, paging
+ * and leaving). The channel it is given says where the conversation lives and how it is drawn.
+ */
+@Component({
+  selector: 'app-conversa',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonFooter,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    InputMensagemComponent,
+    BolhaComponent,
+  ],
+  templateUrl: './conversa.component.html',
+  styleUrl: './conversa.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ConversaComponent implements OnInit, OnDestroy {
+  protected readonly acoes = inject(AcoesMensagemService);
+  private readonly mensagemService = inject(MensagemService);
+  private readonly empresaLocalService = inject(EmpresaLocalService);
+  private readonly mivoService = inject(MivoService);
+  private readonly events = inject(Events);
+  private readonly nav = inject(NavController);
+
+  /** The kind of conversation; null when the screen was opened without its record. */
+  readonly canal = input.required<CanalConversa | null>();
+
+  readonly empresa: Empresa | undefined = this.empresaLocalService.getEmpresa();
+  fazendoScrollBottom = false;
+
+  /** The conversation as drawn, oldest first. Every change replaces the changed message. */
+  readonly mensagens = signal<Mensagem[]>([]);
+  readonly possuiMensagensAntigas = signal(true);
+  /** Upload progress in percent, by the temporary send id of the picture or document. */
+  readonly progressoUpload = signal<ReadonlyMap<number, number>>(new Map());
+
+  /** The drawn messages with their redraw keys. */
+  readonly bolhas = computed(() => {
+    const canal = this.canal();
+    if (!canal) return [];
+    const tipos = canal.bolha.tipos;
+    const desenhadas = this.mensagens().filter((m) => typeof m.tipo === 'string' && tipos.has(m.tipo));
+    return canal.chave === 'posicao' ? bolhasPorPosicao(desenhadas) : bolhasComChave(desenhadas);
+  });
+
+  /** The loader at the top, while older messages may exist and a full page is held. */
+  readonly ofereceAntigas = computed(() => {
+    const paginacao = this.canal()?.paginacao;
+    return !!paginacao && this.possuiMensagensAntigas() && this.mensagens().length >= paginacao.minimo;
+  });
+
+  readonly aoFalharAvatar = aoFalharAvatar;
+
+  private readonly conteudo = viewChild(IonContent);
+
+  /** Messages that the storage refused: kept on screen, marked failed, across reloads from the store. */
+  private readonly naoGravadas = new Map<number, Mensagem>();
+  /** This copy's own handler on the topic: another copy of the same conversation keeps its own. */
+  private readonly aoPublicar: ManipuladorEvento = (mensagem: unknown) => this.aoReceberPublicada(mensagem);
+  private inscritoNoTopico = false;
+  private assinaturaMudancas: Subscription | null = null;
+  private saiu = false;
+  private aberta = false;
+  private fechando = false;
+  private ultimoMovimento = 0;
+
+  ngOnInit(): void {
+    const canal = this.canal();
+    if (!canal) {
+      this.voltar();
+      return;
+    }
+    this.aberta = true;
+    this.mensagens.set(mensagensValidas(canal.mensagensIniciais));
+    this.assinarTopico();
+    this.assinarMudancas();
+    if (canal.entraAoAbrir) this.entrar();
+  }
+
+  // ---- showing and hiding, forwarded by the page ----
+
+  ionViewWillEnter(): void {
+    const canal = this.canal();
+    if (!this.aberta || !canal) return;
+    const voltou = this.saiu;
+    if (voltou) {
+      // Covered by another screen and shown again: follow the conversation again, from the store.
+      this.saiu = false;
+      this.assinarTopico();
+      this.assinarMudancas();
+      if (!this.recarregar()) return;
+    }
+    if (voltou || !canal.entraAoAbrir) this.entrar();
+  }
+
+  ionViewWillLeave(): void {
+    if (!this.aberta || this.saiu) return;
+    this.saiu = true;
+    this.sair();
+  }
+
+  ngOnDestroy(): void {
+    if (this.aberta && !this.saiu) {
+      this.saiu = true;
+      this.sair();
+    }
+  }
+
+  /** The screen goes by itself (the contact was removed here): a store change must not send it back. */
+  fecharSemVoltar(): void {
+    this.fechando = true;
+  }
+
+  // ---- what a bubble and the screen open ----
+
+  /** Scrolls the content to its bottom 50 ms from now, unless such a scroll is already scheduled. */
+  scrollBottom(content?: IonContent, duracao?: number): void {
+    if (this.fazendoScrollBottom) return;
+    this.fazendoScrollBottom = true;
+    try {
+      setTimeout(() => {
+        const alvo = content ?? this.conteudo();
+        let rolagem: Promise<void>;
+        try {
+          rolagem = alvo ? Promise.resolve(alvo.scrollToBottom(duracao)) : Promise.resolve();
+        } catch (erro) {
+          rolagem = Promise.reject(erro);
+        }
+        rolagem
+          .catch((erro: unknown) => console.warn('scrolling to the last message failed', erro))
+          .finally(() => (this.fazendoScrollBottom = false));
+      }, 50);
+    } catch (erro) {
+      console.warn('could not schedule the scroll', erro);
+      this.fazendoScrollBottom = false;
+    }
+  }
+
+  obterImagemComHash(hash: string | null | undefined): string {
+    return this.acoes.obterImagemComHash(hash);
+  }
+
+  abrirArquivo(url: string | null | undefined): void {
+    this.acoes.abrirArquivo(url);
+  }
+
+  isUploadingArquivo(mensagem: Mensagem): boolean {
+    return this.acoes.isUploadingArquivo(mensagem);
+  }
+
+  visualizarImagem(url: string | null | undefined): void {
+    this.acoes.visualizarImagem(url);
+  }
+
+  abrirLink(url: string | null | undefined): void {
+    this.acoes.abrirLink(url);
+  }
+
+  abrirLinkHTML(hashHTML: string | null | undefined): void {
+    this.acoes.abrirLinkHTML(hashHTML);
+  }
+
+  /** Pictures that finish loading just after the screen opened or a message came push the end down. */
+  aoCarregarImagem(): void {
+    if (Date.now() - this.ultimoMovimento < 3000) this.scrollBottom(undefined, 0);
+  }
+
+  progresso(mensagem: Mensagem): number | undefined {
+    return typeof mensagem.idEnvio === 'number' ? this.progressoUpload().get(mensagem.idEnvio) : undefined;
+  }
+
+  // ---- builders of outgoing messages ----
+
+  criarMensagemSimplesEnvio(texto: string, idUsuarioDestino: number): Mensagem {
+    return criarSimples(this.mensagemService, this.empresa, texto, idUsuarioDestino, this.nomeRemetente());
+  }
+
+  criarMensagemImagemEnvio(idUsuarioDestino: number): Mensagem {
+    return criarImagem(this.mensagemService, this.empresa, idUsuarioDestino, this.nomeRemetente());
+  }
+
+  criarMensagemArquivoEnvio(idUsuarioDestino: number, arquivo: ArquivoMensagem): Mensagem {
+    return criarArquivo(this.mensagemService, this.empresa, idUsuarioDestino, arquivo, this.nomeRemetente());
+  }
+
+  private nomeRemetente(): string | undefined {
+    return this.canal()?.nomeRemetente;
+  }
+
+  // ---- sending ----
+
+  enviarMensagem(texto: string): void {
+    const canal = this.canal();
+    if (!canal || typeof texto !== 'string' || texto.trim() === '') return;
+    const mensagem = this.criarMensagemSimplesEnvio(texto, canal.idUsuarioDestino);
+    if (!this.anexarEnviada(mensagem)) return;
+    this.postarEnvio(mensagem.idEnvio!, canal, { tipo: 'S', mensagem: texto });
+  }
+
+  async enviarImagem(uri: string): Promise<void> {
+    const canal = this.canal();
+    if (!canal || typeof uri !== 'string' || uri === '') return;
+    const mensagem = this.criarMensagemImagemEnvio(canal.idUsuarioDestino);
+    if (!this.anexarEnviada(mensagem)) return;
+    const idEnvio = mensagem.idEnvio!;
+    const { diretorio, nome } = dividirCaminho(uri);
+    let link: string;
+    this.definirProgresso(idEnvio, 0);
+    try {
+      link = await this.mensagemService.uploadFoto(diretorio, nome, (p) => this.definirProgresso(idEnvio, p));
+    } catch (erro) {
+      console.error('picture upload failed; the message stays pending', erro);
+      return;
+    } finally {
+      this.definirProgresso(idEnvio, undefined);
+    }
+    const enviada = this.completarUpload(mensagem, (m) => ({ ...m, link }));
+    if (enviada) this.postarEnvio(idEnvio, canal, { tipo: 'I', link });
+  }
+
+  async enviarArquivo(caminho: string): Promise<void> {
+    const canal = this.canal();
+    if (!canal || typeof caminho !== 'string' || caminho === '') return;
+    const { diretorio, nome } = dividirCaminho(caminho);
+    const arquivo: ArquivoMensagem = { nome: nomeParaExibir(nome), mime: TIPO_PDF, link: '' };
+    const mensagem = this.criarMensagemArquivoEnvio(canal.idUsuarioDestino, arquivo);
+    if (!this.anexarEnviada(mensagem)) return;
+    const idEnvio = mensagem.idEnvio!;
+    let link: string;
+    this.definirProgresso(idEnvio, 0);
+    try {
+      link = await this.mensagemService.uploadArquivo(diretorio, nome, (p) =>
+        this.definirProgresso(idEnvio, p),
+      );
+    } catch (erro) {
+      console.error('document upload failed; the message stays pending', erro);
+      return;
+    } finally {
+      this.definirProgresso(idEnvio, undefined);
+    }
+    const descritor: ArquivoMensagem = { ...arquivo, link };
+    const enviada = this.completarUpload(mensagem, (m) => ({ ...m, arquivo: { ...descritor } }));
+    if (enviada) this.postarEnvio(idEnvio, canal, { tipo: 'A', arquivo: descritor });
+  }
+
+  /** Loads the page of messages before the oldest one held, for the loader at the top. */
+  carregarMensagensAntigas(evento?: Event): void {
+    const carregador = evento?.target as HTMLIonInfiniteScrollElement | null | undefined;
+    let liberado = false;
+    const liberar = () => {
+      if (liberado) return;
+      liberado = true;
+      void carregador?.complete?.();
+    };
+    const paginacao = this.canal()?.paginacao;
+    const primeira = this.mensagens()[0]?.idEnvio;
+    if (!paginacao || typeof primeira !== 'number') {
+      liberar();
+      return;
+    }
+    paginacao.buscar(primeira).subscribe({
+      next: (pagina) => {
+        const antigas = mensagensValidas(pagina);
+        if (antigas.length === 0) {
+          this.possuiMensagensAntigas.set(false);
+        } else {
+          this.mensagens.update((lista) => [...antigas, ...lista]);
+          this.gravar('the older messages', () => paginacao.gravar(antigas));
+        }
+        liberar();
+      },
+      error: (erro: unknown) => {
+        console.warn('older messages could not be fetched', erro);
+        liberar();
+      },
+      complete: liberar,
+    });
+  }
+
+  // ---- the life of the conversation on screen ----
+
+  /** Entering: scroll to the end without animation, confirm the sign-in, mark read. */
+  private entrar(): void {
+    this.ultimoMovimento = Date.now();
+    this.scrollBottom(undefined, 0);
+    if (this.empresa)
+      this.mivoService.confirmaUsuarioLogado(this.empresa.CodEmpresa, this.empresa.CodUsuario);
+    this.marcarComoLida();
+  }
+
+  /** A message published on the topic: drawn at the end. */
+  private aoReceberPublicada(mensagem: unknown): void {
+    if (!ehMensagem(mensagem)) {
+      console.error('ignoring a published message that is not a record', mensagem);
+      return;
+    }
+    this.mensagens.update((lista) => [...lista, mensagem]);
+    this.ultimoMovimento = Date.now();
+    this.scrollBottom();
+    if (this.canal()?.marcarAoReceber) this.marcarComoLida();
+  }
+
+  /**
+   * Marks the conversation read and reports it, when it holds an unread message. The store holds the
+   * read marks (the copy on screen keeps the flags it was drawn with), so its list decides where the
+   * kind says so; otherwise, or without a stored conversation, the one on screen does.
+   */
+  private marcarComoLida(): void {
+    const canal = this.canal();
+    if (!canal) return;
+    const guardadas = canal.guardadasParaLeitura();
+    const mensagens = guardadas !== undefined ? mensagensValidas(guardadas) : this.mensagens();
+    if (!mensagens.some((m) => canal.ehNaoLida(m))) return;
+    this.gravar('the read marks', () => canal.marcarLidas());
+    canal.relatarLidas().subscribe({ error: (erro: unknown) => console.warn('read report failed', erro) });
+  }
+
+  /** Reads the conversation again from its store; false (and back) when the store no longer holds it. */
+  private recarregar(): boolean {
+    const guardada = this.canal()?.recarregar() ?? null;
+    if (guardada === null) {
+      this.voltar();
+      return false;
+    }
+    this.mensagens.set(mesclarNaoGravadas(mensagensValidas(guardada.mensagens), this.naoGravadas.values()));
+    return true;
+  }
+
+  private aoMudarStore(): void {
+    if (this.fechando) return;
+    if (this.recarregar() && this.canal()?.marcarAoMudar) this.marcarComoLida();
+  }
+
+  private gravar(descricao: string, operacao: () => void): boolean {
+    return gravarNoStore(descricao, operacao);
+  }
+
+  /** Draws the new outgoing message and stores it; a message the storage refuses is marked failed. */
+  private anexarEnviada(mensagem: Mensagem): boolean {
+    this.mensagens.update((lista) => [...lista, mensagem]);
+    this.ultimoMovimento = Date.now();
+    this.scrollBottom();
+    if (this.gravar('the new message', () => this.canal()!.gravarNova(mensagem))) return true;
+    this.marcarFalha(mensagem.idEnvio!, mensagem, false);
+    return false;
+  }
+
+  /** The uploaded message takes its address, on screen and in the store, before it is posted. */
+  private completarUpload(mensagem: Mensagem, completar: (m: Mensagem) => Mensagem): boolean {
+    const idEnvio = mensagem.idEnvio!;
+    const completa = completar(this.encontrar(idEnvio) ?? mensagem);
+    this.trocarEmMemoria(idEnvio, () => completa);
+    if (this.gravar('the uploaded message', () => this.canal()!.gravarAtualizada(completa))) return true;
+    this.marcarFalha(idEnvio, completa, false);
+    return false;
+  }
+
+  private postarEnvio(idEnvioLocal: number, canal: CanalConversa, conteudo: ConteudoEnvio): void {
+    let envio: Observable<number>;
+    try {
+      envio = canal.enviar(conteudo);
+    } catch (erro) {
+      console.error('sending the message failed', erro);
+      this.falhaNoEnvio(idEnvioLocal, canal);
+      return;
+    }
+    let respondeu = false;
+    envio.subscribe({
+      next: (idEnvioServidor) => {
+        if (respondeu) return;
+        respondeu = true;
+        this.envioAceito(idEnvioLocal, idEnvioServidor, canal);
+      },
+      error: (erro: unknown) => {
+        respondeu = true;
+        console.error('sending the message failed', erro);
+        this.falhaNoEnvio(idEnvioLocal, canal);
+      },
+      complete: () => {
+        if (respondeu) return;
+        respondeu = true;
+        console.error('the send ended without an answer');
+        this.falhaNoEnvio(idEnvioLocal, canal);
+      },
+    });
+  }
+
+  private envioAceito(idEnvioLocal: number, idEnvioServidor: unknown, canal: CanalConversa): void {
+    if (typeof idEnvioServidor !== 'number' || !Number.isFinite(idEnvioServidor) || idEnvioServidor <= 0) {
+      console.error('the server accepted the message without a valid send id', idEnvioServidor);
+      this.falhaNoEnvio(idEnvioLocal, canal);
+      return;
+    }
+    this.gravar('the sent mark', () => canal.gravarEnviada(idEnvioLocal, idEnvioServidor));
+    this.trocarEmMemoria(idEnvioLocal, (m) => ({ ...m, idEnvio: idEnvioServidor, pendente: false }));
+  }
+
+  private falhaNoEnvio(idEnvio: number, canal: CanalConversa): void {
+    const atual = this.encontrar(idEnvio);
+    if (!atual) return;
+    this.marcarFalha(idEnvio, { ...atual, falhaNoEnvio: true }, true, canal);
+  }
+
+  private marcarFalha(
+    idEnvio: number,
+    mensagem: Mensagem,
+    gravarNoStore: boolean,
+    canal?: CanalConversa,
+  ): void {
+    const falha = { ...mensagem, falhaNoEnvio: true };
+    this.trocarEmMemoria(idEnvio, () => falha);
+    if (gravarNoStore && canal && this.gravar('the failure mark', () => canal.gravarAtualizada(falha)))
+      return;
+    // Not stored with its mark: the screen keeps it so across reloads from the store.
+    this.naoGravadas.set(idEnvio, falha);
+  }
+
+  private encontrar(idEnvio: number): Mensagem | undefined {
+    const lista = this.mensagens();
+    for (let i = lista.length - 1; i >= 0; i--) if (lista[i].idEnvio === idEnvio) return lista[i];
+    return undefined;
+  }
+
+  private trocarEmMemoria(idEnvio: number, trocar: (m: Mensagem) => Mensagem): void {
+    const lista = this.mensagens();
+    for (let i = lista.length - 1; i >= 0; i--) {
+      if (lista[i].idEnvio !== idEnvio) continue;
+      const nova = [...lista];
+      nova[i] = trocar(lista[i]);
+      this.mensagens.set(nova);
+      return;
+    }
+  }
+
+  private definirProgresso(idEnvio: number, percentual: number | undefined): void {
+    this.progressoUpload.update((atual) => {
+      if (atual.get(idEnvio) === percentual) return atual;
+      const novo = new Map(atual);
+      if (percentual === undefined) novo.delete(idEnvio);
+      else novo.set(idEnvio, percentual);
+      return novo;
+    });
+  }
+
+  private assinarTopico(): void {
+    const canal = this.canal();
+    if (this.inscritoNoTopico || !canal) return;
+    this.inscritoNoTopico = true;
+    this.events.subscribe(canal.topico, this.aoPublicar);
+  }
+
+  private assinarMudancas(): void {
+    this.assinaturaMudancas?.unsubscribe();
+    this.assinaturaMudancas = this.canal()?.mudancas?.subscribe(() => this.aoMudarStore()) ?? null;
+  }
+
+  private sair(): void {
+    const canal = this.canal();
+    if (!canal) return;
+    if (this.inscritoNoTopico) {
+      this.inscritoNoTopico = false;
+      this.events.unsubscribe(canal.topico, this.aoPublicar);
+    }
+    this.gravar('trimming the conversation', () => canal.aparar());
+    this.assinaturaMudancas?.unsubscribe();
+    this.assinaturaMudancas = null;
+  }
+
+  /** The conversation is gone (or was never given): back to the screen before. */
+  private voltar(): void {
+    if (this.fechando) return;
+    this.fechando = true;
+    void this.nav.pop().then((voltou) => {
+      if (!voltou) void this.nav.navigateRoot('/inicial');
+    });
+  }
+}
