@@ -3,6 +3,37 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
+const boundaries = require('eslint-plugin-boundaries');
+
+// Each folder of src/app and the folders it may import (README.md, "Layout"). A new folder needs a row.
+const TELAS_USAM = [
+  'ui',
+  'push',
+  'versao',
+  'messaging',
+  'identity',
+  'events',
+  'storage',
+  'api',
+  'platform',
+  'config',
+];
+const CAMADAS = {
+  shell: ['home', 'conversations', 'login', ...TELAS_USAM],
+  home: TELAS_USAM,
+  conversations: TELAS_USAM,
+  login: TELAS_USAM,
+  ui: ['messaging', 'identity', 'events', 'storage', 'api', 'platform', 'config'],
+  push: ['messaging', 'identity', 'events', 'storage', 'api', 'platform', 'config'],
+  versao: ['identity', 'storage', 'api', 'platform', 'config'],
+  messaging: ['identity', 'events', 'storage', 'api', 'platform', 'config'],
+  identity: ['events', 'storage', 'api', 'platform', 'config'],
+  events: ['config'],
+  storage: ['platform', 'config'],
+  api: ['platform', 'config'],
+  platform: ['config'],
+  config: [],
+};
 
 module.exports = tseslint.config(
   {
@@ -46,9 +77,11 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/app/{home,conversations,identity,shell}/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // Only platform/ talks to Capacitor; everything else in src/ goes through its adapters.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/platform/**', '**/*.test.ts', 'src/testing/**'],
     rules: {
+      // This block replaces the global one, so the Ionic barrel ban is repeated here.
       'no-restricted-imports': [
         'error',
         {
@@ -59,8 +92,59 @@ module.exports = tseslint.config(
             },
           ],
           patterns: [
-            { group: ['@capacitor/*'], message: 'Screens use the platform layer, not Capacitor plugins.' },
+            {
+              group: ['@capacitor/*'],
+              message: 'Only platform/ uses Capacitor plugins: go through its adapters.',
+            },
           ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^@capacitor\\u002F/]',
+          message: 'Only platform/ uses Capacitor plugins: go through its adapters.',
+        },
+      ],
+    },
+  },
+  {
+    // The layers of src/app, top to bottom. A folder imports only the ones its row names; any other
+    // import between folders, and any file in a folder with no row, is an error.
+    files: ['src/app/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': Object.keys(CAMADAS).map((pasta) => ({
+        type: pasta,
+        pattern: `src/app/${pasta}`,
+        partialMatch: false,
+      })),
+      // Patterns are relative to this file wherever eslint is started from.
+      'boundaries/root-path': __dirname,
+      'boundaries/legacy-templates': false,
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import', 'require'],
+      'import/resolver': { node: { extensions: ['.ts', '.js', '.mjs', '.json'] } },
+    },
+    rules: {
+      'boundaries/no-unknown-files': 'error',
+    },
+  },
+  {
+    files: ['src/app/**/*.ts'],
+    // Tests may reach any layer to build their fixtures.
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          checkUnknownLocals: true,
+          message:
+            '{{from.element.type}}/ may not import {{#if to.element.type}}{{to.element.type}}/{{else}}"{{dependency.source}}", which is in no layer{{/if}}: see the layers in README.md, "Layout".',
+          policies: Object.entries(CAMADAS).map(([pasta, abaixo]) => ({
+            from: { element: { type: pasta } },
+            allow: { to: { element: { types: abaixo } } },
+          })),
         },
       ],
     },

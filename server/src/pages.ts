@@ -28,13 +28,3 @@ export function registerPages(server: FastifyInstance, app: AppContext): void {
     return reply.send(simplePage(row.title || 'Mivarta', row.html));
   });
 }
-
-export function savePage(app: AppContext, hash: string, title: string, html: string): void {
-  if (!HASH_PATTERN.test(hash)) throw new Error(`invalid page hash: ${hash}`);
-  app.db
-    .prepare(
-      `INSERT INTO html_pages (hash, title, html, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(hash) DO UPDATE SET title = excluded.title, html = excluded.html`,
-    )
-    .run(hash, title, html, app.now());
-}

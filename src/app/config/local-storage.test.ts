@@ -1,22 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import {
-  gerarCodigoAleatorio,
-  gravarCampoChave,
-  idDeviceValido,
-  incluirNaListaChave,
-  lerCampoChave,
-  lerJsonChave,
-} from './local-storage';
+import { gerarCodigoAleatorio, idDeviceValido, lerCampoChave, lerJsonChave } from './local-storage';
 
 const ALFABETO = '1234567890QWERTYUIOPLKJHGFDSAZXCVBNM';
 
-describe('gravarCampoChave / lerCampoChave', () => {
-  it('creates the object on first write and keeps other fields', () => {
-    gravarCampoChave('k', 'a', 'x');
-    gravarCampoChave('k', 'b', 7);
-    expect(JSON.parse(localStorage.getItem('k')!)).toEqual({ a: 'x', b: 7 });
+describe('lerCampoChave', () => {
+  const guardar = (valor: unknown) => localStorage.setItem('k', JSON.stringify(valor));
+
+  it('reads one field of the object under the key', () => {
+    guardar({ a: 'x', b: 7 });
     expect(lerCampoChave('k', 'a')).toBe('x');
+    expect(lerCampoChave('k', 'b')).toBe(7);
   });
 
   it.each([
@@ -25,45 +19,26 @@ describe('gravarCampoChave / lerCampoChave', () => {
     ['empty text', ''],
     ['null', null],
   ])('reads a field stored as %s as null', (_nome, valor) => {
-    gravarCampoChave('k', 'f', valor);
+    guardar({ f: valor });
     expect(lerCampoChave('k', 'f')).toBeNull();
   });
 
-  it('reads null for an absent key or field', () => {
-    expect(lerCampoChave('nada', 'f')).toBeNull();
-    gravarCampoChave('k', 'a', 1);
+  it.each([
+    ['an absent key', undefined],
+    ['an absent field', { a: 1 }],
+    ['a list', [1]],
+    ['a number', 5],
+  ])('reads null under %s', (_nome, valor) => {
+    if (valor !== undefined) guardar(valor);
     expect(lerCampoChave('k', 'b')).toBeNull();
   });
 
-  it('treats a stored text that is not JSON as absent, logs it, and recovers on write', () => {
+  it('treats a stored text that is not JSON as absent and logs it', () => {
     const erro = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     localStorage.setItem('k', '{corrupt');
     expect(lerCampoChave('k', 'a')).toBeNull();
     expect(lerJsonChave('k')).toBeUndefined();
     expect(erro).toHaveBeenCalled();
-    gravarCampoChave('k', 'a', 1);
-    expect(lerCampoChave('k', 'a')).toBe(1);
-  });
-});
-
-describe('incluirNaListaChave', () => {
-  it('adds an item once and says whether it was already there', () => {
-    expect(incluirNaListaChave('l', 5)).toBe(false);
-    expect(incluirNaListaChave('l', 5)).toBe(true);
-    expect(JSON.parse(localStorage.getItem('l')!)).toEqual([5]);
-  });
-
-  it('compares strictly: the text "5" is not the number 5', () => {
-    incluirNaListaChave('l', 5);
-    expect(incluirNaListaChave('l', '5')).toBe(false);
-    expect(JSON.parse(localStorage.getItem('l')!)).toEqual([5, '5']);
-  });
-
-  it('starts a new list over a damaged value', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    localStorage.setItem('l', 'not json');
-    expect(incluirNaListaChave('l', 1)).toBe(false);
-    expect(JSON.parse(localStorage.getItem('l')!)).toEqual([1]);
   });
 });
 

@@ -22,10 +22,6 @@ export function gravarJsonChave(chave: string, valor: unknown): void {
   localStorage.setItem(chave, JSON.stringify(valor));
 }
 
-export function removerChave(chave: string): void {
-  localStorage.removeItem(chave);
-}
-
 /** A JSON object (not null, not an array). */
 export function ehRegistro(valor: unknown): valor is Record<string, unknown> {
   return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
@@ -46,30 +42,12 @@ export function lerListaChave<T>(chave: string): T[] {
   return registros as T[];
 }
 
-/** Sets one field of the JSON object stored under key (an empty object when absent). */
-export function gravarCampoChave(chave: string, campo: string, valor: unknown): void {
-  const atual = lerJsonChave(chave);
-  const objeto = ehRegistro(atual) ? atual : {};
-  objeto[campo] = valor;
-  gravarJsonChave(chave, objeto);
-}
-
 /** The field's value, or null when the key or field is absent or the value is falsy. */
 export function lerCampoChave<T = unknown>(chave: string, campo: string): T | null {
   const atual = lerJsonChave(chave);
   if (!ehRegistro(atual)) return null;
   const valor = atual[campo];
   return valor ? (valor as T) : null;
-}
-
-/** Appends item to the JSON array under key unless present; true when it was already there. */
-export function incluirNaListaChave(chave: string, item: unknown): boolean {
-  const atual = lerJsonChave(chave);
-  const lista: unknown[] = Array.isArray(atual) ? atual : [];
-  const jaPresente = lista.includes(item);
-  if (!jaPresente) lista.push(item);
-  gravarJsonChave(chave, lista);
-  return jaPresente;
 }
 
 const ALFABETO_CODIGO = '1234567890QWERTYUIOPLKJHGFDSAZXCVBNM';
