@@ -109,7 +109,8 @@ export async function entrarPeloLogin(
     await senha.fill(membro.password);
     await login.getByRole('button', { name: /próximo/i }).click();
   }
-  await expect.poll(() => new URL(pagina.url()).pathname).toBe('/inicial');
+  // The default-password path takes about a second on an idle machine: more than the poll's default.
+  await expect.poll(() => new URL(pagina.url()).pathname, { timeout: 10_000 }).toBe('/inicial');
   // Gestures and screenshots wait for the page transition from the login to end.
   await expect.poll(() => paginaVisivel(pagina, 'app-login').count()).toBe(0);
 }
