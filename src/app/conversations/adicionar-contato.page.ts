@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -64,6 +64,7 @@ function ehId(valor: unknown): valor is number {
   ],
   templateUrl: './adicionar-contato.page.html',
   styleUrl: './adicionar-contato.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AdicionarContatoPage implements OnDestroy {
   private readonly router = inject(Router);

@@ -1,4 +1,4 @@
-import { Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -61,6 +61,7 @@ import { PlatformAdapter } from '../platform/platform.adapter';
       padding-bottom: var(--ion-safe-area-bottom, 0px);
     }
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ComposicaoMensagemImagemComponent {
   private readonly modais = inject(ModalController);

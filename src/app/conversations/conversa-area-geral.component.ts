@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,6 +16,7 @@ import { Mensagem } from '../storage/mensagem';
   imports: [IonItem, IonAvatar, IonLabel, IonIcon, IonBadge],
   templateUrl: '../ui/linha-conversa.component.html',
   styleUrls: ['../ui/linha-conversa.component.css', './conversa-area-usuario.component.css'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConversaAreaGeralComponent extends LinhaComUltimaMensagem {
   readonly areaAdmin = input.required<AreaAdmin>();

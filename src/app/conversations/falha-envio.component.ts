@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
@@ -26,6 +26,7 @@ import { informationCircle } from 'ionicons/icons';
       font-size: 16px;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FalhaEnvioComponent {
   readonly texto = input(' Não foi possível enviar esta mensagem!');

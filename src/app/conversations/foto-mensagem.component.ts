@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
 /** The picture of an image message, with how far its upload went while it uploads; a tap opens it. */
 @Component({
@@ -57,6 +57,7 @@ import { Component, input, output } from '@angular/core';
       line-height: 1.4;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FotoMensagemComponent {
   readonly endereco = input.required<string>();

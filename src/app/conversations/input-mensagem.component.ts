@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -115,6 +115,7 @@ type OrigemImagem = 'camera' | 'galeria';
       --border-radius: 50%;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class InputMensagemComponent {
   private readonly fotoService = inject(FotoService);
