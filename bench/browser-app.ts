@@ -1,8 +1,9 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { DeviceIdentity } from '../src/app/api/device-identity';
+import { servidorInterceptor } from '../src/app/api/server-request';
 import { providePlatform } from '../src/app/platform/provide-platform';
 import { PushRecord } from '../src/app/push/push-record';
 import { PushService } from '../src/app/push/push.service';
@@ -13,7 +14,7 @@ export function servicoPushDoNavegador(): PushService {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
+      provideHttpClient(withFetch(), withInterceptors([servidorInterceptor])),
       ...providePlatform(false),
       { provide: DeviceIdentity, useExisting: PushRecord },
     ],

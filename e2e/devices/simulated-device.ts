@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ApplicationRef, ProviderToken, provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
@@ -8,6 +8,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 
 import { DeviceIdentity } from '../../src/app/api/device-identity';
+import { servidorInterceptor } from '../../src/app/api/server-request';
 import { AuthService } from '../../src/app/identity/auth.service';
 import { MivoService } from '../../src/app/identity/mivo.service';
 import { providePlatform } from '../../src/app/platform/provide-platform';
@@ -73,7 +74,7 @@ export class SimulatedDevice {
     dispositivo.app = await createApplication({
       providers: [
         provideZonelessChangeDetection(),
-        provideHttpClient(withFetch()),
+        provideHttpClient(withFetch(), withInterceptors([servidorInterceptor])),
         provideRouter([]),
         ...providePlatform(false),
         { provide: DeviceIdentity, useExisting: PushRecord },

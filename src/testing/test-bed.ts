@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -7,6 +7,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { DeviceIdentity } from '../app/api/device-identity';
+import { servidorInterceptor } from '../app/api/server-request';
 import { PushRecord } from '../app/push/push-record';
 import { Fakes, fakesDePlataforma } from './platform-fakes';
 
@@ -73,7 +74,7 @@ export function configurarTestBed(extra: (Provider | EnvironmentProviders)[] = [
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
+      provideHttpClient(withFetch(), withInterceptors([servidorInterceptor])),
       provideRouter([]),
       { provide: AlertController, useValue: controlador('alert') },
       { provide: ToastController, useValue: controlador('toast') },

@@ -1,6 +1,6 @@
 // The run itself: the app's own services, built by Angular's injector as on a phone, call the servers
 // under test in the order the app calls them; the call recorder keeps every answer for the checks.
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ApplicationRef, Injectable, provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
@@ -10,6 +10,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, firstValueFrom } from 'rxjs';
 
 import { DeviceIdentity } from '../../src/app/api/device-identity';
+import { servidorInterceptor } from '../../src/app/api/server-request';
 import { AuthService, RespostaProcuraUsuario } from '../../src/app/identity/auth.service';
 import { EmpresaService } from '../../src/app/identity/empresa.service';
 import { MivoService } from '../../src/app/identity/mivo.service';
@@ -92,7 +93,7 @@ export async function executarSessao(
   const app: ApplicationRef = await createApplication({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
+      provideHttpClient(withFetch(), withInterceptors([servidorInterceptor])),
       provideRouter([]),
       ...providePlatform(false),
       { provide: PushService, useClass: PushServiceDoKit },

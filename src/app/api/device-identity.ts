@@ -2,10 +2,10 @@ import { Injectable } from '@angular/core';
 
 /**
  * The secret key of this device, once it can be read. Every call to the organisation server and the
- * push server carries it in the header below, so that the server can tell which device is calling. The
- * device code cannot serve: it is public (logged, and appended to addresses of other sites), and the
- * small integer `idDevice` sent in the fields is easy to guess. The key never goes into a log line, an
- * address or a form field.
+ * push server carries it in the header below (added in `server-request.ts`), so that the server can
+ * tell which device is calling. The device code cannot serve: it is public (logged, and appended to
+ * addresses of other sites), and the small integer `idDevice` sent in the fields is easy to guess. The
+ * key never goes into a log line, an address or a form field.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceIdentity {

@@ -1,8 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
 import { Configuracao } from '../config/configuracao';
-import { CABECALHO_DISPOSITIVO, DeviceIdentity, LIMITE_REQUISICAO_MS } from './device-identity';
+import { DeviceIdentity } from './device-identity';
 import { codificarFormulario } from './form-encoding';
+import { fetchDoServidor } from './server-request';
 
 export const MSG_SEM_COMUNICACAO = 'Sem comunicaçao com o servidor.';
 const MSG_RECUSA_SEM_TEXTO = 'Não foi possível concluir a operação.';
@@ -34,17 +35,13 @@ export class RemoteService {
     aoResultado: (resultado: unknown) => void,
   ): Promise<void> {
     const url = Configuracao.URL_SERVIDOR_MIVARTA + '/api/v1/rest/' + operacao;
-    const cabecalhos: Record<string, string> = { 'Content-type': 'application/x-www-form-urlencoded' };
-    const chave = this.identidade.chaveDispositivo();
-    if (chave) cabecalhos[CABECALHO_DISPOSITIVO] = chave;
 
     let texto: string;
     try {
-      const resposta = await fetch(url, {
+      const resposta = await fetchDoServidor(this.identidade, url, {
         method: 'POST',
-        headers: cabecalhos,
+        headers: { 'Content-type': 'application/x-www-form-urlencoded' },
         body: codificarFormulario(parametros),
-        signal: AbortSignal.timeout(LIMITE_REQUISICAO_MS),
       });
       texto = await resposta.text();
     } catch {

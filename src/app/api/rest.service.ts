@@ -1,10 +1,9 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { Observable, defer, map, throwError, timeout } from 'rxjs';
+import { Observable, defer, map } from 'rxjs';
 
 import { Configuracao } from '../config/configuracao';
 import { formulario } from './multipart-fields';
-import { CABECALHO_DISPOSITIVO, DeviceIdentity, LIMITE_REQUISICAO_MS } from './device-identity';
 
 const MSG_RECUSA_SEM_TEXTO = 'Não foi possível concluir a operação.';
 
@@ -17,7 +16,6 @@ interface Envelope<T> {
 /** Base of the services that call the server with multipart forms and leave failures to their callers. */
 export abstract class RestService {
   protected readonly http = inject(HttpClient);
-  private readonly identidade = inject(DeviceIdentity);
 
   montarURL(operacao: string): string {
     return Configuracao.getUrlChamadaServidor() + '/' + operacao;
@@ -25,21 +23,13 @@ export abstract class RestService {
 
   /**
    * Cold: each subscription posts the form once. Emits `result` when `ok` is true, fails with the text
-   * `msg` when it is false, and with the HTTP client's error when the request itself fails.
+   * `msg` when it is false, and with the HTTP client's error when the request itself fails. The device
+   * key and the time limit come from `servidorInterceptor`.
    */
   post<T = unknown>(operacao: string, form: FormData): Observable<T> {
     return defer(() => {
       const url = this.montarURL(operacao);
-      const chave = this.identidade.chaveDispositivo();
-      const headers = chave ? new HttpHeaders({ [CABECALHO_DISPOSITIVO]: chave }) : undefined;
-      return this.http.post<Envelope<T>>(url, form, { headers }).pipe(
-        timeout({
-          first: LIMITE_REQUISICAO_MS,
-          with: () =>
-            throwError(
-              () => new HttpErrorResponse({ status: 0, statusText: 'Tempo esgotado', url, error: 'timeout' }),
-            ),
-        }),
+      return this.http.post<Envelope<T>>(url, form).pipe(
         map((envelope) => {
           if (typeof envelope !== 'object' || envelope === null) {
             throw new HttpErrorResponse({

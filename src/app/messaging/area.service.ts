@@ -10,6 +10,7 @@ import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { ArquivoMensagem, Mensagem, OrigemMensagem } from '../storage/mensagem';
+import { EnvioService } from './envio.service';
 import { MensagemService } from './mensagem.service';
 import {
   MensagemArea,
@@ -18,8 +19,6 @@ import {
   conferirMensagemArea,
   ehConversaUsuario,
 } from './payload-checks';
-
-type Campo = [string, string];
 
 /** 0 is how "nobody" travels in user ids. */
 function temId(id: number | null | undefined): id is number {
@@ -35,6 +34,7 @@ export class AreaService extends RestService {
   private readonly areaAdminLocal = inject(AreaAdminLocalService);
   private readonly mensagens = inject(MensagemService);
   private readonly events = inject(Events);
+  private readonly envio = inject(EnvioService);
 
   getMensagensAntigasArea(
     idArea: number,
@@ -54,10 +54,11 @@ export class AreaService extends RestService {
     idDevice: number | null,
     mensagem: string,
   ): Observable<number> {
-    return this.envioParaArea('enviaMensagemSimplesUsuarioArea', idUsuarioOrigem, idArea, idDevice, () => [
-      'mensagem',
-      mensagem,
-    ]);
+    return this.envio.enviar(
+      { tipo: 'usuarioArea', idUsuarioOrigem, idArea },
+      { tipo: 'S', mensagem },
+      idDevice,
+    );
   }
 
   enviarMensagemImagemUsuarioArea(
@@ -66,10 +67,7 @@ export class AreaService extends RestService {
     idDevice: number | null,
     link: string,
   ): Observable<number> {
-    return this.envioParaArea('enviaMensagemImagemUsuarioArea', idUsuarioOrigem, idArea, idDevice, () => [
-      'link',
-      link,
-    ]);
+    return this.envio.enviar({ tipo: 'usuarioArea', idUsuarioOrigem, idArea }, { tipo: 'I', link }, idDevice);
   }
 
   enviarMensagemArquivoUsuarioArea(
@@ -78,10 +76,11 @@ export class AreaService extends RestService {
     idDevice: number | null,
     arquivo: ArquivoMensagem,
   ): Observable<number> {
-    return this.envioParaArea('enviaMensagemArquivoUsuarioArea', idUsuarioOrigem, idArea, idDevice, () => [
-      'arquivo',
-      JSON.stringify(arquivo),
-    ]);
+    return this.envio.enviar(
+      { tipo: 'usuarioArea', idUsuarioOrigem, idArea },
+      { tipo: 'A', arquivo },
+      idDevice,
+    );
   }
 
   enviarMensagemSimplesAdminArea(
@@ -90,10 +89,11 @@ export class AreaService extends RestService {
     idDevice: number | null,
     mensagem: string,
   ): Observable<number> {
-    return this.envioParaArea('enviaMensagemSimplesAdminArea', idUsuarioOrigem, idArea, idDevice, () => [
-      'mensagem',
-      mensagem,
-    ]);
+    return this.envio.enviar(
+      { tipo: 'adminArea', idUsuarioOrigem, idArea },
+      { tipo: 'S', mensagem },
+      idDevice,
+    );
   }
 
   enviarMensagemImagemAdminArea(
@@ -102,10 +102,7 @@ export class AreaService extends RestService {
     idDevice: number | null,
     link: string,
   ): Observable<number> {
-    return this.envioParaArea('enviaMensagemImagemAdminArea', idUsuarioOrigem, idArea, idDevice, () => [
-      'link',
-      link,
-    ]);
+    return this.envio.enviar({ tipo: 'adminArea', idUsuarioOrigem, idArea }, { tipo: 'I', link }, idDevice);
   }
 
   enviarMensagemArquivoAdminArea(
@@ -114,10 +111,11 @@ export class AreaService extends RestService {
     idDevice: number | null,
     arquivo: ArquivoMensagem,
   ): Observable<number> {
-    return this.envioParaArea('enviaMensagemArquivoAdminArea', idUsuarioOrigem, idArea, idDevice, () => [
-      'arquivo',
-      JSON.stringify(arquivo),
-    ]);
+    return this.envio.enviar(
+      { tipo: 'adminArea', idUsuarioOrigem, idArea },
+      { tipo: 'A', arquivo },
+      idDevice,
+    );
   }
 
   enviarMensagemSimplesResposta(
@@ -127,13 +125,10 @@ export class AreaService extends RestService {
     idDevice: number | null,
     mensagem: string,
   ): Observable<number> {
-    return this.resposta(
-      'enviaMensagemSimplesResposta',
-      idUsuarioOrigem,
-      idUsuarioDestino,
-      idArea,
+    return this.envio.enviar(
+      { tipo: 'resposta', idUsuarioOrigem, idUsuarioDestino, idArea },
+      { tipo: 'S', mensagem },
       idDevice,
-      () => ['mensagem', mensagem],
     );
   }
 
@@ -144,13 +139,10 @@ export class AreaService extends RestService {
     idDevice: number | null,
     link: string,
   ): Observable<number> {
-    return this.resposta(
-      'enviaMensagemImagemResposta',
-      idUsuarioOrigem,
-      idUsuarioDestino,
-      idArea,
+    return this.envio.enviar(
+      { tipo: 'resposta', idUsuarioOrigem, idUsuarioDestino, idArea },
+      { tipo: 'I', link },
       idDevice,
-      () => ['link', link],
     );
   }
 
@@ -161,13 +153,10 @@ export class AreaService extends RestService {
     idDevice: number | null,
     arquivo: ArquivoMensagem,
   ): Observable<number> {
-    return this.resposta(
-      'enviaMensagemArquivoResposta',
-      idUsuarioOrigem,
-      idUsuarioDestino,
-      idArea,
+    return this.envio.enviar(
+      { tipo: 'resposta', idUsuarioOrigem, idUsuarioDestino, idArea },
+      { tipo: 'A', arquivo },
       idDevice,
-      () => ['arquivo', JSON.stringify(arquivo)],
     );
   }
 
@@ -398,38 +387,4 @@ export class AreaService extends RestService {
       error: (erro: unknown) => console.error('receipt report failed', erro),
     });
   }
-
-  private envioParaArea(
-    operacao: string,
-    idUsuarioOrigem: number,
-    idArea: number,
-    idDevice: number | null,
-    conteudo: () => Campo,
-  ): Observable<number> {
-    return this.postarCampos(operacao, () => [
-      ['id_usuario_origem', decimal(idUsuarioOrigem)],
-      ['id_area', decimal(idArea)],
-      ['id_device', json(idDevice)],
-      conteudo(),
-    ]);
-  }
-
-  private resposta(
-    operacao: string,
-    idUsuarioOrigem: number,
-    idUsuarioDestino: number,
-    idArea: number,
-    idDevice: number | null,
-    conteudo: () => Campo,
-  ): Observable<number> {
-    return this.postarCampos(operacao, () => [
-      ['id_usuario_origem', json(idUsuarioOrigem)],
-      ['id_usuario_destino', json(idUsuarioDestino)],
-      ['id_area', json(idArea)],
-      ['id_device', json(idDevice)],
-      conteudo(),
-    ]);
-  }
-
-  /** Cold: the form is built and posted on each subscription. */
 }

@@ -9,10 +9,9 @@ import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { ArquivoMensagem, Mensagem, OrigemMensagem } from '../storage/mensagem';
+import { EnvioService } from './envio.service';
 import { MensagemService } from './mensagem.service';
 import { conferirId, conferirIdProprio, conferirMensagemContato, ehContato } from './payload-checks';
-
-type Campo = [string, string];
 
 /** A member found by name, as the member search answers. */
 export interface MembroEncontrado {
@@ -30,6 +29,7 @@ export class ContatoService extends RestService {
   private readonly contatoLocal = inject(ContatoLocalService);
   private readonly mensagens = inject(MensagemService);
   private readonly events = inject(Events);
+  private readonly envio = inject(EnvioService);
 
   getMensagensAntigasContato(
     idContato: number,
@@ -67,11 +67,11 @@ export class ContatoService extends RestService {
   }
 
   enviarMensagemSimples(idContato: number, idDevice: number | null, mensagem: string): Observable<number> {
-    return this.envio('enviaMensagemSimplesContato', idContato, idDevice, () => ['mensagem', mensagem]);
+    return this.envio.enviar({ tipo: 'contato', idContato }, { tipo: 'S', mensagem }, idDevice);
   }
 
   enviarMensagemImagem(idContato: number, idDevice: number | null, link: string): Observable<number> {
-    return this.envio('enviaMensagemImagemContato', idContato, idDevice, () => ['link', link]);
+    return this.envio.enviar({ tipo: 'contato', idContato }, { tipo: 'I', link }, idDevice);
   }
 
   enviarMensagemArquivo(
@@ -79,10 +79,7 @@ export class ContatoService extends RestService {
     idDevice: number | null,
     arquivo: ArquivoMensagem,
   ): Observable<number> {
-    return this.envio('enviaMensagemArquivoContato', idContato, idDevice, () => [
-      'arquivo',
-      JSON.stringify(arquivo),
-    ]);
+    return this.envio.enviar({ tipo: 'contato', idContato }, { tipo: 'A', arquivo }, idDevice);
   }
 
   getContato(idContato: number): Observable<Contato> {
@@ -189,19 +186,4 @@ export class ContatoService extends RestService {
       error: (erro: unknown) => console.error('could not fetch contact ' + idContato, erro),
     });
   }
-
-  private envio(
-    operacao: string,
-    idContato: number,
-    idDevice: number | null,
-    conteudo: () => Campo,
-  ): Observable<number> {
-    return this.postarCampos(operacao, () => [
-      ['id_contato', decimal(idContato)],
-      ['id_device', json(idDevice)],
-      conteudo(),
-    ]);
-  }
-
-  /** Cold: the form is built and posted on each subscription. */
 }

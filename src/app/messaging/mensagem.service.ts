@@ -1,11 +1,10 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
-import { CABECALHO_DISPOSITIVO, DeviceIdentity } from '../api/device-identity';
+import { DeviceIdentity, LIMITE_REQUISICAO_MS } from '../api/device-identity';
+import { abrirXhrDoServidor, fetchDoServidor } from '../api/server-request';
 import { Configuracao } from '../config/configuracao';
 import { FileReaderAdapter } from '../platform/file-reader.adapter';
 import { ehMensagem, Mensagem, TipoMensagem } from '../storage/mensagem';
-
-const LIMITE_UPLOAD_MS = 30_000;
 
 export interface DataHoraFormatada {
   data: string;
@@ -21,27 +20,16 @@ function urlDaResposta(corpo: unknown): string {
   return url;
 }
 
-function mesmaOrigem(a: string, b: string): boolean {
-  try {
-    const base = globalThis.location?.href;
-    return new URL(a, base).origin === new URL(b, base).origin;
-  } catch {
-    return false;
-  }
-}
-
 /** A PUT of the blob that reports its progress; resolves with the parsed JSON answer. */
 function enviarComProgresso(
+  identidade: DeviceIdentity,
   endereco: string,
   blob: Blob,
-  cabecalhos: Record<string, string>,
   aoProgredir: AoProgredirUpload,
 ): Promise<unknown> {
   return new Promise<unknown>((resolve, reject) => {
-    const pedido = new XMLHttpRequest();
-    pedido.open('PUT', endereco);
-    pedido.timeout = LIMITE_UPLOAD_MS;
-    for (const [nome, valor] of Object.entries(cabecalhos)) pedido.setRequestHeader(nome, valor);
+    const pedido = abrirXhrDoServidor(identidade, 'PUT', endereco);
+    pedido.setRequestHeader('Content-Type', tipoDe(blob));
     let ultimo = -1;
     const avisar = (percentual: number) => {
       if (percentual === ultimo) return;
@@ -70,11 +58,15 @@ function enviarComProgresso(
       }
     };
     pedido.onerror = () => reject(new TypeError('upload failed: the file store could not be reached'));
-    pedido.ontimeout = () => reject(new Error('upload timed out after ' + LIMITE_UPLOAD_MS + ' ms'));
+    pedido.ontimeout = () => reject(new Error('upload timed out after ' + LIMITE_REQUISICAO_MS + ' ms'));
     pedido.onabort = () => reject(new Error('upload aborted'));
     avisar(0);
     pedido.send(blob);
   });
+}
+
+function tipoDe(blob: Blob): string {
+  return blob.type || 'application/octet-stream';
 }
 
 function doisDigitos(n: number): string {
@@ -156,28 +148,17 @@ export class MensagemService {
    */
   async uploadArmazenamento(blob: Blob, aoProgredir?: AoProgredirUpload): Promise<string> {
     const endereco = Configuracao.URL_ARMAZENAMENTO_ARQUIVOS + '/' + this.novoNomeObjeto();
-    const cabecalhos = this.cabecalhosArmazenamento(endereco, blob.type || 'application/octet-stream');
-    if (aoProgredir) return urlDaResposta(await enviarComProgresso(endereco, blob, cabecalhos, aoProgredir));
-    const resposta = await fetch(endereco, {
+    // The organisation server's own file store takes uploads from bound devices only, so the helpers
+    // show it the device key; a store elsewhere is never shown it.
+    const identidade = this.injector.get(DeviceIdentity);
+    if (aoProgredir) return urlDaResposta(await enviarComProgresso(identidade, endereco, blob, aoProgredir));
+    const resposta = await fetchDoServidor(identidade, endereco, {
       method: 'PUT',
       body: blob,
-      headers: cabecalhos,
-      signal: AbortSignal.timeout(LIMITE_UPLOAD_MS),
+      headers: { 'Content-Type': tipoDe(blob) },
     });
     if (!resposta.ok) throw new Error('file store refused the upload with status ' + resposta.status);
     return urlDaResposta(await resposta.json());
-  }
-
-  /**
-   * The organisation server's own file store takes uploads from bound devices only, so it is shown
-   * the device key; a store elsewhere never is.
-   */
-  private cabecalhosArmazenamento(endereco: string, tipo: string): Record<string, string> {
-    const cabecalhos: Record<string, string> = { 'Content-Type': tipo };
-    const chave = this.injector.get(DeviceIdentity).chaveDispositivo();
-    if (chave && mesmaOrigem(endereco, Configuracao.URL_SERVIDOR_MIVARTA))
-      cabecalhos[CABECALHO_DISPOSITIVO] = chave;
-    return cabecalhos;
   }
 
   private async lerEArmazenar(

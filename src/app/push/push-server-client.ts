@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 
-import { CABECALHO_DISPOSITIVO, LIMITE_REQUISICAO_MS } from '../api/device-identity';
 import { codificarFormulario } from '../api/form-encoding';
+import { fetchDoServidor } from '../api/server-request';
 import { Configuracao, ConfiguracaoPush } from '../config/configuracao';
 import { EDICAO_PADRAO, EDICAO_PUSH_FORA_DO_APARELHO } from '../config/edicoes';
 import { edicaoDoPacote, edicaoPush } from '../config/identidade-edicao';
@@ -187,16 +187,12 @@ export abstract class PushServerClient {
     const url = Configuracao.URL_SERVIDOR_MIVARTA + '/gopush/' + operacao;
     const presentes = campos.filter(([, v]) => v !== null && v !== undefined && v !== '');
     const camposLog = JSON.stringify(Object.fromEntries(presentes));
-    const cabecalhos: Record<string, string> = { 'Content-type': 'application/x-www-form-urlencoded' };
-    const chave = this.registro.chaveDispositivo();
-    if (chave) cabecalhos[CABECALHO_DISPOSITIVO] = chave;
     let texto = '';
     try {
-      const resposta = await fetch(url, {
+      const resposta = await fetchDoServidor(this.registro, url, {
         method: 'POST',
-        headers: cabecalhos,
+        headers: { 'Content-type': 'application/x-www-form-urlencoded' },
         body: codificarFormulario(presentes),
-        signal: AbortSignal.timeout(LIMITE_REQUISICAO_MS),
       });
       texto = await resposta.text();
     } catch (erro) {
@@ -219,14 +215,11 @@ export abstract class PushServerClient {
 
     const consulta = new URLSearchParams({ idDevice: String(idDevice) });
     if (!primeiraLeitura) consulta.set('lastMessage', String(marca));
-    const cabecalhos: Record<string, string> = {};
-    const chave = this.registro.chaveDispositivo();
-    if (chave) cabecalhos[CABECALHO_DISPOSITIVO] = chave;
 
-    const resposta = await fetch(Configuracao.URL_SERVIDOR_MIVARTA + '/gopush/read?' + consulta, {
-      headers: cabecalhos,
-      signal: AbortSignal.timeout(LIMITE_REQUISICAO_MS),
-    });
+    const resposta = await fetchDoServidor(
+      this.registro,
+      Configuracao.URL_SERVIDOR_MIVARTA + '/gopush/read?' + consulta,
+    );
     if (!resposta.ok) throw new Error('push read answered HTTP ' + resposta.status);
     const corpo = (await resposta.json()) as { ok?: unknown; messages?: unknown };
     if (typeof corpo !== 'object' || corpo === null || corpo.ok !== true) {
