@@ -17,7 +17,7 @@ import { criarMensagemSimplesEnvio } from '../../src/app/messaging/mensagem-envi
 import { Mensagem } from '../../src/app/storage/mensagem';
 import { MensagemService } from '../../src/app/messaging/mensagem.service';
 import { PushService } from '../../src/app/push/push.service';
-import { Events } from '../../src/app/shell/events.service';
+import { Events } from '../../src/app/events/events.service';
 import { Area, AreaAdmin } from '../../src/app/storage/area';
 import { AreaLocalService } from '../../src/app/storage/area-local.service';
 import { Contato } from '../../src/app/storage/contato';
