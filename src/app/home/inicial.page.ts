@@ -1,5 +1,6 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -180,6 +181,7 @@ interface ElementoCarrossel extends HTMLElement {
 /** The home screen: the member's conversations and the organisation's functions. */
 @Component({
   selector: 'app-inicial',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     NgTemplateOutlet,
     IonHeader,
