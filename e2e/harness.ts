@@ -109,7 +109,9 @@ export async function entrarPeloLogin(
     await senha.fill(membro.password);
     await login.getByRole('button', { name: /próximo/i }).click();
   }
-  await expect.poll(() => new URL(pagina.url()).pathname).toBe('/inicial');
+  // A default-password sign-in (two loading overlays, three server calls) takes about the poll's
+  // one-second default.
+  await expect.poll(() => new URL(pagina.url()).pathname, { timeout: 5000 }).toBe('/inicial');
   // Gestures and screenshots wait for the page transition from the login to end.
   await expect.poll(() => paginaVisivel(pagina, 'app-login').count()).toBe(0);
 }
