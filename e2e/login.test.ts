@@ -131,7 +131,8 @@ describe('signing in', () => {
     const { contexto, pagina } = await abrirLogin();
     await digitarCpf(pagina, DEMO_MEMBERS.carla.cpf);
     await proximo(pagina).click();
-    await expect.poll(() => caminho(pagina)).toBe('/inicial');
+    // Two loading overlays and three server calls: about a second, the poll's default limit.
+    await expect.poll(() => caminho(pagina), { timeout: 5000 }).toBe('/inicial');
     // Bound with the default password: the home screen offers a personal one, once.
     const oferta = await alerta(pagina);
     expect(await oferta.locator('.alert-message').textContent()).toBe('Informar sua senha agora?');

@@ -14,6 +14,53 @@ export const EDICAO_TIVARA = 'tivara';
 export const EDICAO_CALMEO = 'calmeo';
 export const EDICAO_DUNMAR = 'dunmar';
 
+/** What sets an edition's screens apart. */
+export interface RecursosEdicao {
+  /**
+   * The organisation's radio: on the home functions tab when the member's record has a stream to show,
+   * and on the login screen from the organisation's social links.
+   */
+  readonly radio: boolean;
+  /** The row of the organisation's social buttons on the login screen (the home footer has it in every edition). */
+  readonly botoesRedeSocialNoLogin: boolean;
+  readonly imagens: {
+    /** Picture at the foot of the home functions tab. */
+    readonly rodapeFuncoes: string | null;
+    /** Background of the home functions tab, drawn whole and centred. */
+    readonly fundoFuncoes: string | null;
+  };
+}
+
+/** Editions not listed below, the default one included, and any edition before its id is read. */
+export const RECURSOS_EDICAO_PADRAO: RecursosEdicao = {
+  radio: false,
+  botoesRedeSocialNoLogin: false,
+  imagens: { rodapeFuncoes: null, fundoFuncoes: null },
+};
+
+export const RECURSOS_POR_EDICAO: Readonly<Record<string, RecursosEdicao>> = {
+  [EDICAO_NORVEL]: {
+    radio: true,
+    botoesRedeSocialNoLogin: true,
+    imagens: { rodapeFuncoes: null, fundoFuncoes: null },
+  },
+  [EDICAO_TIVARA]: {
+    radio: false,
+    botoesRedeSocialNoLogin: false,
+    imagens: { rodapeFuncoes: 'assets/img/logo_apps_tivara.png', fundoFuncoes: null },
+  },
+  [EDICAO_CALMEO]: {
+    radio: false,
+    botoesRedeSocialNoLogin: false,
+    imagens: { rodapeFuncoes: null, fundoFuncoes: 'assets/img/fundo_funcoes.png' },
+  },
+};
+
+/** The features of a bare edition id; own entries only, so "constructor" and the like get the default. */
+export function recursosDaEdicao(edicao: string): RecursosEdicao {
+  return Object.hasOwn(RECURSOS_POR_EDICAO, edicao) ? RECURSOS_POR_EDICAO[edicao] : RECURSOS_EDICAO_PADRAO;
+}
+
 /** Common package prefix of the editions; a package is this prefix, or it followed by "." and a suffix. */
 export const PREFIXO_PACOTE = 'org.mivarta.mobile';
 

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
@@ -20,6 +20,7 @@ export function imagemDoAtalho(atalho: Atalho, foto: FotoService): string {
 /** One shortcut: its picture, title and description, and the opening of its address. */
 @Component({
   selector: 'app-atalho',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <button type="button" class="celula" (click)="abrirAtalho()">
       @if (imagem()) {

@@ -1,4 +1,4 @@
-import { Component, computed, input, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, untracked } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -30,6 +30,7 @@ export function textoConversas(area: AreaAdmin): string {
 /** Home row of an area the member administers. */
 @Component({
   selector: 'app-conversa-area-admin',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonItem, IonAvatar, IonLabel, IonBadge],
   templateUrl: './conversa-area-admin.component.html',
   styleUrl: '../ui/linha-conversa.component.css',

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,6 +13,7 @@ import { naoLidaDeOutro } from '../ui/resumo-linha';
 /** Home row of the member's conversation with an area. */
 @Component({
   selector: 'app-conversa-area',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonItem, IonAvatar, IonLabel, IonIcon, IonBadge],
   templateUrl: '../ui/linha-conversa.component.html',
   styleUrl: '../ui/linha-conversa.component.css',

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { GrupoAtalhos } from '../storage/empresa';
@@ -10,6 +10,7 @@ export const IMAGEM_GRUPO_VAZIO = 'assets/img/mensagem.png';
 /** A group of shortcuts: the picture of its first shortcut and its name; a tap opens the group. */
 @Component({
   selector: 'app-grupo-atalhos',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <button type="button" class="celula" (click)="abrir()">
       @if (imagem()) {

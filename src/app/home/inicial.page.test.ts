@@ -354,18 +354,55 @@ describe('InicialPage', () => {
       guardar(registro({ UrlRadio: 'https://radio.example.org/stream', MostrarRadio: true }));
       fakes.app.dados = { ...fakes.app.dados, nomePacote: 'org.mivarta.mobile.norvel' };
       const { fixture, pagina } = await criar();
-      expect(pagina.isNorvel()).toBe(false);
+      expect(pagina.recursos().radio).toBe(false);
       expect(fixture.nativeElement.querySelector('app-radio')).toBeNull();
       fakes.plataforma.ficarPronta();
       await esperarTarefas();
       await fixture.whenStable();
-      expect(pagina.isNorvel()).toBe(true);
+      expect(pagina.recursos().radio).toBe(true);
       expect(fixture.nativeElement.querySelector('app-radio')).not.toBeNull();
       TestBed.inject(EmpresaLocalService).setEmpresa([
         registro({ UrlRadio: 'https://r', MostrarRadio: false }),
       ]);
       await fixture.whenStable();
       expect(fixture.nativeElement.querySelector('app-radio')).toBeNull();
+    });
+  });
+
+  describe('edition differences', () => {
+    const funcoesDe = (fixture: ComponentFixture<InicialPage>) => {
+      const elemento = fixture.nativeElement as HTMLElement;
+      const funcoes = elemento.querySelector<HTMLElement>('.funcoes');
+      return {
+        radio: elemento.querySelectorAll('app-radio').length,
+        rodape: elemento.querySelector('.logo-edicao')?.getAttribute('src') ?? null,
+        fundo: funcoes?.style.backgroundImage || null,
+        comFundo: funcoes?.classList.contains('com-fundo') ?? false,
+      };
+    };
+
+    it.each([
+      ['org.mivarta.mobile', { radio: 0, rodape: null, fundo: null, comFundo: false }],
+      ['org.mivarta.mobile.norvel', { radio: 1, rodape: null, fundo: null, comFundo: false }],
+      [
+        'org.mivarta.mobile.tivara',
+        { radio: 0, rodape: 'assets/img/logo_apps_tivara.png', fundo: null, comFundo: false },
+      ],
+      [
+        'org.mivarta.mobile.calmeo',
+        { radio: 0, rodape: null, fundo: 'url("assets/img/fundo_funcoes.png")', comFundo: true },
+      ],
+      ['org.mivarta.mobile.dunmar', { radio: 0, rodape: null, fundo: null, comFundo: false }],
+      ['org.mivarta.mobile.outra', { radio: 0, rodape: null, fundo: null, comFundo: false }],
+    ])('draws the functions tab of %s once its edition is read', async (nomePacote, esperado) => {
+      guardar(registro({ UrlRadio: 'https://radio.example.org/stream', MostrarRadio: true }));
+      fakes.app.dados = { ...fakes.app.dados, nomePacote };
+      const { fixture } = await criar();
+      expect(funcoesDe(fixture)).toEqual({ radio: 0, rodape: null, fundo: null, comFundo: false });
+      fakes.plataforma.ficarPronta();
+      await esperarTarefas();
+      await fixture.whenStable();
+      expect(funcoesDe(fixture)).toEqual(esperado);
     });
   });
 

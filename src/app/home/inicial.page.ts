@@ -1,5 +1,6 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -34,7 +35,7 @@ import { chatbubbles } from 'ionicons/icons';
 import { Subscription, merge } from 'rxjs';
 import { register as registrarSwiper } from 'swiper/element/bundle';
 
-import { EDICAO_CALMEO, EDICAO_NORVEL, EDICAO_TIVARA } from '../config/edicoes';
+import { recursosDaEdicao } from '../config/edicoes';
 import { enderecoWebOuNulo } from '../config/enderecos';
 import { ehRegistro } from '../config/local-storage';
 import { EmpresaService } from '../identity/empresa.service';
@@ -180,6 +181,7 @@ interface ElementoCarrossel extends HTMLElement {
 /** The home screen: the member's conversations and the organisation's functions. */
 @Component({
   selector: 'app-inicial',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     NgTemplateOutlet,
     IonHeader,
@@ -243,9 +245,16 @@ export class InicialPage implements OnDestroy {
   readonly linhasContatos = computed(() => linhasDeContatos(this.contatos()));
   readonly tituloSetor = computed(() => this.empresa()?.TituloSetor || 'Setores');
   readonly tituloCentroDeCusto = computed(() => this.empresa()?.TituloCentroDeCusto || 'Grupos');
+  /** The edition's features, those of no edition while its id has not been read. */
+  readonly recursos = computed(() => recursosDaEdicao(this.appDomain()));
   readonly mostrarRadio = computed(() => {
     const empresa = this.empresa();
-    return this.isNorvel() && !!empresa?.UrlRadio && empresa.MostrarRadio === true;
+    return this.recursos().radio && !!empresa?.UrlRadio && empresa.MostrarRadio === true;
+  });
+  readonly imagemRodapeFuncoes = computed(() => this.recursos().imagens.rodapeFuncoes);
+  readonly fundoFuncoes = computed(() => {
+    const fundo = this.recursos().imagens.fundoFuncoes;
+    return fundo === null ? null : 'url(' + fundo + ')';
   });
 
   private readonly carrossel = viewChild<ElementRef<ElementoCarrossel>>('carrossel');
@@ -287,18 +296,6 @@ export class InicialPage implements OnDestroy {
     this.destruida = true;
     this.assinaturas.unsubscribe();
     this.observadorAltura?.disconnect();
-  }
-
-  isNorvel(): boolean {
-    return this.appDomain() === EDICAO_NORVEL;
-  }
-
-  isTivara(): boolean {
-    return this.appDomain() === EDICAO_TIVARA;
-  }
-
-  isCalmeo(): boolean {
-    return this.appDomain() === EDICAO_CALMEO;
   }
 
   private assinar(): void {

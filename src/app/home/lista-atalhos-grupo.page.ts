@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -23,6 +23,7 @@ function grupoNoRegistro(empresa: Empresa | undefined, nome: unknown): boolean {
 /** The shortcuts of one group; the screen closes when the group leaves the member's record. */
 @Component({
   selector: 'app-lista-atalhos-grupo',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ListaAtalhosComponent],
   template: `
     <ion-header>

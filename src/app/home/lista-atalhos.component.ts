@@ -1,4 +1,4 @@
-import { Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 
 import { ehRegistro } from '../config/local-storage';
@@ -15,6 +15,7 @@ function registros<T>(lista: unknown): T[] {
 /** The groups, then the shortcuts, as a list or as a two-column grid of cards. */
 @Component({
   selector: 'app-lista-atalhos',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [AtalhoComponent, GrupoAtalhosComponent],
   template: `
     @if (temAtalhos()) {

@@ -1,4 +1,13 @@
-import { Component, DestroyRef, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -44,6 +53,7 @@ const MSG_LINK_COPIADO = 'Link copiado.';
 /** The home screen's side menu: the member's app-wide actions and display choices. */
 @Component({
   selector: 'app-menu-geral',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonRadioGroup, IonRadio],
   templateUrl: './menu-geral.component.html',
   styleUrl: './menu-geral.component.css',

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -40,6 +40,7 @@ let ouvinteAtual: ((evento: MessageEvent) => void) | null = null;
 /** One of the organisation's web pages inside the app, under the app's own header. */
 @Component({
   selector: 'app-navegador',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent],
   templateUrl: './navegador.page.html',
   styleUrl: './navegador.page.css',

@@ -247,7 +247,7 @@ describe('LoginPage on a phone', () => {
   });
 });
 
-describe('LoginPage of the Norvel edition', () => {
+describe('LoginPage by edition', () => {
   let fakes: Fakes;
   let servidor: FakeServidor;
 
@@ -288,6 +288,31 @@ describe('LoginPage of the Norvel edition', () => {
     servidor = new FakeServidor();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  });
+
+  it.each([
+    ['org.mivarta.mobile', false],
+    ['org.mivarta.mobile.norvel', true],
+    ['org.mivarta.mobile.tivara', false],
+    ['org.mivarta.mobile.calmeo', false],
+    ['org.mivarta.mobile.dunmar', false],
+    ['org.mivarta.mobile.outra', false],
+  ])('on %s, fetches and shows the organisation below a screen-high form: %s', async (nomePacote, mostra) => {
+    fakes.app.dados.nomePacote = nomePacote;
+    const { fixture, ver } = await entrarNaTela(redes);
+    const visto = await ver(600);
+    const elemento = fixture.nativeElement as HTMLElement;
+    expect(servidor.pedidosDe('obterURLPlataformasSociaisEmpresa')).toHaveLength(mostra ? 1 : 0);
+    expect(elemento.querySelector('.edicao') !== null).toBe(mostra);
+    expect(visto).toEqual(
+      mostra
+        ? { radio: redes.urlRadio, radios: 1, botoes: ['Abrir Facebook', 'Abrir site'], linha: true }
+        : { radio: null, radios: 0, botoes: [], linha: false },
+    );
+    const altura = elemento.querySelector<HTMLElement>('.login')?.style.minHeight;
+    expect(altura).toBe(mostra ? window.innerHeight + 'px' : '');
+    fixture.destroy();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('shows the radio and the social row once the links land in storage', async () => {

@@ -1,4 +1,13 @@
-import { Component, Injector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { lockClosed, pencil, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
-import { EDICAO_NORVEL } from '../config/edicoes';
+import { RecursosEdicao, recursosDaEdicao } from '../config/edicoes';
 import { enderecoWebOuNulo } from '../config/enderecos';
 import { BlocoBotoesRedeSocialComponent } from '../ui/bloco-botoes-rede-social.component';
 import { RadioComponent } from '../ui/radio.component';
@@ -36,14 +45,18 @@ export const MSG_ERRO_SERVIDOR =
 const MSG_ERRO_RECUPERACAO =
   'Não foi possível entrar em contato com o servidor, por favor tente novamente mais tarde.';
 const PERMISSAO_NOTIFICACOES_ANDROID = 'android.permission.POST_NOTIFICATIONS';
-/** How often the Norvel edition looks for the social links that the server call stores. */
+/** How often the screen looks for the social links that the server call stores. */
 const INTERVALO_REDES_SOCIAIS_MS = 500;
 
 const textoOuNada = (valor: unknown): string | undefined =>
   typeof valor === 'string' && valor !== '' ? valor : undefined;
 
+const temOrganizacaoNoLogin = (recursos: RecursosEdicao): boolean =>
+  recursos.radio || recursos.botoesRedeSocialNoLogin;
+
 @Component({
   selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonContent,
     IonList,
@@ -81,13 +94,19 @@ export class LoginPage implements OnDestroy {
   readonly appDomain = signal('');
   readonly codEmpresaApp = signal<number | null>(null);
   readonly alturaMinima = signal(0);
-  readonly ehNorvel = computed(() => this.appDomain() === EDICAO_NORVEL);
-  /** The Norvel organisation's social links, once the server's answer is in storage. */
+  /** The edition's features, those of no edition while its id has not been read. */
+  readonly recursos = computed(() => recursosDaEdicao(this.appDomain()));
+  /** The edition shows the organisation's radio or social buttons below the form. */
+  readonly mostrarOrganizacao = computed(() => temOrganizacaoNoLogin(this.recursos()));
+  /** The organisation's social links, once the server's answer is in storage. */
   readonly redesSociais = signal<PlataformasSociais | undefined>(undefined);
   readonly urlRadio = computed(() => {
     const redes = this.redesSociais();
-    return redes?.mostrarRadio ? textoOuNada(redes.urlRadio) : undefined;
+    return this.recursos().radio && redes?.mostrarRadio ? textoOuNada(redes.urlRadio) : undefined;
   });
+  readonly mostrarBotoesRedeSocial = computed(
+    () => this.recursos().botoesRedeSocialNoLogin && !!this.redesSociais(),
+  );
   readonly linksSociais = computed(() => {
     const redes = this.redesSociais();
     return {
@@ -176,7 +195,7 @@ export class LoginPage implements OnDestroy {
   private async lerEdicao(): Promise<void> {
     const edicao = await this.mivo.readAppDomain();
     this.appDomain.set(edicao);
-    if (edicao !== EDICAO_NORVEL) return;
+    if (!temOrganizacaoNoLogin(recursosDaEdicao(edicao))) return;
     this.alturaMinima.set(this.plataforma.alturaTela());
     const codigo = await this.mivo.getCodEmpresaApp();
     this.codEmpresaApp.set(codigo);

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 import { BotaoFacebookComponent } from './botao-facebook.component';
 import { BotaoInstagramComponent } from './botao-instagram.component';
@@ -9,6 +9,7 @@ import { BotaoYoutubeComponent } from './botao-youtube.component';
 /** Row of the organisation's social-network buttons; a missing address only hides its button. */
 @Component({
   selector: 'app-bloco-botoes-rede-social',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     BotaoFacebookComponent,
     BotaoTwitterComponent,

@@ -76,6 +76,19 @@ describe('PoliticaPrivacidadeComponent', () => {
     },
   );
 
+  it('redraws when its props are assigned again after it is drawn', async () => {
+    const f = await montar({ url: 'https://example.org/a', readOnly: false });
+    expect(f.nativeElement.querySelector('iframe').getAttribute('src')).toBe('https://example.org/a');
+    // One prop at a time: a change to one must not rely on the other to redraw the view.
+    Object.assign(f.componentInstance, { readOnly: true });
+    await f.whenStable();
+    expect(f.nativeElement.querySelector('ion-checkbox, ion-footer')).toBeNull();
+    expect(f.nativeElement.querySelector('ion-buttons[slot="start"] ion-button')).not.toBeNull();
+    Object.assign(f.componentInstance, { url: 'https://example.org/b' });
+    await f.whenStable();
+    expect(f.nativeElement.querySelector('iframe').getAttribute('src')).toBe('https://example.org/b');
+  });
+
   it('shows the frame only once the modal has finished opening', async () => {
     const modal = document.createElement('ion-modal');
     document.body.appendChild(modal);

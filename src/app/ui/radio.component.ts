@@ -1,4 +1,13 @@
-import { Component, ElementRef, OnDestroy, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { play, stop } from 'ionicons/icons';
@@ -13,6 +22,7 @@ const INTERVALO_VIGIA_MS = 2000;
 /** Player of the organisation's live radio stream, restarted by a watchdog when it stalls. */
 @Component({
   selector: 'app-radio',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon],
   templateUrl: './radio.component.html',
   styleUrl: './radio.component.css',
