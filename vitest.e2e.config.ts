@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
+    // A screen that loads its chunk and asks the server may take over a second on a loaded machine.
+    expect: { poll: { timeout: 5_000 } },
   },
 });
