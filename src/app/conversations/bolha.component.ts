@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 
 import { Mensagem, OrigemMensagem } from '../storage/mensagem';
 import {
@@ -8,7 +8,7 @@ import {
   aoFalharFoto,
 } from './acoes-mensagem.service';
 import { EstiloBolha } from './canal-conversa';
-import { IMAGEM_MARCA, TEXTO_MARCA, marcaStatus } from './conversa-regras';
+import { IMAGEM_MARCA, MarcaStatus, TEXTO_MARCA, marcaStatus } from './conversa-regras';
 import { CorrigirLinkPipe } from './corrigir-link.pipe';
 import { FalhaEnvioComponent } from './falha-envio.component';
 import { FotoMensagemComponent } from './foto-mensagem.component';
@@ -40,8 +40,11 @@ export class BolhaComponent {
   readonly estilo = input.required<EstiloBolha>();
   /** Upload progress in percent while the picture or document uploads. */
   readonly progresso = input<number | undefined>(undefined);
-  /** A picture finished loading (the list may want to keep its end in view). */
-  readonly carregouImagem = output<void>();
+  /**
+   * Called when a picture finished loading (the list may keep its end in view). A plain callback, not
+   * an output: a long list would subscribe to it once per bubble for the few pictures it holds.
+   */
+  readonly aoCarregarImagem = input<() => void>();
 
   readonly textoFalhaComEspaco = ' Não foi possível enviar esta mensagem! ';
   readonly textoFalha = ' Não foi possível enviar esta mensagem!';
@@ -51,11 +54,19 @@ export class BolhaComponent {
   readonly aoFalharFoto = aoFalharFoto;
   readonly aoFalharAvatar = aoFalharAvatar;
 
-  readonly direita = computed(() => this.mensagem().origem === OrigemMensagem.DIREITA);
-  readonly faixa = computed(() => this.estilo().faixa(this.mensagem()));
-  readonly marca = computed(() => (this.estilo().marcas ? marcaStatus(this.mensagem()) : null));
-  readonly respondivel = computed(() => !!this.estilo().responder?.pode(this.mensagem()));
-  readonly enderecoFoto = computed(() => this.acoes.enderecoFoto(this.mensagem()));
+  // Plain reads rather than computed signals: a list draws many bubbles, and each is drawn again only
+  // when its message or style changes.
+  direita(): boolean {
+    return this.mensagem().origem === OrigemMensagem.DIREITA;
+  }
+
+  marca(mensagem: Mensagem): MarcaStatus | null {
+    return this.estilo().marcas ? marcaStatus(mensagem) : null;
+  }
+
+  respondivel(mensagem: Mensagem): boolean {
+    return !!this.estilo().responder?.pode(mensagem);
+  }
 
   abrirLinkDaMensagem(mensagem: Mensagem): void {
     if (mensagem.tipo === 'H') this.acoes.abrirLinkHTML(mensagem.hashHTML);

@@ -105,6 +105,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
   });
 
   readonly aoFalharAvatar = aoFalharAvatar;
+  readonly aoCarregarImagemDaBolha = () => this.aoCarregarImagem();
 
   private readonly conteudo = viewChild(IonContent);
 
