@@ -86,3 +86,22 @@ export interface CanalConversa {
   aparar(): void;
   enviar(conteudo: ConteudoEnvio): Observable<number>;
 }
+
+/**
+ * The life every area-side conversation shares: entered on each showing, marked read when a message
+ * comes, and its outgoing messages go to the area (no addressee) carrying the member's own name.
+ */
+export function vidaLadoArea(
+  nomeProprio: string | undefined,
+): Pick<
+  CanalConversa,
+  'entraAoAbrir' | 'marcarAoMudar' | 'marcarAoReceber' | 'idUsuarioDestino' | 'nomeRemetente'
+> {
+  return {
+    entraAoAbrir: false,
+    marcarAoMudar: false,
+    marcarAoReceber: true,
+    idUsuarioDestino: 0,
+    nomeRemetente: nomeProprio,
+  };
+}

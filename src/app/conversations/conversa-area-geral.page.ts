@@ -13,7 +13,7 @@ import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { Mensagem } from '../storage/mensagem';
-import { CanalConversa } from './canal-conversa';
+import { CanalConversa, vidaLadoArea } from './canal-conversa';
 import { ConversaComponent } from './conversa.component';
 import { ehNaoLidaArea } from './conversa-regras';
 import { estadoDaNavegacao } from './estado-navegacao';
@@ -46,13 +46,9 @@ export function criarCanalAreaGeral(
     podeEscrever: computed(() => !area().apenasLeitura),
     bolha: estiloAreaGeral(responder),
     chave: 'posicao',
-    entraAoAbrir: false,
+    ...vidaLadoArea(empresa?.NomeUsuario),
     // Each later member record (an organisation or member refresh) redraws the area from the store.
     mudancas: empresaLocal.$empresa.pipe(skip(1)),
-    marcarAoMudar: false,
-    marcarAoReceber: true,
-    idUsuarioDestino: 0,
-    nomeRemetente: empresa?.NomeUsuario,
     recarregar: () => {
       // Gone when a refresh took the area from the member's administration.
       const guardada = areaAdminLocal.getArea(idArea);

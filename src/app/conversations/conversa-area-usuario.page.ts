@@ -7,7 +7,7 @@ import { EnvioService } from '../messaging/envio.service';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
-import { CanalConversa } from './canal-conversa';
+import { CanalConversa, vidaLadoArea } from './canal-conversa';
 import { ConversaComponent } from './conversa.component';
 import { ehNaoLidaArea } from './conversa-regras';
 import { estadoDaNavegacao } from './estado-navegacao';
@@ -47,11 +47,7 @@ export function criarCanalAreaUsuario(
     podeEscrever: signal(!areaAdmin.apenasLeitura),
     bolha: ESTILO_AREA_USUARIO,
     chave: 'marcas',
-    entraAoAbrir: false,
-    marcarAoMudar: false,
-    marcarAoReceber: true,
-    idUsuarioDestino: 0,
-    nomeRemetente: empresa?.NomeUsuario,
+    ...vidaLadoArea(empresa?.NomeUsuario),
     recarregar: () => {
       // Gone when it was trimmed away or the area left the member's administration.
       const guardada = areaAdminLocal.getConversaUsuario(idArea, idUsuario);

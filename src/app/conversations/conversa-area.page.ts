@@ -9,7 +9,7 @@ import { Area } from '../storage/area';
 import { AreaLocalService } from '../storage/area-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { mensagensValidas } from '../storage/mensagem';
-import { CanalConversa } from './canal-conversa';
+import { CanalConversa, vidaLadoArea } from './canal-conversa';
 import { ConversaComponent } from './conversa.component';
 import { ehNaoLidaArea } from './conversa-regras';
 import { estadoDaNavegacao } from './estado-navegacao';
@@ -50,13 +50,9 @@ export function criarCanalArea(registro: unknown): CanalConversa | null {
         });
       },
     },
-    entraAoAbrir: false,
+    ...vidaLadoArea(empresa?.NomeUsuario),
     // Each later member record (an organisation or member refresh) redraws the area from the store.
     mudancas: empresaLocal.$empresa.pipe(skip(1)),
-    marcarAoMudar: false,
-    marcarAoReceber: true,
-    idUsuarioDestino: 0,
-    nomeRemetente: empresa?.NomeUsuario,
     recarregar: () => {
       // Gone when a refresh took the member out of this area.
       const guardada = areaLocal.getArea(idArea);
