@@ -23,6 +23,8 @@ function usarRegistroPush(registro: Record<string, unknown> | null): void {
     getIdDevice: () => 9,
     init: async () => undefined,
     aguardarEdicao: async () => undefined,
+    aguardarRegistroPronto: async () => undefined,
+    temChaveDispositivo: () => true,
     isNativo: () => false,
   };
   TestBed.inject(MivoService).pushService = push;

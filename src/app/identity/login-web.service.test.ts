@@ -33,6 +33,8 @@ describe('LoginWebService', () => {
       getIdDevice: () => 7,
       init: async () => undefined,
       aguardarEdicao: async () => undefined,
+      aguardarRegistroPronto: async () => undefined,
+      temChaveDispositivo: () => true,
       isNativo: () => false,
     };
     localStorage.setItem(CHAVE_PUSH, JSON.stringify({ deviceCode: 'ABCD-EFGH', idDevice: 7 }));

@@ -21,6 +21,8 @@ function pushFalso(): PushServiceRef & { inits: number } {
       this.inits++;
     },
     aguardarEdicao: async () => undefined,
+    aguardarRegistroPronto: async () => undefined,
+    temChaveDispositivo: () => true,
     isNativo: () => false,
   };
 }

@@ -35,8 +35,18 @@ export class MivoService {
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
 
+  private _pushService: PushServiceRef | null = null;
+  private liberarPush: (push: PushServiceRef) => void = () => undefined;
+  private readonly pushCriado = new Promise<PushServiceRef>((resolve) => (this.liberarPush = resolve));
+
   /** Set by the push service on itself when it is created. */
-  pushService: PushServiceRef | null = null;
+  get pushService(): PushServiceRef | null {
+    return this._pushService;
+  }
+  set pushService(push: PushServiceRef | null) {
+    this._pushService = push;
+    if (push) this.liberarPush(push);
+  }
 
   async readAppDomain(): Promise<string> {
     try {
@@ -88,15 +98,34 @@ export class MivoService {
     this.alterarRegistro(codEmpresa, codUsuario, { MostrarMensagemTrocarSenhaPadrao: false });
   }
 
-  /** Asks the server whether this device is still bound to the member; signs out when it is not. */
+  /**
+   * Asks the server whether this device is still bound to the member; signs out when it is not.
+   * Returns at once. The check waits until the push record can be read: without the device key the
+   * server cannot know the device and answers "not signed in", which must not sign the member out.
+   */
   confirmaUsuarioLogado(codEmpresa: number, codUsuario: number): void {
-    const parametros = { id_device: this.getIdDevice(), cod_empresa: codEmpresa, cod_usuario: codUsuario };
-    console.log('confirmando se usuário está logado', parametros);
-    this.remote.remoteCallSemLoading('confirmaUsuarioLogadoPorDevice', parametros, (resultado) => {
-      const logado =
-        typeof resultado === 'object' && resultado !== null && (resultado as { isLogado?: unknown }).isLogado;
-      if (!logado) void this.limparEDeslogarServidor();
-    });
+    this.pushCriado
+      .then((push) => push.aguardarRegistroPronto().then(() => push))
+      .then((push) => {
+        const parametros = {
+          id_device: this.getIdDevice(),
+          cod_empresa: codEmpresa,
+          cod_usuario: codUsuario,
+        };
+        if (!push.temChaveDispositivo()) {
+          console.warn('binding check skipped: the push record holds no device key yet', parametros);
+          return;
+        }
+        console.log('confirmando se usuário está logado', parametros);
+        this.remote.remoteCallSemLoading('confirmaUsuarioLogadoPorDevice', parametros, (resultado) => {
+          const logado =
+            typeof resultado === 'object' &&
+            resultado !== null &&
+            (resultado as { isLogado?: unknown }).isLogado;
+          if (!logado) void this.limparEDeslogarServidor();
+        });
+      })
+      .catch((erro: unknown) => console.error('binding check', erro));
   }
 
   /** Resolves once the release request has been sent. */

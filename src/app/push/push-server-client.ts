@@ -31,6 +31,8 @@ export abstract class PushServerClient {
   protected readonly processadas = inject(ProcessedMessages);
   private readonly armazenamento = inject(ArmazenamentoLocal);
   private temporizador: ReturnType<typeof setInterval> | null = null;
+  private liberarRegistroPronto: () => void = () => undefined;
+  private readonly registroPronto = new Promise<void>((resolve) => (this.liberarRegistroPronto = resolve));
 
   constructor() {
     this.registro.definirEnderecoPush(() => this.buildConfig().serverIp);
@@ -52,6 +54,19 @@ export abstract class PushServerClient {
 
   aguardarEdicao(): Promise<void> {
     return this.registro.aguardarEdicao();
+  }
+
+  /**
+   * Resolves once the first start has gone as far as it can with the push record: the edition read
+   * and, for an install from before device keys, its new key registered. Calls that prove the device
+   * by its key wait for this; it also resolves when the start stops early.
+   */
+  aguardarRegistroPronto(): Promise<void> {
+    return this.registroPronto;
+  }
+
+  temChaveDispositivo(): boolean {
+    return this.registro.temChaveDispositivo();
   }
 
   localStorageKeyName(): string {
@@ -78,9 +93,12 @@ export abstract class PushServerClient {
       await this.readAppDomain();
       await this.initPush();
       await this.registrarChaveNova();
+      this.liberarRegistroPronto();
       this.onProcessLastMessage(await this.checkMsgServer(), 'INIT_APP');
     } catch (erro) {
       log('init stopped: ', String(erro));
+    } finally {
+      this.liberarRegistroPronto();
     }
   }
 
