@@ -10,6 +10,7 @@ import { AppInfoAdapter } from '../platform/app-info.adapter';
 import { DadosDispositivo, DeviceInfoAdapter } from '../platform/device-info.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import { ArmazenamentoLocal } from '../storage/armazenamento-local.service';
+import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { ProcessedMessages } from './processed-messages';
 import { OrigemVerificacao, PushEnvelope, PushServerMessage } from './push-info';
 import { PushRecord } from './push-record';
@@ -30,6 +31,7 @@ export abstract class PushServerClient {
   protected readonly plataforma = inject(PlatformAdapter);
   protected readonly processadas = inject(ProcessedMessages);
   private readonly armazenamento = inject(ArmazenamentoLocal);
+  private readonly empresaLocal = inject(EmpresaLocalService);
   private temporizador: ReturnType<typeof setInterval> | null = null;
   private liberarRegistroPronto: () => void = () => undefined;
   private readonly registroPronto = new Promise<void>((resolve) => (this.liberarRegistroPronto = resolve));
@@ -231,6 +233,7 @@ export abstract class PushServerClient {
     const primeiraLeitura = marca === null;
     log('checkMsgServer:idDevice:', String(idDevice));
 
+    const membro = this.membroConectado();
     const consulta = new URLSearchParams({ idDevice: String(idDevice) });
     if (!primeiraLeitura) consulta.set('lastMessage', String(marca));
 
@@ -244,8 +247,22 @@ export abstract class PushServerClient {
       log('read returned error. ignored.');
       throw new Error('push read refused');
     }
+    // The server answered for the member bound when it read: after a sign-out, and maybe another
+    // member's sign-in, those messages would land in the wrong stores. The watermark stays, so the next
+    // read asks again for whoever is signed in then.
+    if (this.membroConectado() !== membro) {
+      log('read answered for a member no longer signed in: answer dropped');
+      throw new Error('push read crossed a change of member');
+    }
     const mensagens = Array.isArray(corpo.messages) ? (corpo.messages as PushServerMessage[]) : [];
     return this.aplicar(mensagens, primeiraLeitura);
+  }
+
+  /** Who is signed in, as far as a push answer is concerned; empty when nobody is. */
+  private membroConectado(): string {
+    const empresa = this.empresaLocal.getEmpresa();
+    if (!empresa || empresa.Autenticado !== true) return '';
+    return JSON.stringify([empresa.CodEmpresa, empresa.CodUsuario, empresa.IdUsuario]);
   }
 
   /**
