@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { EmpresaService } from '../identity/empresa.service';
-import { MivoService } from '../identity/mivo.service';
+import { MSG_POLITICA_RECUSADA, MivoService } from '../identity/mivo.service';
 import { PushService } from '../push/push.service';
 import { Area, AreaAdmin } from '../storage/area';
 import { AreaLocalService } from '../storage/area-local.service';
@@ -181,7 +181,9 @@ describe('InicialPage', () => {
     vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
     mivo = TestBed.inject(MivoService);
     vi.spyOn(mivo, 'confirmaUsuarioLogado').mockImplementation(() => undefined);
-    vi.spyOn(mivo, 'limparEDeslogarServidor').mockImplementation(async () => void ordem.push('sair'));
+    vi.spyOn(mivo, 'encerrarSessao').mockImplementation(
+      async (aviso, liberar) => void ordem.push('sair' + (liberar ? ' e liberar: ' : ': ') + aviso),
+    );
     vi.spyOn(mivo, 'iniciaPaginaNavegador').mockResolvedValue();
     const alertas = TestBed.inject(AlertController);
     const criarAlerta = alertas.create.bind(alertas);
@@ -209,7 +211,7 @@ describe('InicialPage', () => {
       ]);
       modais[0].fechar(false);
       await pagina.politicaESenha;
-      expect(ordem).toEqual(['sair']);
+      expect(ordem).toEqual(['sair e liberar: ' + MSG_POLITICA_RECUSADA]);
       expect(overlays.de('alert')).toHaveLength(0);
     });
 
@@ -218,7 +220,7 @@ describe('InicialPage', () => {
       const { pagina } = await criar();
       modais[0].fechar(undefined);
       await pagina.politicaESenha;
-      expect(ordem).toEqual(['sair']);
+      expect(ordem).toEqual(['sair e liberar: ' + MSG_POLITICA_RECUSADA]);
     });
 
     it('offers the password after acceptance without waiting for the server, then stores the acceptance', async () => {
@@ -234,7 +236,7 @@ describe('InicialPage', () => {
       expect(guardado?.AceitouPoliticaPrivacidade).toBe(true);
       // The prompt cleared its flag without publishing it: storing the screen's copy must not bring it back.
       expect(guardado?.MostrarMensagemTrocarSenhaPadrao).toBe(false);
-      expect(mivo.limparEDeslogarServidor).not.toHaveBeenCalled();
+      expect(mivo.encerrarSessao).not.toHaveBeenCalled();
     });
 
     it('stores nothing when the server refuses the acceptance, or when the member was signed out meanwhile', async () => {

@@ -39,7 +39,7 @@ import { recursosDaEdicao } from '../config/edicoes';
 import { enderecoWebOuNulo } from '../config/enderecos';
 import { ehRegistro } from '../config/local-storage';
 import { EmpresaService } from '../identity/empresa.service';
-import { MivoService } from '../identity/mivo.service';
+import { MSG_POLITICA_RECUSADA, MivoService } from '../identity/mivo.service';
 import { abrirPoliticaPrivacidade } from '../ui/politica-privacidade.component';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import { PushService } from '../push/push.service';
@@ -373,7 +373,7 @@ export class InicialPage implements OnDestroy {
   async abrirModalPoliticaPrivacidade(url: string): Promise<boolean> {
     const resultado = await abrirPoliticaPrivacidade(this.modais, url, false);
     if (resultado !== true) {
-      await this.mivo.limparEDeslogarServidor();
+      await this.mivo.encerrarSessao(MSG_POLITICA_RECUSADA, true);
       return false;
     }
     this.empresaService.aceitarPoliticaPrivacidade().subscribe({

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, filter } from 'rxjs';
 
 import { gravarJsonChave, lerJsonChave } from '../config/local-storage';
 import { PREFIXO_PERSONALIZACAO } from '../storage/empresa';
@@ -25,6 +25,13 @@ export interface LayoutDisponivel {
 export class PersonalizacaoService {
   private readonly empresaLocal = inject(EmpresaLocalService);
   private readonly personalizacao$ = new BehaviorSubject<Required<Personalizacao>>(this.getPersonalizacoes());
+
+  constructor() {
+    // After a sign-out the choices fall back to those of nobody signed in.
+    this.empresaLocal.$empresa
+      .pipe(filter((empresa) => empresa === undefined))
+      .subscribe(() => this.publicar());
+  }
 
   /** Computed anew on every request, so a changed organisation default shows up. */
   get $personalizacao(): Observable<Required<Personalizacao>> {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { MockInstance, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeServidor, camposFormulario } from '../../testing/fake-http';
@@ -7,7 +8,7 @@ import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { Empresa } from '../storage/empresa';
 import { MivoDao } from '../storage/mivo.dao';
-import { MivoService } from './mivo.service';
+import { MSG_POLITICA_RECUSADA, MSG_SESSAO_ENCERRADA, MivoService } from './mivo.service';
 import { PushServiceRef } from './push-service-ref';
 
 function pushFalso(): PushServiceRef & { inits: number } {
@@ -40,9 +41,11 @@ describe('MivoService', () => {
   let servidor: FakeServidor;
   let mivo: MivoService;
   let push: ReturnType<typeof pushFalso>;
+  let nav: { navigateRoot: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
-    ({ fakes, overlays } = configurarTestBed());
+    nav = { navigateRoot: vi.fn(async () => true) };
+    ({ fakes, overlays } = configurarTestBed([{ provide: NavController, useValue: nav }]));
     servidor = new FakeServidor();
     mivo = TestBed.inject(MivoService);
     push = pushFalso();
@@ -104,7 +107,7 @@ describe('MivoService', () => {
     expect(dao.obtemGrupos()).toEqual([registro({})]);
   });
 
-  it('signs out when the server says the device is no longer bound, and the screen stays', async () => {
+  it('signs out when the server says the device is no longer bound, and goes to the login saying why', async () => {
     const dao = TestBed.inject(MivoDao);
     dao.gravaGrupo([registro({ Autenticado: true })]);
     localStorage.setItem('areas', '[]');
@@ -129,6 +132,42 @@ describe('MivoService', () => {
     expect(['grupos', 'areas', 'contatos'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
     expect(push.inits).toBe(1);
     expect(navegar).not.toHaveBeenCalled();
+    expect(nav.navigateRoot.mock.calls).toEqual([['/login', { replaceUrl: true }]]);
+    expect(overlays.de('toast').map((t) => [t.opcoes, t.apresentado])).toEqual([
+      [{ message: 'Sua sessão foi encerrada.', duration: 3000 }, true],
+    ]);
+  });
+
+  it.each([
+    ['an order by push', MSG_SESSAO_ENCERRADA, false, 0],
+    ['a refused privacy policy', MSG_POLITICA_RECUSADA, true, 1],
+  ])(
+    'after %s: clears, replaces the screen by the login and says why',
+    async (_n, aviso, liberar, liberacoes) => {
+      servidor.responder('liberaUsuarioIdDevice', { corpo: { ok: true, result: null } });
+      TestBed.inject(MivoDao).gravaGrupo([registro({ Autenticado: true })]);
+      await mivo.encerrarSessao(aviso, liberar);
+      expect(localStorage.getItem('grupos')).toBeNull();
+      expect(servidor.pedidosDe('liberaUsuarioIdDevice')).toHaveLength(liberacoes);
+      expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/login', { replaceUrl: true });
+      expect(overlays.de('toast').map((t) => t.opcoes['message'])).toEqual([aviso]);
+      expect(push.inits).toBe(1);
+    },
+  );
+
+  it('only clears when nobody is signed in, and runs once while a sign-out is under way', async () => {
+    await mivo.encerrarSessao(MSG_SESSAO_ENCERRADA, false);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(overlays.de('toast')).toHaveLength(0);
+    expect(push.inits).toBe(1);
+
+    TestBed.inject(MivoDao).gravaGrupo([registro({ Autenticado: true })]);
+    await Promise.all([
+      mivo.encerrarSessao(MSG_SESSAO_ENCERRADA, false),
+      mivo.encerrarSessao(MSG_SESSAO_ENCERRADA, false),
+    ]);
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
+    expect(overlays.de('toast')).toHaveLength(1);
   });
 
   it.each([
@@ -158,6 +197,9 @@ describe('MivoService', () => {
     await mivo.limparEDeslogarServidor();
     expect(servidor.pedidosDe('liberaUsuarioIdDevice')).toHaveLength(2);
     expect(push.inits).toBe(2);
+    // The menu's exit: its screen moves to the login itself.
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(overlays.de('toast')).toHaveLength(0);
   });
 
   describe('opening pages', () => {

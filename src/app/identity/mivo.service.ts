@@ -20,6 +20,10 @@ import { PushServiceRef } from './push-service-ref';
 
 const PACOTE_APP_FACEBOOK = 'com.facebook.katana';
 
+export const MSG_SESSAO_ENCERRADA = 'Sua sessão foi encerrada.';
+export const MSG_POLITICA_RECUSADA = 'É preciso aceitar a Política de Privacidade para usar o aplicativo.';
+const DURACAO_AVISO_SAIDA_MS = 3000;
+
 function mesmoCodigo(a: unknown, b: unknown): boolean {
   // a numeric text matches the equal number
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
@@ -122,7 +126,7 @@ export class MivoService {
             typeof resultado === 'object' &&
             resultado !== null &&
             (resultado as { isLogado?: unknown }).isLogado;
-          if (!logado) void this.limparEDeslogarServidor();
+          if (!logado) void this.encerrarSessao(MSG_SESSAO_ENCERRADA, true);
         });
       })
       .catch((erro: unknown) => console.error('binding check', erro));
@@ -138,6 +142,61 @@ export class MivoService {
   }
 
   async limparEDeslogarServidor(): Promise<void> {
+    await this.liberarRegistros();
+    await this.limpar();
+  }
+
+  async limpar(): Promise<void> {
+    this.dao.limparDadosEmpresa();
+    await this.pushService?.init();
+  }
+
+  private encerrando = false;
+
+  /**
+   * A sign-out the member did not choose (an order by push, a refused privacy policy, a negative binding
+   * check): the member's data goes, the login replaces whatever is on screen, and a toast says why.
+   * `liberar` releases the device on the server first. Without a signed-in member only the data goes.
+   */
+  async encerrarSessao(aviso: string, liberar: boolean): Promise<void> {
+    if (this.encerrando) return;
+    const havia = this.dao.obtemGrupos().some((registro) => registro?.Autenticado === true);
+    if (!havia) {
+      await (liberar ? this.limparEDeslogarServidor() : this.limpar());
+      return;
+    }
+    this.encerrando = true;
+    try {
+      if (liberar) await this.liberarRegistros();
+      this.dao.limparDadosEmpresa();
+      await this.irParaLogin(aviso);
+    } finally {
+      this.encerrando = false;
+    }
+    await this.pushService?.init();
+  }
+
+  private async irParaLogin(aviso: string): Promise<void> {
+    try {
+      // As the root, so that the member's screens are closed and Back cannot return to them.
+      const { NavController } = await import('@ionic/angular/nav-controller');
+      await this.injector.get(NavController).navigateRoot('/login', { replaceUrl: true });
+    } catch (erro) {
+      console.error('sign-out: could not open the login', erro);
+    }
+    try {
+      const { ToastController } = await import('@ionic/angular/toast-controller');
+      const toast = await this.injector
+        .get(ToastController)
+        .create({ message: aviso, duration: DURACAO_AVISO_SAIDA_MS });
+      await toast.present();
+    } catch (erro) {
+      console.error('sign-out: could not show why', erro);
+    }
+  }
+
+  /** Releases every signed-in record on the server, in name order; the device id is read before clearing. */
+  private async liberarRegistros(): Promise<void> {
     const registros = [...this.dao.obtemGrupos()].sort((a, b) => {
       const na = a?.NomeEmpresa;
       const nb = b?.NomeEmpresa;
@@ -146,12 +205,6 @@ export class MivoService {
     for (const registro of registros) {
       if (registro?.Autenticado === true) await this.liberaUsuario(registro.CodEmpresa, registro.CodUsuario);
     }
-    await this.limpar();
-  }
-
-  async limpar(): Promise<void> {
-    this.dao.limparDadosEmpresa();
-    await this.pushService?.init();
   }
 
   async iniciaPaginaNavegador(url: string): Promise<void> {

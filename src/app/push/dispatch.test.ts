@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fakes } from '../../testing/platform-fakes';
 import { configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { EmpresaService } from '../identity/empresa.service';
-import { MivoService } from '../identity/mivo.service';
+import { MSG_SESSAO_ENCERRADA, MivoService } from '../identity/mivo.service';
 import { AreaService } from '../messaging/area.service';
 import { ContatoService } from '../messaging/contato.service';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
@@ -56,7 +56,7 @@ describe('push dispatch', () => {
     }
     vi.spyOn(empresa, 'atualizarEmpresa').mockImplementation(() => undefined);
     vi.spyOn(empresa, 'atualizarUsuario').mockImplementation(() => undefined);
-    vi.spyOn(mivo, 'limpar').mockResolvedValue();
+    vi.spyOn(mivo, 'encerrarSessao').mockResolvedValue();
   });
 
   const aplicar = (payload: PushPayload) => push.onPushMessage({ idMessage: 1, payload });
@@ -109,7 +109,7 @@ describe('push dispatch', () => {
 
   it('signs out on "LO" and leaves the area alone', () => {
     aplicar({ tipo: 'LO', idArea: 3 });
-    expect(mivo.limpar).toHaveBeenCalledTimes(1);
+    expect(mivo.encerrarSessao).toHaveBeenCalledExactlyOnceWith(MSG_SESSAO_ENCERRADA, false);
     expect(chamadas()).toEqual([]);
   });
 

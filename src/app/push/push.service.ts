@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { RemoteService } from '../api/remote.service';
 import { Configuracao, ConfiguracaoPush } from '../config/configuracao';
 import { EmpresaService } from '../identity/empresa.service';
-import { MivoService } from '../identity/mivo.service';
+import { MSG_SESSAO_ENCERRADA, MivoService } from '../identity/mivo.service';
 import { AreaService } from '../messaging/area.service';
 import { ContatoService } from '../messaging/contato.service';
 import { conferirId } from '../messaging/payload-checks';
@@ -58,7 +58,9 @@ export class PushService extends PushPluginClient implements OnDestroy {
         this.empresa.atualizarUsuario();
         return;
       case 'LO':
-        this.mivo.limpar().catch((erro) => console.log('pushservice:sign-out order failed ' + String(erro)));
+        this.mivo
+          .encerrarSessao(MSG_SESSAO_ENCERRADA, false)
+          .catch((erro) => console.log('pushservice:sign-out order failed ' + String(erro)));
         return;
     }
     if (temCampo(payload, 'idArea')) this.processarNovaMensagemArea(payload);

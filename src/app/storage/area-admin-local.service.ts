@@ -66,7 +66,9 @@ export class AreaAdminLocalService {
   readonly $areas: Observable<AreaAdmin[]> = this.areas$.asObservable();
 
   constructor() {
-    this.armazenamento.aoGravar(CHAVE_AREAS_ADMIN, (lista) => this.areas$.next(lista as AreaAdmin[]));
+    this.armazenamento.aoGravar(CHAVE_AREAS_ADMIN, (lista) =>
+      this.areas$.next(Array.isArray(lista) ? (lista as AreaAdmin[]) : []),
+    );
   }
 
   getAreas(): AreaAdmin[] {

@@ -17,7 +17,9 @@ export class AreaLocalService {
   readonly $areas: Observable<Area[]> = this.areas$.asObservable();
 
   constructor() {
-    this.armazenamento.aoGravar(CHAVE_AREAS, (lista) => this.areas$.next(lista as Area[]));
+    this.armazenamento.aoGravar(CHAVE_AREAS, (lista) =>
+      this.areas$.next(Array.isArray(lista) ? (lista as Area[]) : []),
+    );
   }
 
   /** A stored value that is not a list reads as empty; elements that are not records are dropped. */

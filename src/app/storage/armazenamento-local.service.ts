@@ -64,7 +64,7 @@ export class ArmazenamentoLocal {
   private readonly emissores = new Map<string, (valor: unknown) => void>();
   private protegidas = new WeakSet<object>();
 
-  /** How a store's stream learns each value written under its key, trims included. */
+  /** How a store's stream learns each value written under its key, trims included; undefined once removed. */
   aoGravar(chave: string, emitir: (valor: unknown) => void): void {
     this.emissores.set(chave, emitir);
   }
@@ -117,10 +117,11 @@ export class ArmazenamentoLocal {
     this.tentarDeNovo(chave, texto);
   }
 
-  /** Removes the key at once; inside a unit, its pending value goes too. */
+  /** Removes the key at once, inside a unit its pending value too, and tells the key's store. */
   remover(chave: string): void {
     this.lote?.entradas.delete(chave);
     localStorage.removeItem(chave);
+    this.emissores.get(chave)?.(undefined);
   }
 
   /**

@@ -19,7 +19,9 @@ export class ContatoLocalService {
   readonly $contatos: Observable<Contato[]> = this.contatos$.asObservable();
 
   constructor() {
-    this.armazenamento.aoGravar(CHAVE_CONTATOS, (lista) => this.contatos$.next(lista as Contato[]));
+    this.armazenamento.aoGravar(CHAVE_CONTATOS, (lista) =>
+      this.contatos$.next(Array.isArray(lista) ? (lista as Contato[]) : []),
+    );
   }
 
   /** A stored value that is not a list reads as empty; elements that are not records are dropped. */

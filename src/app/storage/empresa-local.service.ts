@@ -11,6 +11,11 @@ export class EmpresaLocalService {
   private readonly armazenamento = inject(ArmazenamentoLocal);
   private readonly empresa$ = new BehaviorSubject<Empresa | undefined>(this.getEmpresa());
 
+  constructor() {
+    // The record's own writes publish through setEmpresa; this tells subscribers of a sign-out's removal.
+    this.armazenamento.aoGravar(CHAVE_GRUPOS, () => this.empresa$.next(this.getEmpresa()));
+  }
+
   /** The current record; a new subscriber gets the latest at once. */
   get $empresa(): Observable<Empresa | undefined> {
     return this.empresa$.asObservable();
