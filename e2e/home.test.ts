@@ -190,17 +190,26 @@ describe('the privacy policy', () => {
   const botaoDialogo = (pagina: Page, nome: RegExp) => dialogo(pagina).getByRole('button', { name: nome });
 
   // Refusal first: acceptance is recorded on the server.
-  it('signs the member out on refusal, leaves the screen as it is and asks for no password', async () => {
+  it('signs the member out on refusal, opens the login saying why and asks for no password', async () => {
     const { contexto, pagina } = await novoTelefone(ambiente.navegador());
     await entrar(pagina, DEMO_MEMBERS.paula);
     await dialogo(pagina).locator('iframe').waitFor();
     await botaoDialogo(pagina, /recusar/i).click();
     await expect.poll(() => pagina.evaluate(() => localStorage.getItem('grupos'))).toBeNull();
     await expect.poll(() => pagina.locator('ion-modal').count()).toBe(0);
-    expect(caminho(pagina)).toBe('/inicial');
-    expect(await pagina.locator('ion-alert').count()).toBe(0);
-    await pagina.reload();
     await expect.poll(() => caminho(pagina)).toBe('/login');
+    await expect
+      .poll(() => pagina.locator('ion-toast').evaluateAll((t) => t.map((e) => e.shadowRoot?.textContent)))
+      .toEqual([
+        expect.stringContaining('É preciso aceitar a Política de Privacidade para usar o aplicativo.'),
+      ]);
+    await expect.poll(() => pagina.locator('app-inicial').count()).toBe(0);
+    expect(await pagina.locator('ion-alert').count()).toBe(0);
+    // Back reaches the login or leaves the app, never a member screen.
+    await pagina.goBack();
+    await pagina.waitForTimeout(500);
+    expect(['/login', 'blank']).toContain(caminho(pagina));
+    expect(await pagina.locator('app-inicial').count()).toBe(0);
     await contexto.close();
   });
 
