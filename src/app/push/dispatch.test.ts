@@ -205,22 +205,84 @@ describe('a tapped notification', () => {
     expect(rotas()).toEqual(['lista-conversa-usuario', 'conversa-area-geral']);
   });
 
-  it("opens nothing for one of the member's own areas from the home screen, but opens a link message", async () => {
+  it.each([
+    ['from the home screen', '/inicial', { tipo: 'S', idContato: 5 }, 'conversa-contato', false],
+    ['over another contact', '/conversa-contato;id=6', { tipo: 'S', idContato: 5 }, 'conversa-contato', true],
+    [
+      'over a contact opened from home',
+      '/conversa-contato',
+      { tipo: 'S', idContato: 5 },
+      'conversa-contato',
+      true,
+    ],
+    [
+      'over an area conversation',
+      '/conversa-area;id=1',
+      { tipo: 'S', idContato: 5 },
+      'conversa-contato',
+      false,
+    ],
+    ['from the home screen', '/inicial', { tipo: 'S', idArea: 1 }, 'conversa-area', false],
+    ['over another area', '/conversa-area;id=3', { tipo: 'S', idArea: 1 }, 'conversa-area', true],
+    [
+      'over a contact conversation',
+      '/conversa-contato;id=5',
+      { tipo: 'S', idArea: 1 },
+      'conversa-area',
+      false,
+    ],
+    [
+      "over an administered area's general one",
+      '/conversa-area-geral',
+      { tipo: 'S', idArea: 1 },
+      'conversa-area',
+      false,
+    ],
+  ])(
+    'opens its conversation %s (%s), replacing one of the same kind',
+    async (_n, atual, payload, rota, substituir) => {
+      url = atual;
+      await push['initPush']();
+      await tocar(payload);
+      const id = 'idContato' in payload ? payload.idContato : payload.idArea;
+      const estado =
+        'idContato' in payload
+          ? { contato: expect.objectContaining({ idContato: 5 }) }
+          : { area: expect.objectContaining({ idArea: 1 }) };
+      expect(navegar.mock.calls).toEqual([
+        [[rota, { id: String(id) }], { state: estado, replaceUrl: substituir }],
+      ]);
+    },
+  );
+
+  it('opens nothing for a contact or an area the member does not have', async () => {
     await push['initPush']();
-    await tocar({ tipo: 'F', idArea: 1, link: 'https://fb.example/p' });
+    await tocar({ tipo: 'S', idContato: 99 });
+    await tocar({ tipo: 'L', idArea: 99, link: 'https://x' });
     expect(rotas()).toEqual([]);
-    expect(fakes.navegador.abertos).toEqual([{ alvo: 'sistema', url: 'https://fb.example/p' }]);
+    expect(fakes.navegador.abertos).toEqual([]);
   });
 
-  it('switches contact conversations only from a contact conversation screen', async () => {
+  it.each([
+    ['L', { link: 'https://org.example/p' }, 'https://org.example/p'],
+    ['F', { link: 'https://fb.example/p' }, 'https://fb.example/p'],
+    ['H', { hashHTML: 'abc' }, '/msg/abc.html'],
+  ])('opens an own area\'s conversation, then the page of a "%s" message', async (tipo, extra, endereco) => {
+    const ordem: string[] = [];
+    navegar.mockImplementation(async (comandos: string[]) => {
+      ordem.push('rota ' + comandos[0]);
+      url = '/' + comandos[0];
+      return true;
+    });
+    vi.spyOn(fakes.navegador, 'abrirNoSistema').mockImplementation(
+      async (u) => void ordem.push('pagina ' + u),
+    );
     await push['initPush']();
-    await tocar({ tipo: 'S', idContato: 5 });
-    expect(rotas()).toEqual([]);
-    url = '/conversa-contato';
-    await tocar({ tipo: 'S', idContato: 5 });
-    expect(rotas()).toEqual(['conversa-contato']);
-    await tocar({ tipo: 'S', idContato: 99 });
-    expect(rotas()).toEqual(['conversa-contato']);
+    await tocar({ tipo, idArea: 1, ...extra });
+    expect(ordem).toEqual([
+      'rota conversa-area',
+      expect.stringMatching('^pagina .*' + endereco.replace(/\./g, '\\.') + '$'),
+    ]);
   });
 
   it('stops when the check fails', async () => {

@@ -119,15 +119,12 @@ export class PushService extends PushPluginClient implements OnDestroy {
     try {
       if (temCampo(payload, 'idContato')) {
         const contato = this.contatoLocal.getContato(payload.idContato as number);
-        if (contato && this.router.url.includes('conversa-contato')) {
-          await this.router.navigate(['conversa-contato'], { state: { contato } });
-        }
+        if (contato) await this.abrirConversa('conversa-contato', contato.idContato, { contato });
         return;
       }
       const area = this.areaLocal.getArea(payload.idArea as number);
       if (area) {
-        if (this.router.url.includes('conversa-area'))
-          await this.router.navigate(['conversa-area'], { state: { area } });
+        await this.abrirConversa('conversa-area', area.idArea, { area });
       } else {
         const areaAdmin = this.areaAdminLocal.getArea(payload.idArea as number);
         if (!areaAdmin) return;
@@ -151,6 +148,24 @@ export class PushService extends PushPluginClient implements OnDestroy {
     } catch (erro) {
       console.log('pushservice:could not open what the notification is about ' + String(erro));
     }
+  }
+
+  /**
+   * Opens a conversation from whatever screen is shown. The id is a parameter of the address, so that
+   * the router does not skip it as the address on screen and a new page is made for it rather than
+   * the page on screen reused; over a conversation of the same kind it replaces that one instead of
+   * stacking a second copy.
+   */
+  private async abrirConversa(rota: string, id: unknown, estado: object): Promise<void> {
+    await this.router.navigate([rota, { id: String(id) }], {
+      state: estado,
+      replaceUrl: this.rotaAtual() === rota,
+    });
+  }
+
+  /** The route on screen, without its parameters, query or fragment. */
+  private rotaAtual(): string {
+    return this.router.url.split(/[;?#]/)[0].replace(/^\//, '').split('/')[0];
   }
 
   ngOnDestroy(): void {
