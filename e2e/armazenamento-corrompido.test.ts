@@ -93,7 +93,11 @@ async function estadoFinal(pagina: Page, expect: ExpectStatic) {
   return {
     tela,
     visivel: await conteudo.isVisible(),
-    alarmes: await pagina.locator('ion-alert, ion-toast').evaluateAll((es) => es.map((e) => e.textContent)),
+    alarmes: await pagina
+      .locator('ion-alert, ion-toast')
+      .evaluateAll((es) =>
+        es.map((e) => e.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? e.textContent),
+      ),
   };
 }
 
@@ -119,7 +123,10 @@ describe('every stored key damaged or removed before start', () => {
       }, estado);
       await pagina.goto(ambiente.servidor().url);
       const final = await estadoFinal(pagina, expect);
-      expect(final.alarmes).toEqual([]);
+      // A lost push record makes a new device for the server, bound to nobody: the binding check signs
+      // the member out, and says so.
+      const permitidos = chave.nome === 'push_info_' ? [[], ['Sua sessão foi encerrada.']] : [[]];
+      expect(permitidos).toContainEqual(final.alarmes);
       expect(final.visivel).toBe(true);
       // Without a readable member record the device goes to the login; any other key keeps the member in.
       if (chave.nome !== 'grupos' && chave.nome !== 'push_info_') expect(final.tela).toBe('inicial');
