@@ -214,14 +214,23 @@ describe('AreaAdminLocalService', () => {
       expect(emitidas).toHaveLength(1);
     });
 
-    it('confirms a general message in the general list only', () => {
+    it('confirms a general message and its copy in every member conversation with one write', () => {
       const copia = msg(40, { idUsuarioOrigem: 3, pendente: true });
-      const { servico, guardada } = iniciar([
-        area({ mensagensGerais: [copia], conversasUsuarios: [conversa(7, [copia])] }),
+      const confirmada = { ...copia, idEnvio: 400, pendente: false };
+      const { servico, emitidas, guardada } = iniciar([
+        area({
+          mensagensGerais: [msg(1), copia],
+          conversasUsuarios: [conversa(7, [copia, msg(2)]), conversa(8, [msg(3)]), { idUsuario: 9 }],
+        }),
       ]);
       servico.atualizarMensagemGeralEnviada(1, 40, 400);
-      expect(guardada().mensagensGerais).toEqual([{ ...copia, idEnvio: 400, pendente: false }]);
-      expect(guardada().conversasUsuarios![0].mensagens).toEqual([copia]);
+      expect(guardada().mensagensGerais).toEqual([msg(1), confirmada]);
+      expect(guardada().conversasUsuarios!.map((c) => c.mensagens)).toEqual([
+        [confirmada, msg(2)],
+        [msg(3)],
+        undefined,
+      ]);
+      expect(emitidas).toHaveLength(1);
     });
   });
 

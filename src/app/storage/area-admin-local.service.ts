@@ -216,9 +216,16 @@ export class AreaAdminLocalService {
     );
   }
 
-  /** Only the general list: the copies in member conversations keep the temporary id and stay pending. */
+  /**
+   * The general message and its copies in every member conversation take the server's id, in one
+   * write: later marks by that id must reach the copies too.
+   */
   atualizarMensagemGeralEnviada(idArea: number, idEnvioLocal: number, idEnvioServidor: number): void {
-    this.alterarArea(idArea, (area) => registrarEnvio(area.mensagensGerais, idEnvioLocal, idEnvioServidor));
+    this.alterarArea(idArea, (area) => {
+      registrarEnvio(area.mensagensGerais, idEnvioLocal, idEnvioServidor);
+      for (const conversa of conversasDe(area))
+        registrarEnvio(conversa.mensagens, idEnvioLocal, idEnvioServidor);
+    });
   }
 
   removerMensagensAcimaDoLimite(idArea: number, idUsuario: number): void {
