@@ -123,6 +123,18 @@ export class AreaAdminLocalService {
   }
 
   /**
+   * A page of older messages goes above the stored messages of one member conversation; the stored
+   * ones are kept as they are, with their read marks.
+   */
+  adicionarMensagensAntigas(idArea: number, idUsuario: number, pagina: Mensagem[]): void {
+    const antigas = mensagensValidas(pagina);
+    if (antigas.length === 0) return;
+    this.alterarConversa(idArea, idUsuario, (conversa) => {
+      conversa.mensagens = [...antigas, ...mensagensValidas(conversa.mensagens)];
+    });
+  }
+
+  /**
    * An administrator's message to the whole area is also copied to the end of every member
    * conversation; both changes are stored in one write.
    */
