@@ -6,7 +6,9 @@ import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { contextOf } from '../server/src/app';
-import { DEMO_AREAS, DEMO_MEMBERS, DemoMember } from '../server/src/seed';
+import { insertMessage } from '../server/src/messages';
+import { ensureAreaConversation } from '../server/src/messaging';
+import { DEMO_AREAS, DEMO_MEMBERS, DEMO_ORGANISATION, DemoMember } from '../server/src/seed';
 import { entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
@@ -143,5 +145,63 @@ describe("the administrators' side of an area", () => {
       expect(telefone.erros).toEqual([]);
       await telefone.contexto.close();
     }
+  });
+
+  it("pages a member's conversation on a new device back to its very first message", async () => {
+    const { secretaria } = DEMO_AREAS;
+    const { paula } = DEMO_MEMBERS;
+    ensureAreaConversation(app(), secretaria.idArea, paula.idUsuario);
+    const inicio = Date.now() - 3 * 24 * 3600 * 1000;
+    const texto = (i: number) => 'Pergunta ' + String(i).padStart(2, '0');
+    // 80 on the server: the sign-in brings the newest 20, and 60 older ones stay there.
+    for (let i = 1; i <= 80; i++)
+      insertMessage(
+        app().db,
+        Date.now(),
+        {
+          organisationId: DEMO_ORGANISATION.idEmpresa,
+          areaId: secretaria.idArea,
+          convMemberId: paula.idUsuario,
+          senderId: paula.idUsuario,
+          podeSerRespondida: true,
+          tipo: 'S',
+          mensagem: texto(i),
+        },
+        inicio + i * 60_000,
+      );
+    const ana = await novoTelefone(ambiente.navegador());
+    await entrar(ana.pagina, DEMO_MEMBERS.ana);
+    const tela = await abrirListaSecretaria(ana.pagina);
+    await tela.locator('app-conversa-area-usuario', { hasText: paula.name }).click();
+    await chegar(ana.pagina, '/conversa-area-usuario', lista(ana.pagina));
+    const conversa = telaMembro(ana.pagina);
+    await conversa.locator('h1.nome', { hasText: paula.name }).waitFor();
+    const perguntas = async () =>
+      (await conversa.locator('.linha .texto').allTextContents()).filter((t) => t.startsWith('Pergunta '));
+    await expect.poll(async () => (await perguntas()).at(-1)).toBe(texto(80));
+    // The conversation's newest page of 20 may also hold administrators' notices to the area.
+    expect((await perguntas()).length).toBeLessThanOrEqual(20);
+
+    // Each scroll to the top brings the page before the oldest message held, until the first one shows.
+    const rolarAoTopo = () =>
+      conversa.locator('ion-content').evaluate(async (c: HTMLIonContentElement) => {
+        await c.scrollToBottom(0);
+        await new Promise((r) => setTimeout(r, 100));
+        await c.scrollToTop(0);
+      });
+    await expect
+      .poll(async () => (await rolarAoTopo(), (await perguntas())[0]), { timeout: 20_000 })
+      .toBe(texto(1));
+    await expect(bolha(conversa, texto(1)).isVisible()).resolves.toBe(true);
+    expect(await perguntas()).toEqual(Array.from({ length: 80 }, (_, i) => texto(i + 1)));
+    // Past the first message the server has nothing older: the loader goes.
+    await expect
+      .poll(async () => (await rolarAoTopo(), conversa.locator('ion-infinite-scroll').count()), {
+        timeout: 20_000,
+      })
+      .toBe(0);
+    expect(await perguntas()).toHaveLength(80);
+    expect(ana.erros).toEqual([]);
+    await ana.contexto.close();
   });
 });

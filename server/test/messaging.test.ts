@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contextOf } from '../src/app';
+import { NOT_AUTHORISED } from '../src/errors';
 import { orderMembers, postOrganisationMessage } from '../src/messaging';
 import { DEMO_AREAS, DEMO_CONTACT_ID, DEMO_MEMBERS } from '../src/seed';
 import { issueWebLogin } from '../src/webversion';
@@ -263,6 +264,42 @@ describe('area conversations as each side sees them', () => {
       'PAU',
     );
     expect(end.result).toEqual([]);
+  });
+
+  it("lets an administrator of the area page through one member's conversation, and nobody else", async () => {
+    for (let i = 0; i < 25; i++)
+      await call(
+        'enviaMensagemSimplesUsuarioArea',
+        { id_usuario_origem: paula.idUsuario, id_area: SECRETARIA, id_device: ids.PAU, mensagem: `m${i}` },
+        'PAU',
+      );
+    const record = (await lookUp(server, ana.cpf, 'ANA-1')).result.usuarios;
+    const held = record.AreasAdmin.find((a: Json) => a.idArea === SECRETARIA).conversasUsuarios.find(
+      (c: Json) => c.idUsuario === paula.idUsuario,
+    ).mensagens;
+    expect(held).toHaveLength(20);
+    const fields = {
+      id_area: SECRETARIA,
+      id_usuario: paula.idUsuario,
+      id_envio_mais_antigo: held[0].idEnvio,
+    };
+    const page = await call('obtemMensagensAntigasArea', fields, 'ANA-1');
+    expect(page.ok).toBe(true);
+    // The member's own five oldest, seen from the administrators' side: on the left and answerable.
+    expect(page.result.map((m: Json) => m.mensagem).slice(-5)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(page.result.slice(-5).every((m: Json) => m.origem === 'L' && m.podeSerRespondida)).toBe(true);
+    expect(page.result.every((m: Json) => m.idEnvio < held[0].idEnvio)).toBe(true);
+
+    const refused = { ok: false, msg: NOT_AUTHORISED };
+    // A member of the area who does not administer it, and a member of an area who is not its administrator.
+    expect(await call('obtemMensagensAntigasArea', fields, 'CAR')).toMatchObject(refused);
+    // Fernando administers Comunicados but only belongs to the Clube.
+    expect(
+      await call('obtemMensagensAntigasArea', { ...fields, id_area: DEMO_AREAS.clube.idArea }, 'FER'),
+    ).toMatchObject(refused);
+    expect(
+      await call('obtemMensagensAntigasArea', { ...fields, id_area: DEMO_AREAS.clube.idArea }, 'ANA-1'),
+    ).toMatchObject({ ok: false, msg: 'Usuário não participa desta área.' });
   });
 });
 

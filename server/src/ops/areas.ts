@@ -1,4 +1,4 @@
-import { requireAreaAdmin, requireMember, requireOwnDevice } from '../auth';
+import { callerMember, requireAreaAdmin, requireMember, requireOwnDevice } from '../auth';
 import { NOT_AUTHORISED, Refusal } from '../errors';
 import { type Fields, optionalId, requiredId, requiredJsonObject, requiredText } from '../fields';
 import { insertMessage, markMessages, type NewMessage } from '../messages';
@@ -151,11 +151,26 @@ function marking(m: Marking): OperationHandler {
 }
 
 const obtemMensagensAntigasArea: OperationHandler = (call) => {
-  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
-  const area = areaOf(call, member, requiredId(call.fields, 'id_area'));
+  const memberId = requiredId(call.fields, 'id_usuario');
+  const areaId = requiredId(call.fields, 'id_area');
   const before = requiredId(call.fields, 'id_envio_mais_antigo');
-  requireAreaParticipant(call, area, member.id);
   const { db } = call.app;
+  if (callerMember(call).id !== memberId) {
+    // Another member's id: an administrator of the area pages through that member's conversation.
+    const admin = requireAreaAdmin(call, areaId);
+    const area = areaOf(call, admin, areaId);
+    if (!isAreaMember(db, area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
+    return conversationPage(
+      db,
+      'adminConversation',
+      { area: area.id, member: memberId },
+      adminPerspective(db, area.id, admin.id),
+      before,
+    );
+  }
+  const member = requireMember(call, memberId);
+  const area = areaOf(call, member, areaId);
+  requireAreaParticipant(call, area, member.id);
   return isAreaAdmin(db, area.id, member.id)
     ? conversationPage(
         db,

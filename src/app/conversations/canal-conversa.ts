@@ -28,8 +28,6 @@ export interface EstiloBolha {
 
 /** A page of older messages, for the loader at the top of the list. */
 export interface PaginacaoConversa {
-  /** The loader is offered while at least this many messages are held. */
-  readonly minimo: number;
   buscar(idEnvioMaisAntigo: number): Observable<Mensagem[] | null | undefined>;
   /** Stores a page of older messages above the stored ones. */
   gravar(pagina: Mensagem[]): void;

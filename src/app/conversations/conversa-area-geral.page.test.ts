@@ -290,7 +290,7 @@ describe('ConversaAreaGeralPage', () => {
   });
 
   describe('sending to the whole area', () => {
-    it('stores the text in the general list and every member conversation; the server id goes to the general copy', async () => {
+    it('stores the text in the general list and every member conversation; the server id reaches every copy', async () => {
       const pagina = await abrir();
       pagina.conversa()!.enviarMensagem('Aviso a todos ');
       fixture.detectChanges();
@@ -316,9 +316,8 @@ describe('ConversaAreaGeralPage', () => {
         idUsuarioDestino: 0,
         nomeUsuario: 'Ana Souza',
       });
-      const local = pendente.mensagensGerais!.at(-1)!.idEnvio;
       for (const c of area.conversasUsuarios!)
-        expect(c.mensagens?.at(-1)).toMatchObject({ idEnvio: local, pendente: true });
+        expect(c.mensagens?.at(-1)).toMatchObject({ idEnvio: 9001, pendente: false });
       expect(pagina.conversa()!.mensagens().at(-1)?.idEnvio).toBe(9001);
     });
 

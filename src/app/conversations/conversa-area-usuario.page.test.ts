@@ -248,6 +248,35 @@ describe('ConversaAreaUsuarioPage', () => {
       expect(guardadas().at(-1)).toMatchObject({ tipo: 'I', link: 'https://f/p.jpg', idEnvio: 9002 });
     });
 
+    it("pages through the area's operation with the member's id, above the stored messages and their read marks", async () => {
+      const pagina = await abrir(conversa([doMembro(100, { statusMensagemLida: false }), doAdmin(101)]));
+      expect(guardadas()[0].statusMensagemLida).toBe(true);
+      expect(el().querySelector('ion-infinite-scroll')).not.toBeNull();
+      servidor.responder('obtemMensagensAntigasArea', ok([doMembro(10), doAdmin(11)]), ok([]));
+      const carregar = () =>
+        pagina
+          .conversa()!
+          .carregarMensagensAntigas({ target: { complete: async () => undefined } } as unknown as Event);
+      carregar();
+      await redesenhar();
+      expect(camposMultipart(servidor.pedidosDe('obtemMensagensAntigasArea')[0])).toEqual([
+        ['id_area', '1'],
+        ['id_usuario', '102'],
+        ['id_envio_mais_antigo', '100'],
+      ]);
+      expect(guardadas().map((m) => m.idEnvio)).toEqual([10, 11, 100, 101]);
+      expect(guardadas()[2].statusMensagemLida).toBe(true);
+      expect(bolhas()[0]).toContain('m10');
+      carregar();
+      await redesenhar();
+      expect(camposMultipart(servidor.pedidosDe('obtemMensagensAntigasArea')[1])[2]).toEqual([
+        'id_envio_mais_antigo',
+        '10',
+      ]);
+      expect(el().querySelector('ion-infinite-scroll')).toBeNull();
+      expect(guardadas()).toHaveLength(4);
+    });
+
     it('trims the member conversation to its newest 50 messages on leaving', async () => {
       const muitas = Array.from({ length: 60 }, (_, i) => doMembro(i + 1));
       const pagina = await abrir(conversa(muitas));

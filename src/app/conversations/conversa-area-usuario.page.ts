@@ -47,6 +47,12 @@ export function criarCanalAreaUsuario(
     podeEscrever: signal(!areaAdmin.apenasLeitura),
     bolha: ESTILO_AREA_USUARIO,
     chave: 'marcas',
+    paginacao: {
+      // The area's operation, for this member's conversation: the server lets its administrators page it.
+      buscar: (idEnvioMaisAntigo) =>
+        areaService.getMensagensAntigasArea(idArea, idUsuario, idEnvioMaisAntigo),
+      gravar: (pagina) => areaAdminLocal.adicionarMensagensAntigas(idArea, idUsuario, pagina),
+    },
     ...vidaLadoArea(empresa?.NomeUsuario),
     recarregar: () => {
       // Gone when it was trimmed away or the area left the member's administration.

@@ -368,12 +368,41 @@ describe('ConversaAreaPage', () => {
     const n = (quantas: number) =>
       Array.from({ length: quantas }, (_, i) => msg(100 + i, { statusMensagemLida: false }));
 
-    it.each([
-      [49, false],
-      [50, true],
-    ])('shows the loader with %i messages: %s', async (quantas, carregador) => {
+    // However few messages are held (a new device holds one page of 20), older ones may exist.
+    it.each([0, 1, 20, 50])('shows the loader with %i messages', async (quantas) => {
       await abrir(area(n(quantas)));
-      expect(el().querySelector('ion-infinite-scroll') !== null).toBe(carregador);
+      expect(el().querySelector('ion-infinite-scroll')).not.toBeNull();
+    });
+
+    it('pages from the oldest message the server gave, not from an unsent one above it', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const naoEnviada = msg(1_800_000_000_000, { origem: 'R', falhaNoEnvio: true });
+      const pagina = await abrir(area([naoEnviada, ...n(3)]));
+      servidor.responder('obtemMensagensAntigasArea', ok([msg(10)]));
+      pagina
+        .conversa()!
+        .carregarMensagensAntigas({ target: { complete: async () => undefined } } as unknown as Event);
+      await redesenhar();
+      expect(camposMultipart(servidor.pedidosDe('obtemMensagensAntigasArea')[0])[2]).toEqual([
+        'id_envio_mais_antigo',
+        '100',
+      ]);
+      expect(
+        pagina
+          .conversa()!
+          .mensagens()
+          .map((m) => m.idEnvio),
+      ).toEqual([10, 1_800_000_000_000, 100, 101, 102]);
+    });
+
+    it('ends the loader without asking when no message from the server is held', async () => {
+      const pagina = await abrir(area([]));
+      pagina
+        .conversa()!
+        .carregarMensagensAntigas({ target: { complete: async () => undefined } } as unknown as Event);
+      await redesenhar();
+      expect(servidor.pedidosDe('obtemMensagensAntigasArea')).toEqual([]);
+      expect(el().querySelector('ion-infinite-scroll')).toBeNull();
     });
 
     it('stores an older page above the stored messages, keeping their read marks', async () => {

@@ -36,7 +36,6 @@ export function criarCanalArea(registro: unknown): CanalConversa | null {
     bolha: ESTILO_AREA,
     chave: 'marcas',
     paginacao: {
-      minimo: areaLocal.limiteDeMensagens,
       buscar: (idEnvioMaisAntigo) =>
         areaService.getMensagensAntigasArea(idArea, idUsuario, idEnvioMaisAntigo),
       // The page goes above the stored messages rather than writing the copy on screen back whole:

@@ -400,12 +400,9 @@ describe('ConversaContatoPage', () => {
   describe('older messages', () => {
     const cinquenta = () => Array.from({ length: 50 }, (_, i) => msg(100 + i));
 
-    it.each([
-      [49, false],
-      [50, true],
-    ])('shows the loader with %i messages: %s', async (n, carregador) => {
+    it.each([1, 20, 50])('shows the loader with %i messages', async (n) => {
       await abrir(cinquenta().slice(0, n));
-      expect(el().querySelector('ion-infinite-scroll') !== null).toBe(carregador);
+      expect(el().querySelector('ion-infinite-scroll')).not.toBeNull();
     });
 
     it('places an older page above the held messages and stores it; an empty page removes the loader', async () => {

@@ -44,7 +44,6 @@ export function criarCanalContato(registro: unknown): CanalConversa | null {
     bolha: ESTILO_CONTATO,
     chave: 'marcas',
     paginacao: {
-      minimo: contatoLocal.limiteDeMensagens,
       buscar: (idEnvioMaisAntigo) => contatoService.getMensagensAntigasContato(idContato, idEnvioMaisAntigo),
       gravar: (pagina) => {
         const guardado = contatoLocal.getContato(idContato);

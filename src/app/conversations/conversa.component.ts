@@ -98,11 +98,8 @@ export class ConversaComponent implements OnInit, OnDestroy {
     return canal.chave === 'posicao' ? bolhasPorPosicao(desenhadas) : bolhasComChave(desenhadas);
   });
 
-  /** The loader at the top, while older messages may exist and a full page is held. */
-  readonly ofereceAntigas = computed(() => {
-    const paginacao = this.canal()?.paginacao;
-    return !!paginacao && this.possuiMensagensAntigas() && this.mensagens().length >= paginacao.minimo;
-  });
+  /** The loader at the top, while older messages may exist, however few are held. */
+  readonly ofereceAntigas = computed(() => !!this.canal()?.paginacao && this.possuiMensagensAntigas());
 
   readonly aoFalharAvatar = aoFalharAvatar;
   readonly aoCarregarImagemDaBolha = () => this.aoCarregarImagem();
@@ -309,8 +306,17 @@ export class ConversaComponent implements OnInit, OnDestroy {
       void carregador?.complete?.();
     };
     const paginacao = this.canal()?.paginacao;
-    const primeira = this.mensagens()[0]?.idEnvio;
-    if (!paginacao || typeof primeira !== 'number') {
+    if (!paginacao) {
+      liberar();
+      return;
+    }
+    // The cursor is the oldest message the server knows: a temporary id would fetch the newest page again.
+    const primeira = this.mensagens().find(
+      (m) => typeof m.idEnvio === 'number' && m.idEnvio > 0 && !m.pendente && !m.falhaNoEnvio,
+    )?.idEnvio;
+    if (primeira === undefined) {
+      // Nothing the server gave is held, so it has nothing older to give.
+      this.possuiMensagensAntigas.set(false);
       liberar();
       return;
     }

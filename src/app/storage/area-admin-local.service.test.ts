@@ -70,6 +70,32 @@ describe('AreaAdminLocalService', () => {
     expect(guardada().conversasUsuarios).toEqual([{ idUsuario: 7, mensagens: [msg(2)] }]);
   });
 
+  describe('adicionarMensagensAntigas', () => {
+    it('puts a page above the stored messages of one member conversation, keeping them as stored', () => {
+      const lida = msg(5, { statusMensagemLida: true });
+      const { servico, emitidas, guardada } = iniciar([
+        area({ conversasUsuarios: [conversa(7, [lida]), conversa(8, [msg(6)])], mensagensGerais: [msg(9)] }),
+      ]);
+      servico.adicionarMensagensAntigas(1, 7, [msg(1), 'x' as unknown as Mensagem, msg(2)]);
+      expect(guardada().conversasUsuarios!.map((c) => c.mensagens)).toEqual([
+        [msg(1), msg(2), lida],
+        [msg(6)],
+      ]);
+      expect(guardada().mensagensGerais).toEqual([msg(9)]);
+      expect(emitidas).toHaveLength(1);
+    });
+
+    it.each([
+      ['an empty page', 1, 7, []],
+      ['a member without a conversation', 1, 8, [msg(1)]],
+      ['an area that is not administered', 2, 7, [msg(1)]],
+    ])('writes nothing for %s', (_caso, idArea, idUsuario, pagina) => {
+      const { servico, emitidas } = iniciar([area({ conversasUsuarios: [conversa(7, [msg(5)])] })]);
+      servico.adicionarMensagensAntigas(idArea, idUsuario, pagina);
+      expect(emitidas).toEqual([]);
+    });
+  });
+
   describe('adicionarNovaMensagemGeral', () => {
     it("stores an administrator's message once in the general list and once at the end of each conversation", () => {
       const { servico, emitidas, guardada } = iniciar([
@@ -214,14 +240,23 @@ describe('AreaAdminLocalService', () => {
       expect(emitidas).toHaveLength(1);
     });
 
-    it('confirms a general message in the general list only', () => {
+    it('confirms a general message and its copy in every member conversation with one write', () => {
       const copia = msg(40, { idUsuarioOrigem: 3, pendente: true });
-      const { servico, guardada } = iniciar([
-        area({ mensagensGerais: [copia], conversasUsuarios: [conversa(7, [copia])] }),
+      const confirmada = { ...copia, idEnvio: 400, pendente: false };
+      const { servico, emitidas, guardada } = iniciar([
+        area({
+          mensagensGerais: [msg(1), copia],
+          conversasUsuarios: [conversa(7, [copia, msg(2)]), conversa(8, [msg(3)]), { idUsuario: 9 }],
+        }),
       ]);
       servico.atualizarMensagemGeralEnviada(1, 40, 400);
-      expect(guardada().mensagensGerais).toEqual([{ ...copia, idEnvio: 400, pendente: false }]);
-      expect(guardada().conversasUsuarios![0].mensagens).toEqual([copia]);
+      expect(guardada().mensagensGerais).toEqual([msg(1), confirmada]);
+      expect(guardada().conversasUsuarios!.map((c) => c.mensagens)).toEqual([
+        [confirmada, msg(2)],
+        [msg(3)],
+        undefined,
+      ]);
+      expect(emitidas).toHaveLength(1);
     });
   });
 

@@ -125,6 +125,18 @@ export class AreaAdminLocalService {
   }
 
   /**
+   * A page of older messages goes above the stored messages of one member conversation; the stored
+   * ones are kept as they are, with their read marks.
+   */
+  adicionarMensagensAntigas(idArea: number, idUsuario: number, pagina: Mensagem[]): void {
+    const antigas = mensagensValidas(pagina);
+    if (antigas.length === 0) return;
+    this.alterarConversa(idArea, idUsuario, (conversa) => {
+      conversa.mensagens = [...antigas, ...mensagensValidas(conversa.mensagens)];
+    });
+  }
+
+  /**
    * An administrator's message to the whole area is also copied to the end of every member
    * conversation; both changes are stored in one write.
    */
@@ -218,9 +230,16 @@ export class AreaAdminLocalService {
     );
   }
 
-  /** Only the general list: the copies in member conversations keep the temporary id and stay pending. */
+  /**
+   * The general message and its copies in every member conversation take the server's id, in one
+   * write: later marks by that id must reach the copies too.
+   */
   atualizarMensagemGeralEnviada(idArea: number, idEnvioLocal: number, idEnvioServidor: number): void {
-    this.alterarArea(idArea, (area) => registrarEnvio(area.mensagensGerais, idEnvioLocal, idEnvioServidor));
+    this.alterarArea(idArea, (area) => {
+      registrarEnvio(area.mensagensGerais, idEnvioLocal, idEnvioServidor);
+      for (const conversa of conversasDe(area))
+        registrarEnvio(conversa.mensagens, idEnvioLocal, idEnvioServidor);
+    });
   }
 
   removerMensagensAcimaDoLimite(idArea: number, idUsuario: number): void {
