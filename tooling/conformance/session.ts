@@ -44,6 +44,11 @@ class PushServiceDoKit extends PushService {
     // the kit's device registers once
   }
 
+  // The kit registers its device at its own step, before any call that proves the device by its key.
+  override aguardarRegistroPronto(): Promise<void> {
+    return Promise.resolve();
+  }
+
   override async registerOnGoPushServer(token: string | null | undefined): Promise<void> {
     try {
       await super.registerOnGoPushServer(token);
