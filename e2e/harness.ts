@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, BrowserContextOptions, Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 
 import { buildServer } from '../server/src/app';
@@ -56,15 +56,20 @@ export async function abrirNavegador(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context; console errors are collected so a test can assert none happened. */
+/**
+ * A phone-sized context; console errors are collected so a test can assert none happened. `extras`
+ * adds context options (a time zone, say).
+ */
 export async function novoTelefone(
   navegador: Browser,
+  extras: BrowserContextOptions = {},
 ): Promise<{ contexto: BrowserContext; pagina: Page; erros: string[] }> {
   const contexto = await navegador.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'pt-BR',
     hasTouch: true,
     isMobile: true,
+    ...extras,
   });
   const pagina = await contexto.newPage();
   const erros: string[] = [];

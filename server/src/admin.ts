@@ -16,6 +16,7 @@ import {
 import { HASH_PATTERN } from './pictures';
 import { getOrganisationByCode } from './records';
 import { seedDemo } from './seed';
+import { UnknownTimeZone } from './stamps';
 
 export const ADMIN_USAGE = `Usage: npm run server:admin -- [--db PATH] <command> [options]
 
@@ -259,6 +260,10 @@ export function runAdmin(
     if (e instanceof UsageError || e instanceof Refusal) {
       err(`${e.message}\n\n${ADMIN_USAGE}`);
       return 2;
+    }
+    if (e instanceof UnknownTimeZone) {
+      err(`the organisation has an ${e.message}; start the server with --time-zone to set it`);
+      return 1;
     }
     throw e;
   } finally {

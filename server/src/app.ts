@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { apiPlugin, BODY_LIMIT } from './api';
 import { type AppContext, consoleLogger, type Logger, silentLogger } from './context';
 import { pruneLookups } from './auth';
-import { openDatabase } from './db';
+import { type Db, openDatabase } from './db';
 import { registerDemoPages } from './demo-pages';
 import { DocsHub, registerDocs } from './docs';
 import { filesPlugin } from './files';
@@ -20,6 +20,7 @@ import { contactOperations } from './ops/contacts';
 import { organisationOperations } from './ops/organisation';
 import { signInOperations } from './ops/signin';
 import { seedDemo } from './seed';
+import { checkTimeZone, UnknownTimeZone } from './stamps';
 import { registerViewer } from './viewer';
 import { registerWww } from './web';
 import { registerWebVersion } from './webversion';
@@ -51,6 +52,11 @@ export interface BuildServerOptions {
   operations?: Record<string, OperationHandler>;
   /** Notifications to phones through FCM; without credentials they are off and the queue works alone. */
   fcm?: FcmSettings;
+  /**
+   * Time zone (IANA name) of every organisation in the database, kept there: message dates and times
+   * are written in it. Left out, each keeps its own (new databases: America/Sao_Paulo).
+   */
+  timeZone?: string;
 }
 
 const contexts = new WeakMap<FastifyInstance, AppContext>();
@@ -87,11 +93,45 @@ export function builtInOperations(): OperationRegistry {
     .registerAll(contactOperations);
 }
 
+/**
+ * Sets every organisation's zone when one is given, then checks the stored ones: a zone that the
+ * formatter does not know would fail every message, so the server refuses to start on it.
+ */
+function applyTimeZones(db: Db, timeZone: string | undefined): void {
+  if (timeZone !== undefined) db.prepare('UPDATE organisations SET time_zone = ?').run(timeZone);
+  const rows = db.prepare('SELECT id, name, time_zone FROM organisations ORDER BY id').all() as {
+    id: number;
+    name: string;
+    time_zone: string;
+  }[];
+  for (const org of rows) {
+    try {
+      checkTimeZone(org.time_zone);
+    } catch (err) {
+      if (!(err instanceof UnknownTimeZone)) throw err;
+      throw new Error(
+        `organisation ${org.id} (${org.name}) has an ${err.message}; set one with --time-zone`,
+        {
+          cause: err,
+        },
+      );
+    }
+  }
+}
+
 export async function buildServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
+  // Checked before the database is opened, so that a wrong zone leaves the file as it was.
+  const timeZone = opts.timeZone === undefined ? undefined : checkTimeZone(opts.timeZone);
   const db = openDatabase({ dbPath: opts.dbPath, memory: opts.memory || !opts.dbPath });
   const now = opts.now ?? Date.now;
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
-  seedDemo(db, now());
+  try {
+    seedDemo(db, now(), timeZone);
+    applyTimeZones(db, timeZone);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const hub = new DocsHub(db, { total: limits.liveDocs, perAddress: limits.liveDocsPerAddress });
   const log = opts.logger ?? (opts.log ? consoleLogger : silentLogger);
   const app: AppContext = {

@@ -10,6 +10,7 @@ CREATE TABLE IF NOT EXISTS meta (
   value TEXT NOT NULL
 );
 
+-- time_zone: IANA name; the date and time texts of messages are written in it, whatever the host's zone.
 CREATE TABLE IF NOT EXISTS organisations (
   id INTEGER PRIMARY KEY,
   cod_empresa INTEGER NOT NULL UNIQUE,
@@ -34,7 +35,8 @@ CREATE TABLE IF NOT EXISTS organisations (
   change_password_url TEXT NOT NULL DEFAULT '',
   signup_msg TEXT NOT NULL DEFAULT '',
   signup_url TEXT NOT NULL DEFAULT '',
-  signup_url_in_app INTEGER NOT NULL DEFAULT 1
+  signup_url_in_app INTEGER NOT NULL DEFAULT 1,
+  time_zone TEXT NOT NULL DEFAULT 'America/Sao_Paulo'
 );
 
 CREATE TABLE IF NOT EXISTS members (
@@ -279,6 +281,9 @@ function migrate(db: Db): void {
     db.exec('ALTER TABLE files ADD COLUMN device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL');
   }
   db.exec('CREATE INDEX IF NOT EXISTS files_device ON files(device_id)');
+  if (!hasColumn(db, 'organisations', 'time_zone')) {
+    db.exec("ALTER TABLE organisations ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Sao_Paulo'");
+  }
 }
 
 function hasColumn(db: Db, table: string, column: string): boolean {

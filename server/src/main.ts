@@ -1,4 +1,5 @@
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app';
+import { checkTimeZone, UnknownTimeZone } from './stamps';
 
 interface CliOptions {
   dbPath: string;
@@ -12,6 +13,7 @@ interface CliOptions {
   uploadQuota?: number;
   fcmServiceAccount?: string;
   fcmEndpoint?: string;
+  timeZone?: string;
 }
 
 const USAGE = `Usage: npm run server -- [options]
@@ -27,6 +29,8 @@ const USAGE = `Usage: npm run server -- [options]
                      Firebase service-account JSON: notifications to phones through FCM
                      (default $MIVARTA_FCM_SERVICE_ACCOUNT; without one, push delivery is off)
   --fcm-endpoint URL FCM HTTP v1 base address (default $MIVARTA_FCM_ENDPOINT or https://fcm.googleapis.com)
+  --time-zone ZONE   time zone (IANA name) of every organisation, kept in the database: message dates
+                     and times are written in it (a new database has America/Sao_Paulo)
   --quiet            no request log`;
 
 function parseArgs(argv: string[]): CliOptions {
@@ -87,6 +91,16 @@ function parseArgs(argv: string[]): CliOptions {
         opts.fcmEndpoint = url;
         break;
       }
+      case '--time-zone': {
+        const zone = value(i++, arg);
+        try {
+          opts.timeZone = checkTimeZone(zone);
+        } catch (err) {
+          if (!(err instanceof UnknownTimeZone)) throw err;
+          fail(`--time-zone: ${err.message}`);
+        }
+        break;
+      }
       case '--quiet':
         opts.quiet = true;
         break;
@@ -118,6 +132,7 @@ async function main(): Promise<void> {
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...opts.cors],
     uploadQuota: opts.uploadQuota,
     fcm: { serviceAccountFile: opts.fcmServiceAccount, endpoint: opts.fcmEndpoint },
+    timeZone: opts.timeZone,
   });
   await server.listen({ port: opts.port, host: opts.host });
   const address = server.server.address();

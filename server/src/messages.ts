@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { nextIdEnvio, stampsOf } from './stamps';
+import { DEFAULT_TIME_ZONE, nextIdEnvio, stampsOf } from './stamps';
 
 export type Tipo = 'S' | 'R' | 'L' | 'F' | 'H' | 'I' | 'A';
 
@@ -51,11 +51,17 @@ export interface MessageRow {
   hora: string;
 }
 
-/** Stores a message with a fresh send id and its stamps; `atMs` backdates seeded messages. */
+/**
+ * Stores a message with a fresh send id and its stamps, written in its organisation's time zone;
+ * `atMs` backdates seeded messages.
+ */
 export function insertMessage(db: Db, nowMs: number, m: NewMessage, atMs?: number): MessageRow {
   const run = db.transaction((): MessageRow => {
     const idEnvio = atMs === undefined ? nextIdEnvio(db, nowMs) : Math.floor(atMs);
-    const stamps = stampsOf(atMs ?? idEnvio);
+    const org = db.prepare('SELECT time_zone FROM organisations WHERE id = ?').get(m.organisationId) as
+      { time_zone: string } | undefined;
+    // A missing organisation fails the insert on its foreign key below.
+    const stamps = stampsOf(atMs ?? idEnvio, org?.time_zone ?? DEFAULT_TIME_ZONE);
     const info = db
       .prepare(
         `INSERT INTO messages (id_envio, organisation_id, area_id, contact_id, conv_member_id, sender_id,

@@ -26,6 +26,7 @@ export interface OrganisationRow {
   signup_msg: string;
   signup_url: string;
   signup_url_in_app: number;
+  time_zone: string;
 }
 
 export interface MemberRow {

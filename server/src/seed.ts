@@ -7,6 +7,7 @@ import { DEMO_PDF_NAME, DOCUMENTS_PAGE_PATH } from './demo-pages';
 import { simplePdf } from './demo-pdf';
 import { avatarPng, type Rgb, tilePng } from './png';
 import { RADIO_PATH } from './radio';
+import { DEFAULT_TIME_ZONE } from './stamps';
 
 /** Password of every demo member who has a personal one. */
 export const DEMO_PASSWORD = 'senha123';
@@ -181,13 +182,13 @@ na sede da associação.</p><p>Pauta: prestação de contas, eleição do consel
 };
 
 /** Creates the demo data once per database; later runs leave the data as it is. */
-export function seedDemo(db: Db, nowMs: number): boolean {
+export function seedDemo(db: Db, nowMs: number, timeZone = DEFAULT_TIME_ZONE): boolean {
   if (getMeta(db, 'seeded')) return false;
-  db.transaction(() => seedAll(db, nowMs))();
+  db.transaction(() => seedAll(db, nowMs, timeZone))();
   return true;
 }
 
-function seedAll(db: Db, nowMs: number): void {
+function seedAll(db: Db, nowMs: number, timeZone: string): void {
   const picture = (bytes: Buffer): string => {
     const hash = pictureHash(bytes);
     db.prepare('INSERT OR IGNORE INTO pictures (hash, mime, bytes) VALUES (?, ?, ?)').run(
@@ -214,10 +215,10 @@ function seedAll(db: Db, nowMs: number): void {
     `INSERT INTO organisations (id, cod_empresa, app_domain, name, logo_hash, site, facebook, twitter,
        instagram, youtube, title_sector, title_cost_centre, privacy_url, radio_url, show_radio, layout,
        swap_sections, shortcuts, shortcut_groups, social_links, change_password_url, signup_msg, signup_url,
-       signup_url_in_app)
+       signup_url_in_app, time_zone)
      VALUES (@id, @cod, @domain, @name, @logo, @site, @facebook, @twitter, @instagram, @youtube, @titleSector,
        @titleCost, @privacy, @radio, @showRadio, @layout, @swap, @shortcuts, @groups, @social, @changePassword,
-       @signupMsg, @signupUrl, @signupInApp)`,
+       @signupMsg, @signupUrl, @signupInApp, @timeZone)`,
   );
   const shortcuts = [
     {
@@ -311,6 +312,7 @@ function seedAll(db: Db, nowMs: number): void {
     signupMsg: 'Você ainda não é associado. Deseja se cadastrar?',
     signupUrl: '/msg/cadastro.html?origem=app',
     signupInApp: 1,
+    timeZone,
   });
   insertOrg.run({
     id: DEMO_NORVEL.idEmpresa,
@@ -345,6 +347,7 @@ function seedAll(db: Db, nowMs: number): void {
     signupMsg: '',
     signupUrl: '',
     signupInApp: 1,
+    timeZone,
   });
   db.prepare('INSERT INTO files (name, mime, bytes, created_at) VALUES (?, ?, ?, ?)').run(
     DEMO_PDF_NAME,
