@@ -364,3 +364,66 @@ describe('server faults that the screens report', () => {
     await contexto.close();
   });
 });
+
+describe('a failed message sent again or deleted', () => {
+  const contatos = (pagina: Page) =>
+    pagina.evaluate(() =>
+      (
+        JSON.parse(localStorage.getItem('contatos') ?? '[]') as { mensagens?: { mensagem?: string }[] }[]
+      ).flatMap((c) => (c.mensagens ?? []).map((m) => m.mensagem)),
+    );
+  const noServidor = (texto: string) =>
+    (app().db.prepare('SELECT COUNT(*) AS n FROM messages WHERE mensagem = ?').get(texto) as { n: number }).n;
+  const folha = (pagina: Page) => pagina.locator('ion-action-sheet');
+
+  it('a refused send, sent again, shows once on each side; a deleted one goes from screen, store and home row', async () => {
+    const b = await telefone(bruno);
+    const a = await telefone(ana);
+    const telaBruno = await abrirContato(b.pagina, 'Ana Souza');
+    const telaAna = await abrirContato(a.pagina, 'Bruno Lima');
+
+    const texto = 'Mensagem reenviada';
+    await injetor.provocar(b.pagina, 'enviaMensagemSimplesContato', 'recusa', () =>
+      escrever(telaBruno, texto),
+    );
+    await expect.poll(() => bolha(telaBruno, texto).locator('.falha').textContent()).toContain(FALHA_ENVIO);
+    injetor.limpar();
+    await bolha(telaBruno, texto).locator('.falha').click();
+    await expect
+      .poll(() => folha(b.pagina).locator('button').allTextContents())
+      .toEqual(['Reenviar', 'Apagar', 'Cancelar'].map((t) => expect.stringContaining(t)));
+    await folha(b.pagina).getByRole('button', { name: 'Reenviar' }).click();
+    // The sheet leaves the page once closed.
+    await expect.poll(() => folha(b.pagina).count()).toBe(0);
+    await expect.poll(() => noServidor(texto)).toBe(1);
+    await expect.poll(() => bolha(telaBruno, texto).locator('img.marca').count()).toBe(1);
+    expect(await telaBruno.locator('.linha', { hasText: texto }).count()).toBe(1);
+    expect(await telaBruno.locator('.linha .falha').count()).toBe(0);
+    await a.pagina.clock.runFor(10_000);
+    await bolha(telaAna, texto).waitFor();
+    expect(await telaAna.locator('.linha', { hasText: texto }).count()).toBe(1);
+    expect((await contatos(b.pagina)).filter((m) => m === texto)).toHaveLength(1);
+
+    const apagada = 'Mensagem apagada';
+    await injetor.provocar(b.pagina, 'enviaMensagemSimplesContato', 'recusa', () =>
+      escrever(telaBruno, apagada),
+    );
+    await expect.poll(() => bolha(telaBruno, apagada).locator('.falha').count()).toBe(1);
+    await bolha(telaBruno, apagada).locator('.balao').click();
+    await folha(b.pagina).getByRole('button', { name: 'Apagar' }).click();
+    await expect.poll(() => folha(b.pagina).count()).toBe(0);
+    await expect.poll(() => telaBruno.locator('.linha', { hasText: apagada }).count()).toBe(0);
+    expect(await contatos(b.pagina)).not.toContain(apagada);
+    expect(noServidor(apagada)).toBe(0);
+    await telaBruno.getByRole('button', { name: 'Voltar' }).click();
+    await expect.poll(() => caminho(b.pagina)).toBe('/inicial');
+    const linha = inicial(b.pagina).locator('app-conversa-usuario', { hasText: 'Ana Souza' });
+    await expect.poll(() => linha.textContent()).toContain(texto);
+    expect(await linha.textContent()).not.toContain(apagada);
+
+    for (const t of [a, b]) {
+      expect(t.erros).toEqual([]);
+      await t.contexto.close();
+    }
+  });
+});

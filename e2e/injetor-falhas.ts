@@ -15,9 +15,14 @@ import { LIMITE_REQUISICAO_MS } from '../src/app/api/device-identity';
  */
 export type Falha = 'fora' | 'erro500' | 'naoJson' | 'semResposta';
 
+/** A fault, or `recusa`: an answer refusing the operation (`ok` false) before doing anything. */
+export type Defeito = Falha | 'recusa';
+
+/** The faults after which the app cannot know whether the server did the operation. */
 export const FALHAS: readonly Falha[] = ['fora', 'erro500', 'naoJson', 'semResposta'];
 
 export const MSG_ERRO_500 = 'Falha interna simulada.';
+export const MSG_RECUSA = 'Operação recusada na simulação.';
 
 /** "procuraUsuario" for /api/v1/rest/procuraUsuario, "gopush/read" for /gopush/read. */
 function operacaoDe(url: string): string | null {
@@ -29,7 +34,7 @@ function operacaoDe(url: string): string | null {
 
 /** Faults per operation, switched on and off by the test while the server runs. */
 export class InjetorFalhas {
-  private readonly ativas = new Map<string, Falha>();
+  private readonly ativas = new Map<string, Defeito>();
   private readonly atingidas = new Map<string, number>();
   private readonly retidas = new Set<Socket>();
 
@@ -56,6 +61,11 @@ export class InjetorFalhas {
             .code(200)
             .type('text/html; charset=utf-8')
             .send('<html><body><h1>502 Bad Gateway</h1></body></html>');
+        case 'recusa':
+          return reply
+            .code(200)
+            .type('application/json; charset=utf-8')
+            .send(JSON.stringify({ ok: false, msg: MSG_RECUSA, result: null }));
         case 'semResposta': {
           reply.hijack();
           const socket = request.raw.socket;
@@ -67,7 +77,7 @@ export class InjetorFalhas {
     });
   }
 
-  falhar(operacoes: string | readonly string[], falha: Falha): void {
+  falhar(operacoes: string | readonly string[], falha: Defeito): void {
     for (const operacao of typeof operacoes === 'string' ? [operacoes] : operacoes)
       this.ativas.set(operacao, falha);
   }
@@ -89,7 +99,12 @@ export class InjetorFalhas {
    * fault and, for a held request, until the app's time limit has passed. The fault stays on until the
    * next one or `limpar`: a browser may send a request again on a fresh connection after a reset.
    */
-  async provocar(pagina: Page, operacao: string, falha: Falha, acao: () => Promise<unknown>): Promise<void> {
+  async provocar(
+    pagina: Page,
+    operacao: string,
+    falha: Defeito,
+    acao: () => Promise<unknown>,
+  ): Promise<void> {
     const antes = this.vezes(operacao);
     this.falhar(operacao, falha);
     await acao();

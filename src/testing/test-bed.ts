@@ -2,6 +2,7 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -12,7 +13,7 @@ import { PushRecord } from '../app/push/push-record';
 import { Fakes, fakesDePlataforma } from './platform-fakes';
 
 export interface OverlayGravado {
-  tipo: 'alert' | 'toast' | 'loading';
+  tipo: 'alert' | 'toast' | 'loading' | 'actionSheet';
   opcoes: Record<string, unknown>;
   apresentado: boolean;
   fechado: boolean;
@@ -20,7 +21,7 @@ export interface OverlayGravado {
   tocar(texto: string): Promise<void>;
 }
 
-/** Records every alert, toast and loading overlay instead of drawing it. */
+/** Records every alert, toast, loading overlay and action sheet instead of drawing it. */
 export class Overlays {
   readonly todos: OverlayGravado[] = [];
 
@@ -79,6 +80,7 @@ export function configurarTestBed(extra: (Provider | EnvironmentProviders)[] = [
       { provide: AlertController, useValue: controlador('alert') },
       { provide: ToastController, useValue: controlador('toast') },
       { provide: LoadingController, useValue: controlador('loading') },
+      { provide: ActionSheetController, useValue: controlador('actionSheet') },
       { provide: DeviceIdentity, useExisting: PushRecord },
       ...providers,
       ...extra,

@@ -45,6 +45,8 @@ export class BolhaComponent {
    * an output: a long list would subscribe to it once per bubble for the few pictures it holds.
    */
   readonly aoCarregarImagem = input<() => void>();
+  /** Called on a tap on a failed message of the member's own, or on its failure line (a plain callback too). */
+  readonly aoTocarFalha = input<(mensagem: Mensagem) => void>();
 
   readonly textoFalhaComEspaco = ' Não foi possível enviar esta mensagem! ';
   readonly textoFalha = ' Não foi possível enviar esta mensagem!';
@@ -73,7 +75,28 @@ export class BolhaComponent {
     else this.acoes.abrirLink(mensagem.link);
   }
 
-  responder(mensagem: Mensagem): void {
-    this.estilo().responder?.responder(mensagem);
+  /** A failed message of the member's own, whose taps open its actions. */
+  falhaPropria(mensagem: Mensagem): boolean {
+    return mensagem.origem === OrigemMensagem.DIREITA && !!mensagem.falhaNoEnvio && !!this.aoTocarFalha();
+  }
+
+  tocarFalha(mensagem: Mensagem): void {
+    this.aoTocarFalha()?.(mensagem);
+  }
+
+  /** A tap on the bubble: the actions of a failed own message, else the answer where one can be given. */
+  tocar(mensagem: Mensagem): void {
+    if (this.falhaPropria(mensagem)) this.tocarFalha(mensagem);
+    else this.estilo().responder?.responder(mensagem);
+  }
+
+  abrirFoto(mensagem: Mensagem): void {
+    if (this.falhaPropria(mensagem)) this.tocarFalha(mensagem);
+    else this.acoes.visualizarImagem(mensagem.link);
+  }
+
+  abrirArquivoDaMensagem(mensagem: Mensagem, url: string | null | undefined): void {
+    if (this.falhaPropria(mensagem)) this.tocarFalha(mensagem);
+    else this.acoes.abrirArquivo(url);
   }
 }

@@ -81,6 +81,13 @@ export interface CanalConversa {
   gravarNova(mensagem: Mensagem): void;
   gravarAtualizada(mensagem: Mensagem): void;
   gravarEnviada(idEnvioLocal: number, idEnvioServidor: number): void;
+  /** Takes one message out of the store by its send id. */
+  removerMensagem(idEnvio: number): void;
+  /**
+   * An own message that another screen sent (an administrator's message to the whole area, copied
+   * into each member conversation): that screen, not this one, fails, resends or deletes it.
+   */
+  enviadaEmOutraTela?(mensagem: Mensagem): boolean;
   aparar(): void;
   enviar(conteudo: ConteudoEnvio): Observable<number>;
 }

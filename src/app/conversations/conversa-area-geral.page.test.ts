@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -79,7 +78,6 @@ describe('ConversaAreaGeralPage', () => {
         provide: NavController,
         useValue: { pop: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) },
       },
-      { provide: ActionSheetController, useValue: { create: vi.fn() } },
       { provide: ModalController, useValue: { create: vi.fn() } },
     ]));
     servidor = new FakeServidor()

@@ -68,6 +68,8 @@ export function criarCanalAreaGeral(
     gravarNova: (m) => areaAdminLocal.adicionarNovaMensagemGeral(idArea, m),
     gravarAtualizada: (m) => areaAdminLocal.atualizarMensagemGeral(idArea, m),
     gravarEnviada: (local, servidor) => areaAdminLocal.atualizarMensagemGeralEnviada(idArea, local, servidor),
+    // Also from every member conversation that holds its copy.
+    removerMensagem: (idEnvio) => areaAdminLocal.removerMensagemGeral(idArea, idEnvio),
     aparar: () => areaAdminLocal.removerMensagensGeraisAcimaDoLimite(idArea),
     enviar: (conteudo) =>
       envio.enviar({ tipo: 'adminArea', idUsuarioOrigem: idUsuario, idArea }, conteudo, mivo.getIdDevice()),

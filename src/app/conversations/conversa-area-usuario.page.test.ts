@@ -1,5 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -75,7 +74,6 @@ describe('ConversaAreaUsuarioPage', () => {
     localStorage.setItem('areasAdmin', JSON.stringify([area]));
     configurarTestBed([
       { provide: NavController, useValue: { pop: vi.fn(async () => true), navigateRoot: vi.fn() } },
-      { provide: ActionSheetController, useValue: { create: vi.fn() } },
       { provide: ModalController, useValue: { create: vi.fn() } },
     ]);
     servidor = new FakeServidor()
@@ -275,6 +273,16 @@ describe('ConversaAreaUsuarioPage', () => {
       ]);
       expect(el().querySelector('ion-infinite-scroll')).toBeNull();
       expect(guardadas()).toHaveLength(4);
+    });
+
+    it('leaves the copy of a message to the whole area to the general conversation: not failed here, no actions', async () => {
+      const geral = doAdmin(1_900_000_000_000, { idUsuarioDestino: 0, pendente: true });
+      const falhaGeral = doAdmin(1_900_000_000_001, { idUsuarioDestino: 0, falhaNoEnvio: true });
+      const c = conversa([doMembro(1), geral, falhaGeral]);
+      await abrir(c, areaCom(c, { mensagensGerais: [geral, falhaGeral] }));
+      expect(guardadas()[1]).toEqual(geral);
+      expect(el().querySelector('.acoes-falha')).toBeNull();
+      expect(el().querySelectorAll('.falha')).toHaveLength(1);
     });
 
     it('trims the member conversation to its newest 50 messages on leaving', async () => {

@@ -7,6 +7,7 @@ import { EnvioService } from '../messaging/envio.service';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { indiceMaisRecente } from '../storage/mensagem';
 import { CanalConversa, vidaLadoArea } from './canal-conversa';
 import { ConversaComponent } from './conversa.component';
 import { ehNaoLidaArea } from './conversa-regras';
@@ -73,6 +74,9 @@ export function criarCanalAreaUsuario(
     gravarAtualizada: (m) => areaAdminLocal.atualizarMensagem(idArea, idUsuario, m),
     gravarEnviada: (local, servidor) =>
       areaAdminLocal.atualizarMensagemEnviada(idArea, idUsuario, local, servidor),
+    removerMensagem: (idEnvio) => areaAdminLocal.removerMensagem(idArea, idUsuario, idEnvio),
+    enviadaEmOutraTela: (m) =>
+      indiceMaisRecente(areaAdminLocal.getArea(idArea)?.mensagensGerais, m.idEnvio) >= 0,
     aparar: () => areaAdminLocal.removerMensagensAcimaDoLimite(idArea, idUsuario),
     enviar: (conteudo) =>
       envio.enviar(

@@ -1,5 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -80,7 +79,6 @@ describe('ConversaAreaPage', () => {
     };
     ({ fakes, overlays } = configurarTestBed([
       { provide: NavController, useValue: nav },
-      { provide: ActionSheetController, useValue: { create: vi.fn() } },
       { provide: ModalController, useValue: { create: vi.fn() } },
     ]));
     servidor = new FakeServidor()

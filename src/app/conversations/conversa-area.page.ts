@@ -66,6 +66,7 @@ export function criarCanalArea(registro: unknown): CanalConversa | null {
     gravarNova: (m) => areaLocal.adicionarNovaMensagem(idArea, m),
     gravarAtualizada: (m) => areaLocal.atualizarMensagem(idArea, m),
     gravarEnviada: (local, servidor) => areaLocal.atualizarMensagemEnviada(idArea, local, servidor),
+    removerMensagem: (idEnvio) => areaLocal.removerMensagem(idArea, idEnvio),
     aparar: () => areaLocal.removerMensagensAcimaDoLimite(idArea),
     enviar: (conteudo) =>
       envio.enviar({ tipo: 'usuarioArea', idUsuarioOrigem: idUsuario, idArea }, conteudo, mivo.getIdDevice()),

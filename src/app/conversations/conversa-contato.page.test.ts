@@ -1,5 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -77,7 +76,6 @@ describe('ConversaContatoPage', () => {
     };
     ({ fakes, overlays } = configurarTestBed([
       { provide: NavController, useValue: nav },
-      { provide: ActionSheetController, useValue: { create: vi.fn() } },
       { provide: ModalController, useValue: { create: vi.fn() } },
     ]));
     servidor = new FakeServidor()
@@ -353,18 +351,44 @@ describe('ConversaContatoPage', () => {
       expect(el().querySelector('.linha:last-child .progresso')).toBeNull();
     });
 
-    it('leaves a picture whose upload fails pending, with the loading picture and no failure line', async () => {
+    it('marks a picture whose upload fails as failed, and uploads it again on "Reenviar"', async () => {
       const erro = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const pagina = await abrir();
-      vi.spyOn(TestBed.inject(MensagemService), 'uploadFoto').mockRejectedValue(new Error('offline'));
+      const upload = vi
+        .spyOn(TestBed.inject(MensagemService), 'uploadFoto')
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockResolvedValueOnce('https://f/p.jpg');
       await pagina.conversa()!.enviarImagem('file:///cache/foto.jpg');
       await redesenhar();
-      expect(guardados().at(-1)).toMatchObject({ tipo: 'I', link: '', pendente: true });
-      expect(guardados().at(-1)?.falhaNoEnvio).toBeUndefined();
-      expect(el().querySelector('.linha:last-child img')?.getAttribute('src')).toBe('assets/img/loading.gif');
-      expect(el().querySelector('.linha:last-child .falha')).toBeNull();
+      expect(guardados().at(-1)).toMatchObject({
+        tipo: 'I',
+        link: '',
+        falhaNoEnvio: true,
+        reenviavel: true,
+        caminhoLocal: 'file:///cache/foto.jpg',
+      });
+      expect(el().querySelector('.linha:last-child .falha')?.textContent).toContain(FALHA);
       expect(servidor.pedidosDe('enviaMensagemImagemContato')).toEqual([]);
       expect(erro).toHaveBeenCalledWith(expect.stringContaining('upload failed'), expect.any(Error));
+
+      servidor.responder('enviaMensagemImagemContato', ok(9002));
+      el().querySelector<HTMLElement>('.linha:last-child .acoes-falha')!.click();
+      await redesenhar();
+      const folha = overlays.de('actionSheet')[0];
+      expect((folha.opcoes['buttons'] as { text: string }[]).map((b) => b.text)).toEqual([
+        'Reenviar',
+        'Apagar',
+        'Cancelar',
+      ]);
+      await folha.tocar('Reenviar');
+      await redesenhar();
+      expect(upload).toHaveBeenCalledTimes(2);
+      expect(upload).toHaveBeenLastCalledWith('file:///cache', 'foto.jpg', expect.any(Function));
+      expect(guardados().filter((m) => m.tipo === 'I')).toEqual([
+        expect.objectContaining({ idEnvio: 9002, link: 'https://f/p.jpg', pendente: false }),
+      ]);
+      expect(guardados().at(-1)?.caminhoLocal).toBeUndefined();
+      expect(el().querySelectorAll('.linha img.foto, .linha app-foto-mensagem')).toHaveLength(1);
     });
 
     it('uploads a document under its file name and sends its whole descriptor', async () => {

@@ -75,6 +75,7 @@ export function criarCanalContato(registro: unknown): CanalConversa | null {
     gravarNova: (m) => contatoLocal.adicionarNovaMensagem(idContato, m),
     gravarAtualizada: (m) => contatoLocal.atualizarMensagem(idContato, m),
     gravarEnviada: (local, servidor) => contatoLocal.atualizarMensagemEnviada(idContato, local, servidor),
+    removerMensagem: (idEnvio) => contatoLocal.removerMensagem(idContato, idEnvio),
     aparar: () => contatoLocal.removerMensagensAcimaDoLimite(idContato),
     enviar: (conteudo) => envio.enviar({ tipo: 'contato', idContato }, conteudo, mivo.getIdDevice()),
   };

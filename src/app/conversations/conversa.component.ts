@@ -9,6 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -47,6 +48,24 @@ import {
 } from './mensagens-tela';
 
 /**
+ * Temporary send ids of the sends in flight, across every conversation screen: a send goes on after
+ * its screen closed, so a pending message found on opening is failed only when no send owns it.
+ */
+const enviosEmCurso = new Set<number>();
+
+/** A failure for which the server gave a refusal: the message did not get there. */
+function recusadoPeloServidor(erro: unknown): boolean {
+  return typeof erro === 'string';
+}
+
+/** A picture or document that never finished uploading, so its send was never posted. */
+function semUpload(mensagem: Mensagem): boolean {
+  if (mensagem.tipo === 'I') return !mensagem.link;
+  if (mensagem.tipo === 'A') return !mensagem.arquivo?.link;
+  return false;
+}
+
+/**
  * The conversation screen of every kind: header, bubbles, loader of older messages and composer, and
  * the life of the conversation on screen (opening, entering, marking read, sending, failing, paging
  * and leaving). The channel it is given says where the conversation lives and how it is drawn.
@@ -76,6 +95,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
   private readonly mivoService = inject(MivoService);
   private readonly events = inject(Events);
   private readonly nav = inject(NavController);
+  private readonly folhas = inject(ActionSheetController);
 
   /** The kind of conversation; null when the screen was opened without its record. */
   readonly canal = input.required<CanalConversa | null>();
@@ -103,6 +123,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
 
   readonly aoFalharAvatar = aoFalharAvatar;
   readonly aoCarregarImagemDaBolha = () => this.aoCarregarImagem();
+  readonly aoTocarFalhaDaBolha = (mensagem: Mensagem) => void this.abrirAcoesFalha(mensagem);
 
   private readonly conteudo = viewChild(IonContent);
 
@@ -125,6 +146,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
     }
     this.aberta = true;
     this.mensagens.set(mensagensValidas(canal.mensagensIniciais));
+    this.falharPendentesSemDono(canal);
     this.assinarTopico();
     this.assinarMudancas();
     if (canal.entraAoAbrir) this.entrar();
@@ -253,20 +275,15 @@ export class ConversaComponent implements OnInit, OnDestroy {
   async enviarImagem(uri: string): Promise<void> {
     const canal = this.canal();
     if (!canal || typeof uri !== 'string' || uri === '') return;
-    const mensagem = this.criarMensagemImagemEnvio(canal.idUsuarioDestino);
+    // The device path goes with the message until the upload ends, so a failed upload can be redone.
+    const mensagem = { ...this.criarMensagemImagemEnvio(canal.idUsuarioDestino), caminhoLocal: uri };
     if (!this.anexarEnviada(mensagem)) return;
     const idEnvio = mensagem.idEnvio!;
     const { diretorio, nome } = dividirCaminho(uri);
-    let link: string;
-    this.definirProgresso(idEnvio, 0);
-    try {
-      link = await this.mensagemService.uploadFoto(diretorio, nome, (p) => this.definirProgresso(idEnvio, p));
-    } catch (erro) {
-      console.error('picture upload failed; the message stays pending', erro);
-      return;
-    } finally {
-      this.definirProgresso(idEnvio, undefined);
-    }
+    const link = await this.enviarArquivoAoServidor(idEnvio, canal, 'picture', (progresso) =>
+      this.mensagemService.uploadFoto(diretorio, nome, progresso),
+    );
+    if (link === null) return;
     const enviada = this.completarUpload(mensagem, (m) => ({ ...m, link }));
     if (enviada) this.postarEnvio(idEnvio, canal, { tipo: 'I', link });
   }
@@ -276,24 +293,133 @@ export class ConversaComponent implements OnInit, OnDestroy {
     if (!canal || typeof caminho !== 'string' || caminho === '') return;
     const { diretorio, nome } = dividirCaminho(caminho);
     const arquivo: ArquivoMensagem = { nome: nomeParaExibir(nome), mime: TIPO_PDF, link: '' };
-    const mensagem = this.criarMensagemArquivoEnvio(canal.idUsuarioDestino, arquivo);
+    const mensagem = {
+      ...this.criarMensagemArquivoEnvio(canal.idUsuarioDestino, arquivo),
+      caminhoLocal: caminho,
+    };
     if (!this.anexarEnviada(mensagem)) return;
     const idEnvio = mensagem.idEnvio!;
-    let link: string;
-    this.definirProgresso(idEnvio, 0);
-    try {
-      link = await this.mensagemService.uploadArquivo(diretorio, nome, (p) =>
-        this.definirProgresso(idEnvio, p),
-      );
-    } catch (erro) {
-      console.error('document upload failed; the message stays pending', erro);
-      return;
-    } finally {
-      this.definirProgresso(idEnvio, undefined);
-    }
+    const link = await this.enviarArquivoAoServidor(idEnvio, canal, 'document', (progresso) =>
+      this.mensagemService.uploadArquivo(diretorio, nome, progresso),
+    );
+    if (link === null) return;
     const descritor: ArquivoMensagem = { ...arquivo, link };
     const enviada = this.completarUpload(mensagem, (m) => ({ ...m, arquivo: { ...descritor } }));
     if (enviada) this.postarEnvio(idEnvio, canal, { tipo: 'A', arquivo: descritor });
+  }
+
+  /** The upload with its progress; null, with the message failed, when it fails. */
+  private async enviarArquivoAoServidor(
+    idEnvio: number,
+    canal: CanalConversa,
+    oQue: string,
+    upload: (progresso: (percentual: number) => void) => Promise<string>,
+  ): Promise<string | null> {
+    this.definirProgresso(idEnvio, 0);
+    try {
+      const link = await upload((p) => this.definirProgresso(idEnvio, p));
+      if (typeof link !== 'string' || link === '') throw new Error('the upload gave no address');
+      return link;
+    } catch (erro) {
+      console.error(oQue + ' upload failed', erro);
+      // Nothing was posted: the message can be sent again, uploading the file again.
+      this.falhaNoEnvio(idEnvio, canal, true);
+      return null;
+    } finally {
+      this.definirProgresso(idEnvio, undefined);
+    }
+  }
+
+  // ---- failed messages ----
+
+  /** The actions on a failed message of the member's own: send it again (when that is safe), or delete it. */
+  async abrirAcoesFalha(mensagem: Mensagem): Promise<void> {
+    const canal = this.canal();
+    if (!canal || !this.temAcoesFalha(mensagem, canal)) return;
+    const idEnvio = mensagem.idEnvio!;
+    const botoes: { text: string; role?: string; handler?: () => void }[] = [];
+    if (this.podeReenviar(mensagem))
+      botoes.push({ text: 'Reenviar', handler: () => void this.reenviar(idEnvio, canal) });
+    botoes.push({ text: 'Apagar', role: 'destructive', handler: () => this.apagar(idEnvio, canal) });
+    botoes.push({ text: 'Cancelar', role: 'cancel' });
+    try {
+      const folha = await this.folhas.create({ buttons: botoes });
+      await folha.present();
+    } catch (erro) {
+      console.error('the actions of the failed message could not be shown', erro);
+    }
+  }
+
+  /** A failed message of the member's own that this screen sent: a tap opens its actions. */
+  ofereceAcoesFalha(mensagem: Mensagem): boolean {
+    const canal = this.canal();
+    return !!canal && this.temAcoesFalha(mensagem, canal);
+  }
+
+  private temAcoesFalha(mensagem: Mensagem, canal: CanalConversa): boolean {
+    return (
+      mensagem.origem === 'R' &&
+      !!mensagem.falhaNoEnvio &&
+      typeof mensagem.idEnvio === 'number' &&
+      !canal.enviadaEmOutraTela?.(mensagem)
+    );
+  }
+
+  /**
+   * Only a send known not to have reached the server is sent again: the send operations carry no id
+   * of the client's, so a repeated send of one that got there would show the message twice.
+   */
+  private podeReenviar(mensagem: Mensagem): boolean {
+    if (!mensagem.reenviavel) return false;
+    if (mensagem.tipo === 'S')
+      return typeof mensagem.mensagem === 'string' && mensagem.mensagem.trim() !== '';
+    if (mensagem.tipo === 'I' || mensagem.tipo === 'A')
+      return (
+        !semUpload(mensagem) || (typeof mensagem.caminhoLocal === 'string' && mensagem.caminhoLocal !== '')
+      );
+    return false;
+  }
+
+  /** The same content as a new send at the bottom; the failed message goes from the screen and the store. */
+  private async reenviar(idEnvio: number, canal: CanalConversa): Promise<void> {
+    const falha = this.encontrar(idEnvio);
+    if (!falha || !this.podeReenviar(falha) || !this.apagar(idEnvio, canal)) return;
+    if (falha.tipo === 'S') {
+      this.enviarMensagem(falha.mensagem!);
+    } else if (semUpload(falha)) {
+      if (falha.tipo === 'I') await this.enviarImagem(falha.caminhoLocal!);
+      else await this.enviarArquivo(falha.caminhoLocal!);
+    } else if (falha.tipo === 'I') {
+      // Already uploaded: posted again with its address.
+      const link = falha.link!;
+      const mensagem = { ...this.criarMensagemImagemEnvio(canal.idUsuarioDestino), link };
+      if (this.anexarEnviada(mensagem)) this.postarEnvio(mensagem.idEnvio!, canal, { tipo: 'I', link });
+    } else {
+      const arquivo: ArquivoMensagem = { ...falha.arquivo! };
+      const mensagem = this.criarMensagemArquivoEnvio(canal.idUsuarioDestino, { ...arquivo });
+      if (this.anexarEnviada(mensagem)) this.postarEnvio(mensagem.idEnvio!, canal, { tipo: 'A', arquivo });
+    }
+  }
+
+  /** Takes the message off the screen and out of the store; false when the store refused. */
+  private apagar(idEnvio: number, canal: CanalConversa): boolean {
+    this.naoGravadas.delete(idEnvio);
+    this.mensagens.update((lista) => lista.filter((m) => m.idEnvio !== idEnvio));
+    return this.gravar('the removal of the message', () => canal.removerMensagem(idEnvio));
+  }
+
+  /**
+   * A message still pending on opening that no send in flight owns was left by a send that ended
+   * with the app: failed, and safe to send again only when its upload never finished.
+   */
+  private falharPendentesSemDono(canal: CanalConversa): void {
+    for (const mensagem of this.mensagens()) {
+      const idEnvio = mensagem.idEnvio;
+      if (!mensagem.pendente || mensagem.falhaNoEnvio || typeof idEnvio !== 'number') continue;
+      if (mensagem.origem !== 'R' || enviosEmCurso.has(idEnvio) || canal.enviadaEmOutraTela?.(mensagem))
+        continue;
+      this.marcarFalha(idEnvio, { ...mensagem, reenviavel: semUpload(mensagem) }, true, canal);
+    }
   }
 
   /** Loads the page of messages before the oldest one held, for the loader at the top. */
@@ -402,18 +528,25 @@ export class ConversaComponent implements OnInit, OnDestroy {
     this.mensagens.update((lista) => [...lista, mensagem]);
     this.ultimoMovimento = Date.now();
     this.scrollBottom();
-    if (this.gravar('the new message', () => this.canal()!.gravarNova(mensagem))) return true;
-    this.marcarFalha(mensagem.idEnvio!, mensagem, false);
+    if (this.gravar('the new message', () => this.canal()!.gravarNova(mensagem))) {
+      enviosEmCurso.add(mensagem.idEnvio!);
+      return true;
+    }
+    // Never posted: it can be sent again.
+    this.marcarFalha(mensagem.idEnvio!, { ...mensagem, reenviavel: true }, false);
     return false;
   }
 
   /** The uploaded message takes its address, on screen and in the store, before it is posted. */
   private completarUpload(mensagem: Mensagem, completar: (m: Mensagem) => Mensagem): boolean {
     const idEnvio = mensagem.idEnvio!;
-    const completa = completar(this.encontrar(idEnvio) ?? mensagem);
+    // Uploaded: the device path is no longer needed.
+    const { caminhoLocal: _caminho, ...atual } = this.encontrar(idEnvio) ?? mensagem;
+    const completa = completar(atual);
     this.trocarEmMemoria(idEnvio, () => completa);
     if (this.gravar('the uploaded message', () => this.canal()!.gravarAtualizada(completa))) return true;
-    this.marcarFalha(idEnvio, completa, false);
+    enviosEmCurso.delete(idEnvio);
+    this.marcarFalha(idEnvio, { ...completa, reenviavel: true }, false);
     return false;
   }
 
@@ -423,7 +556,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
       envio = canal.enviar(conteudo);
     } catch (erro) {
       console.error('sending the message failed', erro);
-      this.falhaNoEnvio(idEnvioLocal, canal);
+      this.falhaNoEnvio(idEnvioLocal, canal, true);
       return;
     }
     let respondeu = false;
@@ -436,13 +569,14 @@ export class ConversaComponent implements OnInit, OnDestroy {
       error: (erro: unknown) => {
         respondeu = true;
         console.error('sending the message failed', erro);
-        this.falhaNoEnvio(idEnvioLocal, canal);
+        // Without the server's answer (no connection, time limit, broken answer) it may have got there.
+        this.falhaNoEnvio(idEnvioLocal, canal, recusadoPeloServidor(erro));
       },
       complete: () => {
         if (respondeu) return;
         respondeu = true;
         console.error('the send ended without an answer');
-        this.falhaNoEnvio(idEnvioLocal, canal);
+        this.falhaNoEnvio(idEnvioLocal, canal, false);
       },
     });
   }
@@ -450,17 +584,21 @@ export class ConversaComponent implements OnInit, OnDestroy {
   private envioAceito(idEnvioLocal: number, idEnvioServidor: unknown, canal: CanalConversa): void {
     if (typeof idEnvioServidor !== 'number' || !Number.isFinite(idEnvioServidor) || idEnvioServidor <= 0) {
       console.error('the server accepted the message without a valid send id', idEnvioServidor);
-      this.falhaNoEnvio(idEnvioLocal, canal);
+      // Accepted: sending it again would make a second copy.
+      this.falhaNoEnvio(idEnvioLocal, canal, false);
       return;
     }
+    enviosEmCurso.delete(idEnvioLocal);
     this.gravar('the sent mark', () => canal.gravarEnviada(idEnvioLocal, idEnvioServidor));
     this.trocarEmMemoria(idEnvioLocal, (m) => ({ ...m, idEnvio: idEnvioServidor, pendente: false }));
   }
 
-  private falhaNoEnvio(idEnvio: number, canal: CanalConversa): void {
+  /** `reenviavel`: the message is known not to have reached the server. */
+  private falhaNoEnvio(idEnvio: number, canal: CanalConversa, reenviavel: boolean): void {
+    enviosEmCurso.delete(idEnvio);
     const atual = this.encontrar(idEnvio);
     if (!atual) return;
-    this.marcarFalha(idEnvio, { ...atual, falhaNoEnvio: true }, true, canal);
+    this.marcarFalha(idEnvio, { ...atual, falhaNoEnvio: true, reenviavel }, true, canal);
   }
 
   private marcarFalha(

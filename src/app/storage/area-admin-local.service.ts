@@ -8,6 +8,7 @@ import {
   listaDeMensagensCriada,
   Mensagem,
   mensagensValidas,
+  removerMaisRecente,
   temIdUsuarioOrigem,
 } from './mensagem';
 import { AreaAdmin, ConversaUsuario, mesmoIdArea } from './area';
@@ -239,6 +240,21 @@ export class AreaAdminLocalService {
       registrarEnvio(area.mensagensGerais, idEnvioLocal, idEnvioServidor);
       for (const conversa of conversasDe(area))
         registrarEnvio(conversa.mensagens, idEnvioLocal, idEnvioServidor);
+    });
+  }
+
+  /** Takes one message out of a member conversation by its send id; nothing is written when it is not stored. */
+  removerMensagem(idArea: number, idUsuario: number, idEnvio: number): void {
+    this.alterarConversa(idArea, idUsuario, (conversa) => removerMaisRecente(conversa.mensagens, idEnvio));
+  }
+
+  /** Takes a general message and its copies in every member conversation out, in one write. */
+  removerMensagemGeral(idArea: number, idEnvio: number): void {
+    this.alterarArea(idArea, (area) => {
+      let removida = removerMaisRecente(area.mensagensGerais, idEnvio);
+      for (const conversa of conversasDe(area))
+        removida = removerMaisRecente(conversa.mensagens, idEnvio) || removida;
+      return removida;
     });
   }
 

@@ -1,7 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { indiceMaisRecente, listaDeMensagensCriada, Mensagem, mensagensValidas } from './mensagem';
+import {
+  indiceMaisRecente,
+  listaDeMensagensCriada,
+  Mensagem,
+  mensagensValidas,
+  removerMaisRecente,
+} from './mensagem';
 import { Area, mesmoIdArea } from './area';
 import { ArmazenamentoLocal } from './armazenamento-local.service';
 import { CHAVE_AREAS } from './empresa';
@@ -94,6 +100,11 @@ export class AreaLocalService {
       mensagem.idEnvio = idEnvioServidor;
       mensagem.pendente = false;
     });
+  }
+
+  /** Takes one message out by its send id; nothing is written when it is not stored. */
+  removerMensagem(idArea: number, idEnvio: number): void {
+    this.alterarArea(idArea, (area) => removerMaisRecente(area.mensagens, idEnvio));
   }
 
   /** Keeps the newest messages; a conversation within the limit is not written. */

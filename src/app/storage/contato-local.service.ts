@@ -1,7 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { indiceMaisRecente, listaDeMensagensCriada, Mensagem, mensagensValidas } from './mensagem';
+import {
+  indiceMaisRecente,
+  listaDeMensagensCriada,
+  Mensagem,
+  mensagensValidas,
+  removerMaisRecente,
+} from './mensagem';
 import { ArmazenamentoLocal } from './armazenamento-local.service';
 import { Contato } from './contato';
 import { CHAVE_CONTATOS } from './empresa';
@@ -125,6 +131,11 @@ export class ContatoLocalService {
       contato.mensagens![indice].idEnvio = idEnvioServidor;
       contato.mensagens![indice].pendente = false;
     });
+  }
+
+  /** Takes one message out by its send id; nothing is written when it is not stored. */
+  removerMensagem(idContato: number, idEnvio: number): void {
+    this.alterarContato(idContato, (contato) => removerMaisRecente(contato.mensagens, idEnvio));
   }
 
   /** Keeps the newest messages; a conversation within the limit is not written. */

@@ -48,6 +48,10 @@ export interface Mensagem {
   statusMensagemLida?: boolean;
   pendente?: boolean;
   falhaNoEnvio?: boolean;
+  /** A failed send known not to have reached the server (refused, or never posted): safe to send again. */
+  reenviavel?: boolean;
+  /** The device path of a picture or document not uploaded yet, kept to upload it again. */
+  caminhoLocal?: string;
   idUsuarioOrigem?: number;
   idUsuarioDestino?: number;
   nomeUsuario?: string;
@@ -102,4 +106,12 @@ export function listaDeMensagensCriada(registro: Record<string, unknown>, campo:
   const nova: Mensagem[] = [];
   registro[campo] = nova;
   return nova;
+}
+
+/** Takes the newest message with that send id out of the list; false when there is none. */
+export function removerMaisRecente(mensagens: unknown, idEnvio: unknown): boolean {
+  const indice = indiceMaisRecente(mensagens, idEnvio);
+  if (indice < 0) return false;
+  (mensagens as unknown[]).splice(indice, 1);
+  return true;
 }
