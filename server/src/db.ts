@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { hashPassword, isPlainDigest } from './passwords';
 
 export type Db = Database.Database;
 
@@ -48,7 +49,8 @@ CREATE TABLE IF NOT EXISTS members (
   text TEXT NOT NULL DEFAULT '',
   email TEXT NOT NULL DEFAULT '',
   photo_hash TEXT NOT NULL DEFAULT '',
-  password_md5 TEXT,
+  -- scrypt of the digest the app sends (see passwords.ts); NULL for a member without a personal password.
+  password_hash TEXT,
   default_password INTEGER NOT NULL DEFAULT 0,
   disabled INTEGER NOT NULL DEFAULT 0,
   no_access_msg TEXT NOT NULL DEFAULT '',
@@ -232,7 +234,7 @@ export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
     db = new Database(':memory:');
   } else {
     const file = path.resolve(opts.dbPath as string);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    createPrivately(file);
     db = new Database(file, { timeout: 5000 });
     // The admin command writes to the same file while the server runs.
     db.pragma('journal_mode = WAL');
@@ -242,6 +244,20 @@ export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
   db.exec(SCHEMA);
   migrate(db);
   return db;
+}
+
+/**
+ * The file holds every member's password hash and access token: a folder or file made here is the
+ * owner's alone. SQLite gives its -wal and -shm files the mode of the database file. What exists
+ * already keeps its mode; that is the owner's choice.
+ */
+function createPrivately(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
 }
 
 /** Statement texts kept compiled; the server's are a fixed set, far below this. */
@@ -284,6 +300,25 @@ function migrate(db: Db): void {
   if (!hasColumn(db, 'organisations', 'time_zone')) {
     db.exec("ALTER TABLE organisations ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Sao_Paulo'");
   }
+  if (hasColumn(db, 'members', 'password_md5')) {
+    db.exec('ALTER TABLE members RENAME COLUMN password_md5 TO password_hash');
+  }
+  hashPlainDigests(db);
+}
+
+/** Earlier versions stored the digest the app sends as such: a copy of the file was a login. */
+function hashPlainDigests(db: Db): void {
+  const rows = db
+    .prepare(
+      "SELECT id, password_hash FROM members WHERE password_hash IS NOT NULL AND password_hash NOT LIKE 'scrypt$%'",
+    )
+    .all() as { id: number; password_hash: string }[];
+  const plain = rows.filter((r) => isPlainDigest(r.password_hash));
+  if (plain.length === 0) return;
+  const update = db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?');
+  db.transaction(() => {
+    for (const r of plain) update.run(hashPassword(r.password_hash), r.id, r.password_hash);
+  })();
 }
 
 function hasColumn(db: Db, table: string, column: string): boolean {

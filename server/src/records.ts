@@ -38,7 +38,8 @@ export interface MemberRow {
   text: string;
   email: string;
   photo_hash: string;
-  password_md5: string | null;
+  /** See passwords.ts. */
+  password_hash: string | null;
   default_password: number;
   disabled: number;
   no_access_msg: string;

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import { writeDoc } from './docs';
+import { hashPassword } from './passwords';
 import { insertMessage, markMessages, type NewMessage } from './messages';
 import { DEMO_PDF_NAME, DOCUMENTS_PAGE_PATH } from './demo-pages';
 import { simplePdf } from './demo-pdf';
@@ -130,6 +131,20 @@ export const DEMO_APP_DOC = 'mivarta';
 
 export function md5Hex(text: string): string {
   return crypto.createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * Each demo member's hash is made once per process, with a salt of its own, and reused by every
+ * database seeded after: scrypt for each member of each seeded database would cost seconds, and
+ * the demo password is public anyway.
+ */
+const demoHashes = new Map<string, string>();
+
+function demoPasswordHash(idUsuario: number, password: string): string {
+  const key = `${idUsuario}\n${password}`;
+  let stored = demoHashes.get(key);
+  if (!stored) demoHashes.set(key, (stored = hashPassword(md5Hex(password))));
+  return stored;
 }
 
 function pictureHash(bytes: Buffer): string {
@@ -365,7 +380,7 @@ function seedAll(db: Db, nowMs: number, timeZone: string): void {
   );
 
   const insertMember = db.prepare(
-    `INSERT INTO members (id, organisation_id, cod_usuario, cpf, name, text, email, photo_hash, password_md5,
+    `INSERT INTO members (id, organisation_id, cod_usuario, cpf, name, text, email, photo_hash, password_hash,
        default_password, disabled, no_access_msg, no_access_url, recovery_url, recovery_url_in_app, recovery_msg,
        access_token, accepted_privacy)
      VALUES (@id, @org, @cod, @cpf, @name, @text, @email, @photo, @password, @defaultPassword, @disabled,
@@ -394,7 +409,7 @@ function seedAll(db: Db, nowMs: number, timeZone: string): void {
       text: extra.text ?? 'Associado',
       email: `${m.name.split(' ')[0].toLowerCase()}@example.org`,
       photo: avatar(rgb),
-      password: m.password === null ? null : md5Hex(m.password),
+      password: m.password === null ? null : demoPasswordHash(m.idUsuario, m.password),
       defaultPassword: m.password === null ? 1 : 0,
       disabled: extra.disabled ? 1 : 0,
       noAccessMsg: extra.noAccessMsg ?? '',

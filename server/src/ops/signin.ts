@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import {
   bindDevice,
   hasRecentLookup,
@@ -11,6 +10,7 @@ import {
 import type { AppContext } from '../context';
 import { WindowCounter } from '../limits';
 import { NOT_AUTHORISED, Refusal } from '../errors';
+import { checkPassword, hashPassword } from '../passwords';
 import { optionalId, optionalText, requiredId, requiredText } from '../fields';
 import type { OperationCall, OperationHandler } from '../operations';
 import {
@@ -25,7 +25,7 @@ import {
 } from '../records';
 
 /** Wrong passwords allowed per member within the window before sign-in pauses for that member. */
-const MAX_FAILURES = 5;
+export const MAX_FAILURES = 5;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 const failures = new WeakMap<object, Map<number, number[]>>();
@@ -107,13 +107,6 @@ function spendLookupRecovery(app: AppContext, deviceId: number, memberId: number
     if (now - e.lookedUpAt <= LOOKUP_VALID_MS && byLookup.size <= MAX_COUNTED_KEYS) break;
     byLookup.delete(k);
   }
-}
-
-function digestMatches(sent: string, stored: string | null): boolean {
-  if (!stored) return false;
-  const a = Buffer.from(sent.toLowerCase(), 'utf8');
-  const b = Buffer.from(stored.toLowerCase(), 'utf8');
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
 /** e.g. "br***@example.org": enough for the member to recognise, not enough to harvest. */
@@ -202,13 +195,13 @@ const procuraUsuario: OperationHandler = (call) => {
   return {};
 };
 
-const ligaAparelhoUsuario: OperationHandler = (call) => {
+const ligaAparelhoUsuario: OperationHandler = async (call) => {
   const senha = requiredText(call.fields, 'senha', 64);
   if (!/^[0-9a-fA-F]{32}$/.test(senha)) throw new Refusal('Parâmetro inválido: senha.');
   const { member, deviceId } = bindingTarget(call);
   if (!member) return { executado: false, isSenhaIncorreta: false, msg: 'Usuário não encontrado.' };
   if (member.disabled) return { executado: false, isSenhaIncorreta: false, msg: 'Usuário desativado.' };
-  if (!member.password_md5) {
+  if (!member.password_hash) {
     return { executado: false, isSenhaIncorreta: false, msg: 'Este usuário ainda não possui senha pessoal.' };
   }
   const recent = recentFailures(call, member.id);
@@ -219,11 +212,22 @@ const ligaAparelhoUsuario: OperationHandler = (call) => {
       msg: 'Muitas tentativas com senha incorreta. Tente novamente em alguns minutos.',
     };
   }
-  if (!digestMatches(senha, member.password_md5)) {
-    recent.push(call.app.now());
+  // Counted before scrypt runs, so that attempts sent together cannot all pass the pause.
+  recent.push(call.app.now());
+  const check = await checkPassword(senha, member.password_hash);
+  if (check === 'unreadable') {
+    call.app.log.error(`member ${member.id} has an unreadable stored password; it must be set again`);
+  }
+  if (check !== 'match' && check !== 'match-plain') {
     return { executado: false, isSenhaIncorreta: true, msg: 'Senha incorreta.' };
   }
-  recent.length = 0;
+  recentFailures(call, member.id).length = 0;
+  if (check === 'match-plain') {
+    // A row written as a plain digest after the database was opened (an older program on the file).
+    call.app.db
+      .prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(hashPassword(senha), member.id, member.password_hash);
+  }
   bindDevice(call.app.db, deviceId, member.id, call.app.now());
   call.app.log.info(`device ${deviceId} bound to member ${member.id}`);
   return { executado: true, isSenhaIncorreta: false, msg: '' };
