@@ -46,6 +46,17 @@ async function lerQr(pagina: Page, imagem: string): Promise<void> {
   await (await escolha).setFiles(imagem);
 }
 
+/** The confirmation the app asks after a valid code, answered with the button of this text. */
+async function responderConfirmacao(pagina: Page, botao: 'Cancelar' | 'Entrar'): Promise<void> {
+  const alerta = pagina.locator('ion-alert');
+  await alerta.waitFor();
+  expect(await alerta.locator('.alert-title').textContent()).toBe('Versão Web');
+  expect(await alerta.locator('.alert-message').textContent()).toBe(`Entrar na versão web como ${ana.name}?`);
+  expect(await alerta.locator('button').allTextContents()).toEqual(['Cancelar', 'Entrar']);
+  await alerta.getByRole('button', { name: botao, exact: true }).click();
+  await alerta.waitFor({ state: 'detached' });
+}
+
 async function textoDoToast(pagina: Page): Promise<string> {
   const mensagem = pagina.locator('ion-toast .toast-message').last();
   await mensagem.waitFor();
@@ -53,12 +64,17 @@ async function textoDoToast(pagina: Page): Promise<string> {
 }
 
 describe('signing in to the web version by QR code', () => {
-  it('lets the member in on the web page and closes the menu', async () => {
+  it('lets the member in on the web page after "Entrar" and closes the menu', async () => {
     const { web, qr } = await abrirVersaoWeb('', 'qr-mivarta.png');
     await web.screenshot({ path: join(capturas, 'versao-web.png') });
     expect(await web.getByText('Você está conectado').isVisible()).toBe(false);
     const { contexto, pagina } = await entrarComoAna();
     await lerQr(pagina, qr);
+    const aberto = pagina.locator('ion-alert .alert-wrapper');
+    await aberto.waitFor();
+    await expect.poll(() => aberto.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await pagina.screenshot({ path: join(capturas, 'versao-web-confirmacao.png') });
+    await responderConfirmacao(pagina, 'Entrar');
     expect(await textoDoToast(pagina)).toBe(
       'Sucesso! Em até cinco segundos você terá acesso ao ambiente web.',
     );
@@ -68,6 +84,21 @@ describe('signing in to the web version by QR code', () => {
     expect(await web.locator('#nome').textContent()).toBe(ana.name);
     expect(await web.locator('#codigo').isHidden()).toBe(true);
     await web.screenshot({ path: join(capturas, 'versao-web-conectada.png') });
+    await web.context().close();
+    await contexto.close();
+  });
+
+  it('leaves the web page unsigned on "Cancelar", quietly and with the menu open', async () => {
+    const { web, qr } = await abrirVersaoWeb('', 'qr-mivarta-cancelar.png');
+    const { contexto, pagina } = await entrarComoAna();
+    await lerQr(pagina, qr);
+    await responderConfirmacao(pagina, 'Cancelar');
+    expect(await menuAberto(pagina)).toBe(true);
+    // The page polls every second; a sign-in would show within that.
+    await web.waitForTimeout(2500);
+    expect(await web.getByText('Você está conectado').isVisible()).toBe(false);
+    expect(await web.locator('#codigo').isVisible()).toBe(true);
+    expect(await pagina.locator('ion-toast').count()).toBe(0);
     await web.context().close();
     await contexto.close();
   });

@@ -3,65 +3,116 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { AppContext } from './context';
 import { escapeHtml, simplePage } from './html';
+import { addressKey, WindowCounter } from './limits';
 
 /** How long a code shown by the web page can be scanned. */
-export const WEB_LOGIN_VALIDITY_MS = 10 * 60_000;
+export const WEB_LOGIN_VALIDITY_MS = 2 * 60_000;
 /** Expired codes are remembered this much longer, so that a late scan is told it expired. */
 const EXPIRED_MEMORY_MS = WEB_LOGIN_VALIDITY_MS;
-/** Bounds the memory that page loads can take; the oldest codes go first. */
+/** Bounds the memory that page loads can take; beyond it new pages are refused until codes expire. */
 export const MAX_PENDING = 10_000;
+/** Codes one address may hold; its own oldest go first, so no address can push out another's. */
+export const MAX_PENDING_PER_ADDRESS = 30;
+/** Pages one address may open per minute; an office behind one address still opens plenty. */
+export const WEB_PAGES_PER_MINUTE = 30;
+const MINUTE_MS = 60_000;
 const DEFAULT_EDITION = 'mivarta';
 /** The page proves with this header that it is the one the code was issued to. */
 export const WEB_SECRET_HEADER = 'x-mivarta-web';
 
 interface WebLogin {
+  /** The edition whose page showed the code; only its organisation's members may take it. */
   edition: string;
   secret: string;
   expiresAt: number;
+  address: string;
 }
 
-const pendingByServer = new WeakMap<AppContext, Map<string, WebLogin>>();
+class WebLogins {
+  /** Every remembered code, in issue order. */
+  readonly pending = new Map<string, WebLogin>();
+  /** The codes of each address, oldest first. */
+  readonly byAddress = new Map<string, string[]>();
+  readonly pages = new WindowCounter(WEB_PAGES_PER_MINUTE, MINUTE_MS);
 
-function pendingOf(app: AppContext): Map<string, WebLogin> {
-  let pending = pendingByServer.get(app);
-  if (!pending) {
-    pending = new Map();
-    pendingByServer.set(app, pending);
+  add(uuid: string, login: WebLogin): void {
+    this.pending.set(uuid, login);
+    const list = this.byAddress.get(login.address) ?? [];
+    list.push(uuid);
+    this.byAddress.set(login.address, list);
   }
-  return pending;
+
+  remove(uuid: string): void {
+    const login = this.pending.get(uuid);
+    if (!login) return;
+    this.pending.delete(uuid);
+    const list = this.byAddress.get(login.address) ?? [];
+    const at = list.indexOf(uuid);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.byAddress.delete(login.address);
+  }
+}
+
+const loginsByServer = new WeakMap<AppContext, WebLogins>();
+
+function loginsOf(app: AppContext): WebLogins {
+  let logins = loginsByServer.get(app);
+  if (!logins) {
+    logins = new WebLogins();
+    loginsByServer.set(app, logins);
+  }
+  return logins;
+}
+
+function forgetSignIns(app: AppContext, uuids: string[]): void {
+  const forget = app.db.prepare('DELETE FROM web_logins WHERE uuid = ?');
+  for (const uuid of uuids) forget.run(uuid);
 }
 
 /**
- * Forgets codes long expired and, beyond the bound, the oldest ones, with the sign-ins made with them;
- * sign-ins older than any code still remembered (from before a restart) go too.
+ * Forgets codes long expired, with the sign-ins made with them; sign-ins older than any code still
+ * remembered (from before a restart) go too.
  */
 export function pruneWebLogins(app: AppContext): void {
-  const pending = pendingOf(app);
+  const logins = loginsOf(app);
   const now = app.now();
   const dropped: string[] = [];
   // Insertion order is issue order, and every code lives as long: the expired ones come first.
-  for (const [uuid, login] of pending) {
-    if (login.expiresAt + EXPIRED_MEMORY_MS > now && pending.size < MAX_PENDING) break;
-    pending.delete(uuid);
+  for (const [uuid, login] of logins.pending) {
+    if (login.expiresAt + EXPIRED_MEMORY_MS > now) break;
     dropped.push(uuid);
   }
+  for (const uuid of dropped) logins.remove(uuid);
   const { db } = app;
   db.transaction(() => {
-    const forget = db.prepare('DELETE FROM web_logins WHERE uuid = ?');
-    for (const uuid of dropped) forget.run(uuid);
+    forgetSignIns(app, dropped);
     db.prepare('DELETE FROM web_logins WHERE created_at <= ?').run(
       now - WEB_LOGIN_VALIDITY_MS - EXPIRED_MEMORY_MS,
     );
   })();
 }
 
-/** A fresh code for the web page of an edition, with the secret only that page holds. */
-export function issueWebLogin(app: AppContext, edition: string): { uuid: string; secret: string } {
+/**
+ * A fresh code for the web page of an edition, with the secret only that page holds; null when the
+ * address has opened too many pages lately or the server holds as many codes as it may.
+ */
+export function issueWebLogin(
+  app: AppContext,
+  edition: string,
+  address: string,
+): { uuid: string; secret: string } | null {
   pruneWebLogins(app);
-  const pending = pendingOf(app);
+  const logins = loginsOf(app);
+  const now = app.now();
+  if (!logins.pages.take(address, now)) return null;
+  const own = logins.byAddress.get(address) ?? [];
+  const evicted = own.slice(0, Math.max(0, own.length - MAX_PENDING_PER_ADDRESS + 1));
+  for (const uuid of evicted) logins.remove(uuid);
+  if (evicted.length > 0) app.db.transaction(() => forgetSignIns(app, evicted))();
+  if (logins.pending.size >= MAX_PENDING) return null;
   const uuid = crypto.randomUUID();
   const secret = crypto.randomBytes(24).toString('base64url');
-  pending.set(uuid, { edition, secret, expiresAt: app.now() + WEB_LOGIN_VALIDITY_MS });
+  logins.add(uuid, { edition, secret, expiresAt: now + WEB_LOGIN_VALIDITY_MS, address });
   return { uuid, secret };
 }
 
@@ -69,9 +120,14 @@ export type WebLoginState = 'pending' | 'expired' | 'unknown';
 
 /** Whether a web page issued this code, and whether it can still be scanned. */
 export function webLoginState(app: AppContext, uuid: string): WebLoginState {
-  const login = pendingOf(app).get(uuid);
+  const login = loginsOf(app).pending.get(uuid);
   if (!login) return 'unknown';
   return app.now() < login.expiresAt ? 'pending' : 'expired';
+}
+
+/** The edition whose page issued this code, if the code is remembered. */
+export function webLoginEdition(app: AppContext, uuid: string): string | undefined {
+  return loginsOf(app).pending.get(uuid)?.edition;
 }
 
 function sameSecret(expected: string, given: unknown): boolean {
@@ -149,8 +205,27 @@ function pagePolicy(nonce: string): string {
   ].join('; ');
 }
 
-async function webPage(app: AppContext, reply: FastifyReply, edition: string, orgName: string) {
-  const { uuid, secret } = issueWebLogin(app, edition);
+async function webPage(
+  app: AppContext,
+  reply: FastifyReply,
+  edition: string,
+  orgName: string,
+  address: string,
+) {
+  const issued = issueWebLogin(app, edition, address);
+  if (!issued) {
+    return reply
+      .code(429)
+      .type('text/html; charset=utf-8')
+      .header('Retry-After', '60')
+      .send(
+        simplePage(
+          'Versão web',
+          '<h1>Versão web</h1><p>Muitos acessos no momento. Tente de novo em um minuto.</p>',
+        ),
+      );
+  }
+  const { uuid, secret } = issued;
   const svg = await QRCode.toString(JSON.stringify({ codAppEmpresa: edition, uuid }), {
     type: 'svg',
     margin: 4,
@@ -177,7 +252,7 @@ async function webPage(app: AppContext, reply: FastifyReply, edition: string, or
       <li>Toque em “Acessar Versão Web”.</li>
       <li>Aponte a câmera para este código.</li>
     </ol>
-    <p>O código vale por 10 minutos.</p>
+    <p>O código vale por 2 minutos.</p>
   </div>
   <div id="expirado" hidden>
     <p>Este código expirou.</p>
@@ -212,13 +287,13 @@ export function registerWebVersion(server: FastifyInstance, app: AppContext): vo
         .type('text/html; charset=utf-8')
         .send(simplePage('Versão web', '<h1>Versão web</h1><p>Edição do aplicativo desconhecida.</p>'));
     }
-    return webPage(app, reply, edition, org.name);
+    return webPage(app, reply, edition, org.name, addressKey(request.ip));
   });
 
   server.get<{ Querystring: { uuid?: unknown } }>('/web/estado', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const { uuid } = request.query;
-    const login = typeof uuid === 'string' ? pendingOf(app).get(uuid) : undefined;
+    const login = typeof uuid === 'string' ? loginsOf(app).pending.get(uuid) : undefined;
     if (typeof uuid !== 'string' || !login) return reply.code(404).send({ error: 'Código desconhecido.' });
     if (!sameSecret(login.secret, request.headers[WEB_SECRET_HEADER])) {
       return reply.code(403).send({ error: 'Esta página não emitiu este código.' });

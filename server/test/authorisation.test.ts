@@ -373,7 +373,7 @@ beforeAll(async () => {
   await signIn(server, bruno, 'BRU');
   ctx.carlaDevice = await signIn(server, carla, 'CAR');
   await registerDevice(server, 'NOBODY');
-  ctx.webCode = issueWebLogin(contextOf(server), 'mivarta').uuid;
+  ctx.webCode = issueWebLogin(contextOf(server), 'mivarta', '127.0.0.1')?.uuid ?? '';
 });
 afterAll(() => server.close());
 

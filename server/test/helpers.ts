@@ -127,8 +127,9 @@ export async function signIn(
   server: FastifyInstance,
   member: { cpf: string; codUsuario: number; password: string | null },
   code: string,
+  domain = ORG.appDomain,
 ): Promise<number> {
-  return (await signInWithRecord(server, member, code)).idDevice;
+  return (await signInWithRecord(server, member, code, domain)).idDevice;
 }
 
 /** `signIn`, also answering the whole member record that the bound device was handed. */
@@ -136,9 +137,10 @@ export async function signInWithRecord(
   server: FastifyInstance,
   member: { cpf: string; codUsuario: number; password: string | null },
   code: string,
+  domain = ORG.appDomain,
 ): Promise<{ idDevice: number; record: Json }> {
   const idDevice = await registerDevice(server, code);
-  const found = await lookUp(server, member.cpf, code);
+  const found = await lookUp(server, member.cpf, code, domain);
   if (!found.ok || !found.result.usuarios) throw new Error(`lookup failed: ${found.msg}`);
   const { CodEmpresa, CodUsuario } = found.result.usuarios;
   const answer =
@@ -156,7 +158,7 @@ export async function signInWithRecord(
           code,
         );
   if (!answer.ok || !answer.result.executado) throw new Error(`binding failed: ${JSON.stringify(answer)}`);
-  const again = await lookUp(server, member.cpf, code);
+  const again = await lookUp(server, member.cpf, code, domain);
   if (!again.ok || !again.result.usuarios?.RecuperaSenha) {
     throw new Error(`lookup after binding failed: ${JSON.stringify(again)}`);
   }

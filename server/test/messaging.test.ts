@@ -602,7 +602,7 @@ describe('web version sign-in', () => {
     const fields = {
       id_usuario: `${ana.idUsuario}`,
       imei: 'ANA-1',
-      uuid: issueWebLogin(contextOf(server), 'mivarta').uuid,
+      uuid: issueWebLogin(contextOf(server), 'mivarta', '127.0.0.1')?.uuid ?? '',
     };
     expect((await call('autenticaUsuarioWeb', fields, 'ANA-1')).ok).toBe(true);
     const other = await call(

@@ -5,17 +5,20 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contextOf } from '../src/app';
-import { DEMO_MEMBERS } from '../src/seed';
+import { DEMO_MEMBERS, DEMO_NORVEL_MEMBERS } from '../src/seed';
 import {
   issueWebLogin,
   MAX_PENDING,
+  MAX_PENDING_PER_ADDRESS,
   WEB_LOGIN_VALIDITY_MS,
+  WEB_PAGES_PER_MINUTE,
   WEB_SECRET_HEADER,
   webLoginState,
 } from '../src/webversion';
 import { callMultipart, memoryServer, signIn } from './helpers';
 
 const { ana, bruno } = DEMO_MEMBERS;
+const { gustavo } = DEMO_NORVEL_MEMBERS;
 
 let server: FastifyInstance;
 let clock: number;
@@ -40,8 +43,8 @@ interface WebPage {
   secret: string;
 }
 
-async function openPage(query = ''): Promise<WebPage> {
-  const res = await server.inject({ url: '/web' + query, headers: { accept: 'text/html' } });
+async function openPage(query = '', remoteAddress = '127.0.0.1'): Promise<WebPage> {
+  const res = await server.inject({ url: '/web' + query, headers: { accept: 'text/html' }, remoteAddress });
   const html = res.body;
   return {
     status: res.statusCode,
@@ -60,7 +63,7 @@ async function state(uuid: string, secret?: string) {
   return { status: res.statusCode, body: res.json() };
 }
 
-function authenticate(uuid: string, member = ana, code = 'ANA') {
+function authenticate(uuid: string, member: { idUsuario: number } = ana, code = 'ANA') {
   return callMultipart(
     server,
     'autenticaUsuarioWeb',
@@ -182,10 +185,10 @@ describe('"autenticaUsuarioWeb" and the codes the page issued', () => {
     expect(webLoginRows()).toBe(0);
   });
 
-  it('accepts a code until it expires, and refuses it after', async () => {
+  it('accepts a code for two minutes, and refuses it after', async () => {
     const late = await openPage();
     const inTime = await openPage();
-    clock += WEB_LOGIN_VALIDITY_MS - 1;
+    clock += 2 * 60_000 - 1;
     expect((await authenticate(inTime.uuid)).ok).toBe(true);
     clock += 1;
     expect(await authenticate(late.uuid)).toEqual({
@@ -207,6 +210,26 @@ describe('"autenticaUsuarioWeb" and the codes the page issued', () => {
     expect((await authenticate(page.uuid)).msg).toBe(
       'Código de acesso desconhecido. Gere um novo código na versão web.',
     );
+  });
+
+  it.each([
+    ["another organisation's member a code of this edition", '', gustavo, 'GUS'],
+    ["a member a code of another organisation's edition", '?app=norvel', ana, 'ANA'],
+  ])('refuses %s, storing nothing', async (_case, query, member, code) => {
+    if (member === gustavo) await signIn(server, gustavo, 'GUS', 'norvel');
+    const page = await openPage(query);
+    expect(await authenticate(page.uuid, member, code)).toEqual({
+      ok: false,
+      msg: 'Este código é da versão web de outra organização.',
+    });
+    expect(webLoginRows()).toBe(0);
+    expect(await state(page.uuid, page.secret)).toEqual({ status: 200, body: { estado: 'pendente' } });
+  });
+
+  it("takes the norvel page's code from a norvel member", async () => {
+    await signIn(server, gustavo, 'GUS', 'norvel');
+    const page = await openPage('?app=norvel');
+    expect((await authenticate(page.uuid, gustavo, 'GUS')).ok).toBe(true);
   });
 
   it('still refuses a device that is not bound to the member before looking at the code', async () => {
@@ -244,14 +267,60 @@ describe('the memory of codes and web sign-ins', () => {
     expect(webLoginRows()).toBe(0);
   });
 
-  it('keeps a bounded number of codes, dropping the oldest with its sign-in', async () => {
+  it('refuses new pages, not old codes, once the server holds as many codes as it may', async () => {
     const app = contextOf(server);
     const first = await openPage();
     await authenticate(first.uuid);
-    let last = '';
-    for (let i = 0; i < MAX_PENDING; i++) last = issueWebLogin(app, 'mivarta').uuid;
-    expect(webLoginState(app, first.uuid)).toBe('unknown');
-    expect(webLoginState(app, last)).toBe('pending');
-    expect(webLoginRows()).toBe(0);
+    for (let i = 1; i < MAX_PENDING; i++) {
+      expect(issueWebLogin(app, 'mivarta', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`)).not.toBeNull();
+    }
+    const refused = await openPage('', '192.0.2.1');
+    expect(refused.status).toBe(429);
+    expect(refused.uuid).toBe('');
+    expect(webLoginState(app, first.uuid)).toBe('pending');
+    expect(webLoginRows()).toBe(1);
+    // Once the codes have expired and are forgotten, pages are served again.
+    clock += 2 * WEB_LOGIN_VALIDITY_MS;
+    expect((await openPage('', '192.0.2.1')).status).toBe(200);
+  });
+});
+
+describe('pages per address', () => {
+  it('limits the pages one address opens per minute, not those of others', async () => {
+    for (let i = 0; i < WEB_PAGES_PER_MINUTE; i++)
+      expect((await openPage('', '198.51.100.7')).status).toBe(200);
+    const refused = await openPage('', '198.51.100.7');
+    expect(refused.status).toBe(429);
+    expect(refused.html).toContain('Tente de novo em um minuto.');
+    expect(refused.uuid).toBe('');
+    expect((await openPage('', '198.51.100.8')).status).toBe(200);
+    clock += 60_000;
+    expect((await openPage('', '198.51.100.7')).status).toBe(200);
+  });
+
+  it("drops an address's own oldest codes, never another address's", async () => {
+    await signIn(server, ana, 'ANA');
+    const app = contextOf(server);
+    const other = await openPage('', '203.0.113.9');
+    const own: WebPage[] = [];
+    while (own.length < MAX_PENDING_PER_ADDRESS + 5) {
+      const page = await openPage('', '198.51.100.7');
+      if (page.status === 429) {
+        clock += 60_000 / 4;
+        continue;
+      }
+      own.push(page);
+    }
+    expect(await authenticate(other.uuid)).toMatchObject({ ok: true });
+    expect(webLoginState(app, other.uuid)).toBe('pending');
+    expect(own.slice(0, 5).map((p) => webLoginState(app, p.uuid))).toEqual(Array(5).fill('unknown'));
+    expect(own.slice(5).every((p) => webLoginState(app, p.uuid) === 'pending')).toBe(true);
+  });
+
+  it('counts an IPv6 subscriber as one address', async () => {
+    for (let i = 0; i < WEB_PAGES_PER_MINUTE; i++) {
+      expect((await openPage('', `2001:db8:1:2::${(i + 1).toString(16)}`)).status).toBe(200);
+    }
+    expect((await openPage('', '2001:db8:1:2:ffff::1')).status).toBe(429);
   });
 });

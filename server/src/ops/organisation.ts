@@ -3,7 +3,7 @@ import { NOT_AUTHORISED, Refusal } from '../errors';
 import { optionalId, optionalText, requiredId, requiredText } from '../fields';
 import type { OperationHandler } from '../operations';
 import { adminAreas, getOrganisation, memberAreas, organisationFields } from '../records';
-import { webLoginState } from '../webversion';
+import { webLoginEdition, webLoginState } from '../webversion';
 
 const infoEmpresa: OperationHandler = (call) => {
   const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
@@ -53,6 +53,11 @@ const autenticaUsuarioWeb: OperationHandler = (call) => {
   if (state === 'unknown')
     throw new Refusal('Código de acesso desconhecido. Gere um novo código na versão web.');
   if (state === 'expired') throw new Refusal('Código de acesso expirado. Gere um novo código na versão web.');
+  // The edition in the QR code is the member's to rewrite; the one the page was served for is not.
+  const org = getOrganisation(call.app.db, member.organisation_id);
+  if (!org || webLoginEdition(call.app, uuid) !== org.app_domain) {
+    throw new Refusal('Este código é da versão web de outra organização.');
+  }
   const taken = call.app.db
     .prepare(
       `INSERT INTO web_logins (uuid, member_id, device_id, created_at) VALUES (?, ?, ?, ?)

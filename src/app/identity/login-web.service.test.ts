@@ -6,6 +6,8 @@ import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import {
+  BOTAO_CANCELAR_WEB,
+  BOTAO_ENTRAR_WEB,
   LoginWebService,
   MSG_LOGIN_WEB_ERRO,
   MSG_LOGIN_WEB_SUCESSO,
@@ -26,7 +28,9 @@ describe('LoginWebService', () => {
     servidor = new FakeServidor();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes.app.dados.nomePacote = 'org.mivarta.mobile.norvel';
-    TestBed.inject(EmpresaLocalService).setEmpresa([{ CodEmpresa: 20, CodUsuario: 3, IdUsuario: 303 }]);
+    TestBed.inject(EmpresaLocalService).setEmpresa([
+      { CodEmpresa: 20, CodUsuario: 3, IdUsuario: 303, NomeUsuario: 'Ana Souza' },
+    ]);
     TestBed.inject(MivoService).pushService = {
       appDomain: 'mivarta_norvel',
       localStorageKeyName: () => CHAVE_PUSH,
@@ -53,6 +57,18 @@ describe('LoginWebService', () => {
     return estado;
   }
 
+  /** Starts a scan of a valid code and answers the confirmation with the button of this text. */
+  async function lerEResponder(texto: string, botao: string): Promise<{ promessa: Promise<void> }> {
+    fakes.leitorQr.lerTexto(texto);
+    const promessa = servico.autenticarQrCode();
+    await esperarTarefas(10);
+    await overlays.de('alert')[0].tocar(botao);
+    // Wrapped: an async function would otherwise wait for a promise that may stay pending.
+    return { promessa };
+  }
+
+  const CODIGO_NORVEL = JSON.stringify({ codAppEmpresa: 'norvel', uuid: 'u1' });
+
   const toasts = () => overlays.de('toast').map((t) => [t.opcoes['message'], t.opcoes['duration']]);
 
   it('opens the scanner for QR codes only, without prompt, result display or beep', async () => {
@@ -64,9 +80,32 @@ describe('LoginWebService', () => {
     ]);
   });
 
-  it("authenticates the code's uuid for this member and device and resolves", async () => {
-    fakes.leitorQr.lerTexto(JSON.stringify({ codAppEmpresa: 'norvel', uuid: 'u1', outro: 1 }));
-    expect(await desfecho(servico.autenticarQrCode())).toBe('resolvida');
+  it('asks the member before anything is sent', async () => {
+    fakes.leitorQr.lerTexto(CODIGO_NORVEL);
+    expect(await desfecho(servico.autenticarQrCode())).toBe('pendente');
+    const alertas = overlays.de('alert');
+    expect(alertas.map((a) => [a.opcoes['header'], a.opcoes['message'], a.apresentado])).toEqual([
+      ['Versão Web', 'Entrar na versão web como Ana Souza?', true],
+    ]);
+    const botoes = alertas[0].opcoes['buttons'] as { text: string }[];
+    expect(botoes.map((b) => b.text)).toEqual(['Cancelar', 'Entrar']);
+    expect(servidor.pedidosDe('autenticaUsuarioWeb')).toEqual([]);
+    expect(overlays.de('loading')).toEqual([]);
+  });
+
+  it('ends as a cancelled scan does when the member taps "Cancelar"', async () => {
+    const { promessa } = await lerEResponder(CODIGO_NORVEL, BOTAO_CANCELAR_WEB);
+    expect(await desfecho(promessa)).toBe('pendente');
+    expect(servidor.pedidos).toEqual([]);
+    expect(overlays.todos.map((o) => o.tipo)).toEqual(['alert']);
+  });
+
+  it('authenticates the code\'s uuid for this member and device after "Entrar" and resolves', async () => {
+    const { promessa } = await lerEResponder(
+      JSON.stringify({ codAppEmpresa: 'norvel', uuid: 'u1', outro: 1 }),
+      BOTAO_ENTRAR_WEB,
+    );
+    expect(await desfecho(promessa)).toBe('resolvida');
     const [pedido] = servidor.pedidosDe('autenticaUsuarioWeb');
     expect(camposMultipart(pedido)).toEqual([
       ['id_usuario', '303'],
@@ -94,12 +133,12 @@ describe('LoginWebService', () => {
     expect(toasts()).toEqual([[MSG_QR_INVALIDO, 5000]]);
     expect(servidor.pedidosDe('autenticaUsuarioWeb')).toEqual([]);
     expect(overlays.de('loading')).toEqual([]);
+    expect(overlays.de('alert')).toEqual([]);
   });
 
   it('sends imei "null" from a device that has no device code yet', async () => {
     localStorage.removeItem(CHAVE_PUSH);
-    fakes.leitorQr.lerTexto(JSON.stringify({ codAppEmpresa: 'norvel', uuid: 'u1' }));
-    await desfecho(servico.autenticarQrCode());
+    await desfecho((await lerEResponder(CODIGO_NORVEL, BOTAO_ENTRAR_WEB)).promessa);
     expect(camposMultipart(servidor.pedidosDe('autenticaUsuarioWeb')[0])[1]).toEqual(['imei', 'null']);
   });
 
@@ -108,8 +147,7 @@ describe('LoginWebService', () => {
     ['no connection', 'falha-de-rede' as const],
   ])('shows the error toast, not the server text, and rejects on %s', async (_caso, resposta) => {
     servidor.responder('autenticaUsuarioWeb', resposta);
-    fakes.leitorQr.lerTexto(JSON.stringify({ codAppEmpresa: 'norvel', uuid: 'u1' }));
-    expect(await desfecho(servico.autenticarQrCode())).toBe('rejeitada');
+    expect(await desfecho((await lerEResponder(CODIGO_NORVEL, BOTAO_ENTRAR_WEB)).promessa)).toBe('rejeitada');
     expect(toasts()).toEqual([[MSG_LOGIN_WEB_ERRO, 5000]]);
     expect(overlays.de('loading').every((o) => o.fechado)).toBe(true);
   });

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, firstValueFrom } from 'rxjs';
@@ -14,6 +15,10 @@ export const MSG_QR_INVALIDO = 'O QR code lido não é válido.';
 export const MSG_LOGIN_WEB_SUCESSO = 'Sucesso! Em até cinco segundos você terá acesso ao ambiente web.';
 export const MSG_LOGIN_WEB_ERRO =
   'Aconteceu um erro inesperado durante sua autenticação, por favor tente novamente mais tarde.';
+
+export const TITULO_CONFIRMACAO_WEB = 'Versão Web';
+export const BOTAO_CANCELAR_WEB = 'Cancelar';
+export const BOTAO_ENTRAR_WEB = 'Entrar';
 
 const DURACAO_TOAST_MS = 5000;
 
@@ -45,17 +50,21 @@ export class LoginWebService extends RestService {
   private readonly empresaLocal = inject(EmpresaLocalService);
   private readonly toasts = inject(ToastController);
   private readonly carregamentos = inject(LoadingController);
+  private readonly alertas = inject(AlertController);
 
   /**
    * Resolves once the server has accepted the sign-in; rejects when the code is refused or the call
-   * fails. A cancelled scan, another format or a failing scanner leave the promise pending.
+   * fails. A cancelled scan, another format, a failing scanner or a member who declines the
+   * confirmation leave the promise pending.
    */
   autenticarQrCode(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.leitor.ler(OPCOES_LEITOR).then(
         (resultado) => {
           if (resultado.cancelled || resultado.format !== FORMATO_QR_CODE) return;
-          this.autenticarCodigo(resultado.text).then(resolve, reject);
+          this.autenticarCodigo(resultado.text).then((aceito) => {
+            if (aceito) resolve();
+          }, reject);
         },
         (erro: unknown) => console.error('Error', erro),
       );
@@ -70,12 +79,16 @@ export class LoginWebService extends RestService {
     ]);
   }
 
-  private async autenticarCodigo(texto: string): Promise<void> {
+  /** False when the member declined; the scan then ends as a cancelled one does. */
+  private async autenticarCodigo(texto: string): Promise<boolean> {
     const uuid = uuidDoCodigo(texto, await this.mivo.readAppDomain());
     if (uuid === null) {
       await this.avisar(MSG_QR_INVALIDO);
       throw new Error(MSG_QR_INVALIDO);
     }
+    // A code can reach the camera from anywhere (a picture in a chat), so the member confirms
+    // that it is their own page before it is signed in as them.
+    if (!(await this.confirmar())) return false;
     const idUsuario = this.empresaLocal.getIdUsuario();
     const imei = await this.mivo.obtemIdentificador();
     const carregamento = await this.carregamentos.create({ message: 'Aguarde...' });
@@ -90,6 +103,24 @@ export class LoginWebService extends RestService {
     }
     await carregamento.dismiss();
     await this.avisar(MSG_LOGIN_WEB_SUCESSO);
+    return true;
+  }
+
+  /** True only when the member taps "Entrar"; any other way out of the alert declines. */
+  private async confirmar(): Promise<boolean> {
+    const nome = this.empresaLocal.getEmpresa()?.NomeUsuario ?? '';
+    let entrar = false;
+    const alerta = await this.alertas.create({
+      header: TITULO_CONFIRMACAO_WEB,
+      message: `Entrar na versão web como ${nome}?`,
+      buttons: [
+        { text: BOTAO_CANCELAR_WEB, role: 'cancel' },
+        { text: BOTAO_ENTRAR_WEB, handler: () => void (entrar = true) },
+      ],
+    });
+    await alerta.present();
+    await alerta.onDidDismiss();
+    return entrar;
   }
 
   private async avisar(mensagem: string): Promise<void> {
