@@ -240,6 +240,8 @@ describe('server faults on the home screen and the side menu', () => {
         const escolha = pagina.waitForEvent('filechooser');
         await leitor.getByRole('button', { name: 'Ler de uma imagem' }).click();
         await (await escolha).setFiles(qr);
+        // The member confirms before the page is signed in.
+        await pagina.locator('ion-alert').getByRole('button', { name: 'Entrar', exact: true }).click();
       });
       await esperarAviso(pagina, ERRO_WEB, falha);
       expect(await menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
