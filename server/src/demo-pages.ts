@@ -14,10 +14,11 @@ const SCRIPT = `document.getElementById('baixar').addEventListener('click', func
 const SCRIPT_HASH = crypto.createHash('sha256').update(SCRIPT, 'utf8').digest('base64');
 
 /**
- * The one demo page with a script. The sandbox gives it an opaque origin, so although it is served from
- * the app's origin it cannot reach the app's storage; it can only post its request to the app's window.
+ * The one demo page with a script. It keeps its origin, because the app takes a download request only
+ * from the origin of the address it opened; what it may run is its one script, by hash, and the
+ * sandbox still keeps it from navigating the window above it.
  */
-const POLICY = `sandbox allow-scripts allow-popups allow-popups-to-escape-sandbox; script-src 'sha256-${SCRIPT_HASH}'; object-src 'none'; base-uri 'none'; form-action 'none'`;
+const POLICY = `sandbox allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox; script-src 'sha256-${SCRIPT_HASH}'; object-src 'none'; base-uri 'none'; form-action 'none'`;
 
 const BODY = `<h1>Documentos</h1>
 <p>Seus documentos da associação. O aplicativo baixa o arquivo para o aparelho e o abre.</p>

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { POLICY_FILE, contentSecurityPolicy } from '../../scripts/csp.mjs';
 import type { AppContext } from './context';
 import { simplePage } from './html';
 
@@ -64,6 +65,48 @@ function addVaryAcceptEncoding(reply: FastifyReply): void {
   reply.header('vary', [...values, 'accept-encoding'].join(', '));
 }
 
+/** Whether a file of the build is its index page, or a compressed copy of it. */
+function isIndexPage(root: string, filePath: string): boolean {
+  return /^index\.html(\.br|\.gz)?$/.test(path.relative(root, filePath));
+}
+
+function mtimeOf(file: string): number | null {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Security-Policy of the build's index page: the one the build wrote beside it, or, for a
+ * build without one, the default policy with the hashes of the page's inline scripts. Read again
+ * whenever either file changes, so that a rebuild under a running server takes effect.
+ */
+export function indexPolicy(root: string): () => string {
+  const index = path.join(root, 'index.html');
+  const written = path.join(root, POLICY_FILE);
+  let cached: { key: string; policy: string } | null = null;
+  return () => {
+    const key = `${mtimeOf(index)}/${mtimeOf(written)}`;
+    if (cached?.key === key) return cached.policy;
+    let policy: string;
+    try {
+      policy = fs.readFileSync(written, 'utf8').trim();
+    } catch {
+      let html = '';
+      try {
+        html = fs.readFileSync(index, 'utf8');
+      } catch {
+        // no build: the policy only guards the page that says so
+      }
+      policy = contentSecurityPolicy({}, html);
+    }
+    cached = { key, policy };
+    return policy;
+  };
+}
+
 /**
  * Serves the built app as a production web server would: the build's .br and .gz copies where the
  * browser takes them, other text compressed on the fly, hashed names cached for a year and
@@ -71,6 +114,7 @@ function addVaryAcceptEncoding(reply: FastifyReply): void {
  */
 export async function registerWww(server: FastifyInstance, wwwDir: string): Promise<void> {
   const root = path.resolve(wwwDir);
+  const policy = indexPolicy(root);
   server.addHook('onSend', async (request, reply, payload) => {
     if (isServerPath(request.url)) return payload;
     const type = reply.getHeader('content-type');
@@ -87,8 +131,11 @@ export async function registerWww(server: FastifyInstance, wwwDir: string): Prom
     dotfiles: 'ignore',
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, filePath) =>
-      res.setHeader('Cache-Control', cacheControlFor(path.relative(root, filePath))),
+    setHeaders: (res, filePath) => {
+      res.setHeader('Cache-Control', cacheControlFor(path.relative(root, filePath)));
+      // A header, not only a meta tag: frame-ancestors works only there.
+      if (isIndexPage(root, filePath)) res.setHeader('Content-Security-Policy', policy());
+    },
   });
 
   server.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
@@ -97,7 +144,11 @@ export async function registerWww(server: FastifyInstance, wwwDir: string): Prom
       if (fs.existsSync(path.join(root, 'index.html'))) {
         return reply.sendFile('index.html');
       }
-      return reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(BUILD_MISSING);
+      return reply
+        .header('Cache-Control', REVALIDATE)
+        .header('Content-Security-Policy', policy())
+        .type('text/html; charset=utf-8')
+        .send(BUILD_MISSING);
     }
     if (request.url.startsWith('/api') || request.url.startsWith('/gopush')) {
       return reply.code(404).send({ ok: false, msg: 'Endereço desconhecido.' });

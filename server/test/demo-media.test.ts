@@ -76,12 +76,15 @@ describe('the demo radio', () => {
 });
 
 describe('the demo documents page and PDF', () => {
-  it('serves the page with its one script allowed by hash, in a sandbox without the app origin', async () => {
+  it('serves the page with its one script allowed by hash, in a sandbox without top navigation', async () => {
     const res = await server.inject({ method: 'GET', url: '/msg/documentos.html?nav_interno=true&uuid=X' });
     expect(res.statusCode).toBe(200);
     const policy = String(res.headers['content-security-policy']);
-    expect(policy).toMatch(/^sandbox allow-scripts allow-popups allow-popups-to-escape-sandbox;/);
-    expect(policy).not.toContain('allow-same-origin');
+    // Its own origin, so that the app can tell its download requests from another site's.
+    expect(policy).toMatch(
+      /^sandbox allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox;/,
+    );
+    expect(policy).not.toContain('allow-top-navigation');
     const script = /<script>([\s\S]*?)<\/script>/.exec(res.body)![1];
     const hash = crypto.createHash('sha256').update(script, 'utf8').digest('base64');
     expect(policy).toContain(`script-src 'sha256-${hash}'`);

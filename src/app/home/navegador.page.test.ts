@@ -3,7 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
-import { MSG_ERRO_DOWNLOAD, MSG_PERMISSAO_NEGADA, NavegadorPage, destinoDoDownload } from './navegador.page';
+import {
+  MSG_ERRO_DOWNLOAD,
+  MSG_PERMISSAO_NEGADA,
+  NavegadorPage,
+  destinoDoDownload,
+  pedidoDaPaginaAberta,
+} from './navegador.page';
 
 const PAGINA = 'https://org.example/msg/documentos.html';
 const PDF = 'https://org.example/docs/holerite.pdf';
@@ -22,10 +28,22 @@ describe('NavegadorPage', () => {
   const quadro = (fixture: ComponentFixture<NavegadorPage>) =>
     (fixture.nativeElement as HTMLElement).querySelector('iframe');
 
-  /** A message posted to the app's window, from the page in the frame unless another source is given. */
-  function postar(fixture: ComponentFixture<NavegadorPage>, data: unknown, source?: unknown) {
+  /**
+   * A message posted to the app's window, from the page in the frame and the opened page's origin
+   * unless another source or origin is given.
+   */
+  function postar(
+    fixture: ComponentFixture<NavegadorPage>,
+    data: unknown,
+    source?: unknown,
+    origin = 'https://org.example',
+  ) {
     window.dispatchEvent(
-      new MessageEvent('message', { data, source: (source ?? quadro(fixture)!.contentWindow) as Window }),
+      new MessageEvent('message', {
+        data,
+        origin,
+        source: (source ?? quadro(fixture)!.contentWindow) as Window,
+      }),
     );
   }
 
@@ -82,6 +100,54 @@ describe('NavegadorPage', () => {
     postar(fixture, data, outra ? window : undefined);
     await esperarTarefas();
     expect(fakes.downloads.chamadas).toEqual([]);
+  });
+
+  it('sandboxes its frame without top navigation and sends no full referrer', () => {
+    const elemento = quadro(abrir())!;
+    expect(elemento.getAttribute('sandbox')!.split(' ').sort()).toEqual([
+      'allow-downloads',
+      'allow-forms',
+      'allow-popups',
+      'allow-popups-to-escape-sandbox',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
+    expect(elemento.getAttribute('referrerpolicy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('ignores a request from its frame once the frame shows another site', async () => {
+    const fixture = abrir();
+    postar(fixture, { code: 'donwload', url: PDF }, undefined, 'https://estranho.example');
+    await esperarTarefas();
+    expect(fakes.downloads.chamadas).toEqual([]);
+  });
+
+  describe('pedidoDaPaginaAberta', () => {
+    const janela = {} as Window;
+    const outra = {} as Window;
+    it.each([
+      ['the opened origin', janela, 'https://org.example', PAGINA, true],
+      [
+        'the opened origin with its port',
+        janela,
+        'https://org.example:8443',
+        'https://org.example:8443/p',
+        true,
+      ],
+      ['a default port written out', janela, 'https://org.example', 'https://org.example:443/p', true],
+      ['another site', janela, 'https://estranho.example', PAGINA, false],
+      ['a sub-domain', janela, 'https://docs.org.example', PAGINA, false],
+      ['http instead of https', janela, 'http://org.example', PAGINA, false],
+      ['another port', janela, 'https://org.example:8443', PAGINA, false],
+      ['an opaque origin', janela, 'null', PAGINA, false],
+      ['no origin', janela, '', PAGINA, false],
+      ['another window', outra, 'https://org.example', PAGINA, false],
+      ['no frame', null, 'https://org.example', PAGINA, false],
+      ['no opened address', janela, 'https://org.example', null, false],
+      ['an address that is not one', janela, 'https://org.example', 'não é endereço', false],
+    ] as const)('from %s', (_caso, source, origin, aberto, aceito) => {
+      expect(pedidoDaPaginaAberta({ source, origin }, janela, aberto)).toBe(aceito);
+    });
   });
 
   it("replaces an earlier navigator's listener, and takes requests only from the newest frame", async () => {

@@ -34,6 +34,26 @@ export function destinoDoDownload(plataforma: NomePlataforma, url: string): Dest
     : { diretorio: 'armazenamentoExterno', caminho: 'Download/' + nome };
 }
 
+/**
+ * Whether a message may carry a download request: it must come from the frame's window and from the
+ * origin of the address the navigator opened, since the window stays the same when the page in the
+ * frame goes to another site.
+ */
+export function pedidoDaPaginaAberta(
+  evento: Pick<MessageEvent, 'source' | 'origin'>,
+  janela: Window | null | undefined,
+  enderecoAberto: string | null,
+): boolean {
+  if (!janela || evento.source !== janela || !enderecoAberto) return false;
+  let origem: string;
+  try {
+    origem = new URL(enderecoAberto).origin;
+  } catch {
+    return false;
+  }
+  return origem !== 'null' && evento.origin === origem;
+}
+
 /** The listener of the navigator screen created last; a new screen replaces it. */
 let ouvinteAtual: ((evento: MessageEvent) => void) | null = null;
 
@@ -67,10 +87,12 @@ export class NavegadorPage {
     window.addEventListener('message', ouvinteAtual);
   }
 
-  /** Download requests are taken only from the page in this screen's frame, and only for web addresses. */
-  aoReceberMensagem(evento: Pick<MessageEvent, 'source' | 'data'>): void {
-    const janela = this.quadro()?.nativeElement.contentWindow;
-    if (!janela || evento.source !== janela) return;
+  /**
+   * Download requests are taken only from the page in this screen's frame while it shows the opened
+   * address's site, and only for web addresses.
+   */
+  aoReceberMensagem(evento: Pick<MessageEvent, 'source' | 'origin' | 'data'>): void {
+    if (!pedidoDaPaginaAberta(evento, this.quadro()?.nativeElement.contentWindow, this.url)) return;
     const dados: unknown = evento.data;
     if (!ehRegistro(dados) || dados['code'] !== CODIGO_PEDIDO_DOWNLOAD) return;
     if (!ehEnderecoWeb(dados['url'])) {

@@ -76,6 +76,18 @@ describe('PoliticaPrivacidadeComponent', () => {
     },
   );
 
+  it('sandboxes the frame: scripts and links that open a window, no top navigation, no forms', async () => {
+    const f = await montar({ url: 'https://example.org/a', readOnly: true });
+    const quadro = f.nativeElement.querySelector('iframe') as HTMLIFrameElement;
+    expect(quadro.getAttribute('sandbox')!.split(' ').sort()).toEqual([
+      'allow-popups',
+      'allow-popups-to-escape-sandbox',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
+    expect(quadro.getAttribute('referrerpolicy')).toBe('strict-origin-when-cross-origin');
+  });
+
   it('redraws when its props are assigned again after it is drawn', async () => {
     const f = await montar({ url: 'https://example.org/a', readOnly: false });
     expect(f.nativeElement.querySelector('iframe').getAttribute('src')).toBe('https://example.org/a');

@@ -104,7 +104,13 @@ export async function abrirPoliticaPrivacidade(
     </ion-header>
     <ion-content class="conteudo">
       @if (aberto() && enderecoSeguro(); as endereco) {
-        <iframe class="quadro" [src]="endereco" title="Política de Privacidade"></iframe>
+        <iframe
+          class="quadro"
+          [src]="endereco"
+          title="Política de Privacidade"
+          sandbox="allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox"
+          referrerpolicy="strict-origin-when-cross-origin"
+        ></iframe>
       }
     </ion-content>
     @if (!readOnly) {
