@@ -5,7 +5,7 @@ import { type AppContext, silentLogger } from './context';
 import { type Db, openDatabase } from './db';
 import { deleteDoc, isDocId, writeDoc } from './docs';
 import { Refusal } from './errors';
-import { DEFAULT_LIMITS, HOUR_MS, WindowCounter } from './limits';
+import { DEFAULT_LIMITS, HOUR_MS, SignInCounters, WindowCounter } from './limits';
 import {
   checkLink,
   type OrganisationMessage,
@@ -233,6 +233,7 @@ export function runAdmin(
     now: Date.now,
     docsChanged: () => undefined,
     newDevices: new WindowCounter(DEFAULT_LIMITS.newDevicesPerHour, HOUR_MS),
+    signIn: new SignInCounters(DEFAULT_LIMITS),
   };
   try {
     seedDemo(db, app.now());

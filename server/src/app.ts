@@ -8,7 +8,7 @@ import { type Db, openDatabase } from './db';
 import { registerDemoPages } from './demo-pages';
 import { DocsHub, registerDocs } from './docs';
 import { filesPlugin } from './files';
-import { DEFAULT_LIMITS, HOUR_MS, type ServerLimits, WindowCounter } from './limits';
+import { DEFAULT_LIMITS, HOUR_MS, type ServerLimits, SignInCounters, WindowCounter } from './limits';
 import { type OperationHandler, OperationRegistry } from './operations';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
@@ -141,6 +141,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     now,
     docsChanged: (id) => hub.changed(id),
     newDevices: new WindowCounter(limits.newDevicesPerHour, HOUR_MS),
+    signIn: new SignInCounters(limits),
   };
   const housekeeping = () => {
     try {

@@ -138,6 +138,33 @@ export function hasRecentLookup(db: Db, deviceId: number, memberId: number, now:
 }
 
 /**
+ * Whether the device is the member's own: bound to it now, or bound to it within `withinMs` and not
+ * released by a sign-out order since.
+ */
+export function isOwnDevice(
+  db: Db,
+  deviceId: number,
+  memberId: number,
+  now: number,
+  withinMs: number,
+): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM devices WHERE id = @device AND member_id = @member
+         UNION ALL
+         SELECT 1 FROM device_bindings WHERE device_id = @device AND member_id = @member AND bound_at > @since`,
+      )
+      .get({ device: deviceId, member: memberId, since: now - withinMs }) !== undefined
+  );
+}
+
+/** A sign-out order is the organisation's word that the member's devices are not to be trusted as its own. */
+export function forgetOwnDevices(db: Db, memberId: number): void {
+  db.prepare('DELETE FROM device_bindings WHERE member_id = ?').run(memberId);
+}
+
+/**
  * Binds the device to a member, or releases it (null). When the binding changes, nothing queued for the
  * previous member may reach the next one: a release keeps only the orders to the device itself (the
  * sign-out that caused it), a binding to a member empties the queue.
@@ -147,6 +174,12 @@ export function bindDevice(db: Db, deviceId: number, memberId: number | null, no
     const row = db.prepare('SELECT member_id FROM devices WHERE id = ?').get(deviceId) as
       { member_id: number | null } | undefined;
     db.prepare('UPDATE devices SET member_id = ?, updated_at = ? WHERE id = ?').run(memberId, now, deviceId);
+    if (row && memberId !== null) {
+      db.prepare(
+        `INSERT INTO device_bindings (device_id, member_id, bound_at) VALUES (?, ?, ?)
+         ON CONFLICT(device_id) DO UPDATE SET member_id = excluded.member_id, bound_at = excluded.bound_at`,
+      ).run(deviceId, memberId, now);
+    }
     if (!row || row.member_id === memberId) return;
     if (memberId === null) {
       db.prepare('DELETE FROM push_queue WHERE device_id = ? AND member_id IS NOT NULL').run(deviceId);

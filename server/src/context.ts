@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import type { WindowCounter } from './limits';
+import type { SignInCounters, WindowCounter } from './limits';
 
 export interface Logger {
   info(line: string): void;
@@ -25,4 +25,6 @@ export interface AppContext {
   docsChanged: (id: string) => void;
   /** New device rows per client address (see `addressKey`), in the current hour. */
   newDevices: WindowCounter;
+  /** Lookups by CPF, wrong passwords and recovery e-mails. */
+  signIn: SignInCounters;
 }

@@ -97,6 +97,14 @@ CREATE TABLE IF NOT EXISTS member_lookups (
   PRIMARY KEY (device_id, member_id)
 );
 
+-- The member a device was last bound to, and when: the member's own device passes the limits that
+-- strangers' attempts fill. Kept when the member signs out; forgotten on a sign-out order.
+CREATE TABLE IF NOT EXISTS device_bindings (
+  device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  bound_at INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS areas (
   id INTEGER PRIMARY KEY,
   organisation_id INTEGER NOT NULL REFERENCES organisations(id),

@@ -1,3 +1,4 @@
+import { forgetOwnDevices } from './auth';
 import type { AppContext } from './context';
 import { Refusal } from './errors';
 import { type Arquivo, insertMessage, type MessageRow, type NewMessage, type Tipo } from './messages';
@@ -132,13 +133,17 @@ const ORDER_NOTES: Record<Order, { title: string; text: string }> = {
   LO: { title: 'Sessão encerrada', text: 'Você foi desconectado.' },
 };
 
-/** Orders a refresh or a sign-out on every device of the members. A sign-out also releases the devices. */
+/**
+ * Orders a refresh or a sign-out on every device of the members. A sign-out also releases the devices,
+ * and stops counting the members' devices as their own.
+ */
 export function orderMembers(app: AppContext, memberIds: number[], order: Order): number {
   let devices = 0;
   app.db.transaction(() => {
     pushToMembers(app, memberIds, { tipo: order }, ORDER_NOTES[order], null);
     for (const id of memberIds) {
       if (order === 'LO') {
+        forgetOwnDevices(app.db, id);
         devices += app.db
           .prepare('UPDATE devices SET member_id = NULL, updated_at = ? WHERE member_id = ?')
           .run(app.now(), id).changes;

@@ -72,11 +72,13 @@ export async function callMultipart(
   operation: string,
   fields: Record<string, string | number>,
   caller?: Caller,
+  remoteAddress?: string,
 ): Promise<Answer> {
   const { body, contentType } = await multipartBody(fields);
   const res = await server.inject({
     method: 'POST',
     url: `/api/v1/rest/${operation}`,
+    ...(remoteAddress ? { remoteAddress } : {}),
     headers: { 'content-type': contentType, ...deviceHeader(caller) },
     payload: body,
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, contextOf } from '../src/app';
 import type { Logger } from '../src/context';
-import { MAX_FAILURES } from '../src/ops/signin';
+import { DEFAULT_LIMITS } from '../src/limits';
 import { DEMO_MEMBERS, md5Hex } from '../src/seed';
 import { callMultipart, lookUp, memoryServer, ORG, registerDevice, signIn } from './helpers';
 
@@ -94,8 +94,12 @@ describe('stored passwords', () => {
         { senha: digest, imei: 'PHONE', cod_empresa: ORG.codEmpresa, cod_usuario: ana.codUsuario },
         'PHONE',
       );
-    const wrong = await Promise.all(Array.from({ length: MAX_FAILURES * 2 }, () => attempt(md5Hex('x'))));
-    expect(wrong.filter((a) => a.result.isSenhaIncorreta)).toHaveLength(MAX_FAILURES);
+    const wrong = await Promise.all(
+      Array.from({ length: DEFAULT_LIMITS.wrongPasswordsPerDevice * 2 }, () => attempt(md5Hex('x'))),
+    );
+    expect(wrong.filter((a) => a.result.isSenhaIncorreta)).toHaveLength(
+      DEFAULT_LIMITS.wrongPasswordsPerDevice,
+    );
     const right = await attempt(md5Hex('senha123'));
     expect(right.result).toMatchObject({ executado: false, msg: expect.stringMatching(/Muitas tentativas/) });
   });

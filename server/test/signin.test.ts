@@ -2,18 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contextOf } from '../src/app';
 import { LOOKUP_VALID_MS } from '../src/auth';
-import {
-  LOOKUP_WINDOW_MS,
-  LOOKUPS_PER_CPF,
-  LOOKUPS_PER_DEVICE,
-  OWN_LOOKUPS_PER_DEVICE,
-  RECOVERY_EMAILS_PER_LOOKUP,
-  RECOVERY_EMAILS_PER_WINDOW,
-  RECOVERY_LOOKUP_SPENT,
-  RECOVERY_WINDOW_MS,
-  TOO_MANY_LOOKUPS,
-  TOO_MANY_RECOVERIES,
-} from '../src/ops/signin';
+import { DEFAULT_LIMITS, HOUR_MS, LOOKUP_WINDOW_MS } from '../src/limits';
+import { TOO_MANY_LOOKUPS, TOO_MANY_RECOVERIES } from '../src/ops/signin';
 import { DEMO_CPFS, DEMO_MEMBERS, DEMO_NORVEL_MEMBERS, md5Hex } from '../src/seed';
 import {
   callForm,
@@ -28,6 +18,12 @@ import {
 } from './helpers';
 
 const { ana, bruno, carla, diego, elisa } = DEMO_MEMBERS;
+const {
+  lookupsPerDevice: LOOKUPS_PER_DEVICE,
+  lookupsPerCpfAndAddress: LOOKUPS_PER_CPF_AND_ADDRESS,
+  ownLookupsPerDevice: OWN_LOOKUPS_PER_DEVICE,
+  recoveryEmailsPerMember: RECOVERY_EMAILS_PER_MEMBER,
+} = DEFAULT_LIMITS;
 const BASE = 'https://demo.example.org';
 
 let server: FastifyInstance;
@@ -267,8 +263,8 @@ describe('limits on lookups by CPF', () => {
     expect((await lookUp(server, ana.cpf, 'DEV-X')).result.usuarios.IdUsuario).toBe(ana.idUsuario);
   });
 
-  it('refuses more lookups of one CPF in the window, from however many devices', async () => {
-    for (let i = 0; i < LOOKUPS_PER_CPF; i++)
+  it('refuses more lookups of one CPF in the window from one address, however many devices', async () => {
+    for (let i = 0; i < LOOKUPS_PER_CPF_AND_ADDRESS; i++)
       expect((await lookUp(server, ana.cpf, `DEV-${i}`)).ok).toBe(true);
     expect(await lookUp(server, ana.cpf, 'DEV-NEW')).toEqual(TOO_MANY);
     expect((await lookUp(server, bruno.cpf, 'DEV-NEW')).ok).toBe(true);
@@ -280,7 +276,7 @@ describe('limits on lookups by CPF', () => {
 
   it('lets the device that just bound look its member up again, however busy the lookups were', async () => {
     await tryUnknownCpfs('DEV-ANA', LOOKUPS_PER_DEVICE - 1);
-    for (let i = 1; i < LOOKUPS_PER_CPF; i++) await lookUp(server, ana.cpf, `OTHER-${i}`);
+    for (let i = 1; i < LOOKUPS_PER_CPF_AND_ADDRESS; i++) await lookUp(server, ana.cpf, `OTHER-${i}`);
     const { record } = await signInWithRecord(server, ana, 'DEV-ANA');
     expect(record.NomeUsuario).toBe(ana.name);
     // Both the device and the CPF are now spent for anyone trying.
@@ -311,24 +307,19 @@ describe('limits on recovery e-mails', () => {
     callMultipart(server, 'recuperaSenha', { id_usuario: bruno.idUsuario }, code);
   const SENT = { ok: true, result: 'br***@example.org', msg: '' };
 
-  it('allows a few e-mails per lookup, and as many again after a new lookup', async () => {
-    await lookUp(server, bruno.cpf, 'DEV-B');
-    for (let i = 0; i < RECOVERY_EMAILS_PER_LOOKUP; i++) expect(await recover('DEV-B')).toEqual(SENT);
-    expect(await recover('DEV-B')).toEqual({ ok: false, msg: RECOVERY_LOOKUP_SPENT });
-    clock += 1;
-    await lookUp(server, bruno.cpf, 'DEV-B');
-    expect(await recover('DEV-B')).toEqual(SENT);
-  });
-
-  it('allows a device bound to the member a few e-mails per window', async () => {
+  it('allows the member a few e-mails per hour, whichever devices ask, bound or not', async () => {
     await signIn(server, bruno, 'DEV-B');
-    for (let i = 0; i < RECOVERY_EMAILS_PER_WINDOW; i++) expect(await recover('DEV-B')).toEqual(SENT);
+    expect(await recover('DEV-B')).toEqual(SENT);
+    for (let i = 1; i < RECOVERY_EMAILS_PER_MEMBER; i++) {
+      await lookUp(server, bruno.cpf, `OTHER-${i}`);
+      expect(await recover(`OTHER-${i}`)).toEqual(SENT);
+    }
+    await lookUp(server, bruno.cpf, 'LAST');
+    expect(await recover('LAST')).toEqual({ ok: false, msg: TOO_MANY_RECOVERIES });
     expect(await recover('DEV-B')).toEqual({ ok: false, msg: TOO_MANY_RECOVERIES });
-    // A lookup of its own member does not give the bound device more.
+    clock += HOUR_MS - 1;
+    expect(await recover('DEV-B')).toEqual({ ok: false, msg: TOO_MANY_RECOVERIES });
     clock += 1;
-    await lookUp(server, bruno.cpf, 'DEV-B');
-    expect(await recover('DEV-B')).toEqual({ ok: false, msg: TOO_MANY_RECOVERIES });
-    clock += RECOVERY_WINDOW_MS;
     expect(await recover('DEV-B')).toEqual(SENT);
   });
 });
@@ -383,7 +374,7 @@ describe('device binding', () => {
     expect(answer).toEqual({ ok: false, msg: 'Parâmetro inválido: senha.' });
   });
 
-  it('pauses a member after repeated wrong passwords, even for the right one', async () => {
+  it('pauses a device after repeated wrong passwords for the member, even for the right one', async () => {
     await lookUp(server, ana.cpf, 'DEV-ANA');
     for (let i = 0; i < 5; i++)
       expect((await bind('DEV-ANA', ana, `errada${i}`)).result.isSenhaIncorreta).toBe(true);

@@ -1,14 +1,12 @@
 import {
   bindDevice,
   hasRecentLookup,
-  LOOKUP_VALID_MS,
-  recentLookupTime,
+  isOwnDevice,
   recordLookup,
   requireOwnDevice,
   requireProvenDevice,
 } from '../auth';
-import type { AppContext } from '../context';
-import { WindowCounter } from '../limits';
+import { takeAll } from '../limits';
 import { NOT_AUTHORISED, Refusal } from '../errors';
 import { checkPassword, hashPassword } from '../passwords';
 import { optionalId, optionalText, requiredId, requiredText } from '../fields';
@@ -24,89 +22,14 @@ import {
   type OrganisationRow,
 } from '../records';
 
-/** Wrong passwords allowed per member within the window before sign-in pauses for that member. */
-export const MAX_FAILURES = 5;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-
-const failures = new WeakMap<object, Map<number, number[]>>();
-
-function recentFailures(call: OperationCall, memberId: number): number[] {
-  let byMember = failures.get(call.app);
-  if (!byMember) failures.set(call.app, (byMember = new Map()));
-  const now = call.app.now();
-  const list = (byMember.get(memberId) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
-  byMember.set(memberId, list);
-  return list;
-}
-
-/** Lookups by CPF that a device may make, and that a CPF may undergo, per window (sign-in by trial). */
-export const LOOKUPS_PER_DEVICE = 10;
-export const LOOKUPS_PER_CPF = 10;
-export const LOOKUP_WINDOW_MS = 15 * 60 * 1000;
-/** A device bound to the member looks up its own record after binding; this only bounds the work. */
-export const OWN_LOOKUPS_PER_DEVICE = 30;
-/** Recovery e-mails one lookup allows; a new lookup allows as many again. */
-export const RECOVERY_EMAILS_PER_LOOKUP = 3;
-/** Recovery e-mails a device bound to the member may ask for per window. */
-export const RECOVERY_EMAILS_PER_WINDOW = 3;
-export const RECOVERY_WINDOW_MS = 15 * 60 * 1000;
-/** Keys each counter keeps; beyond it the least recently counted go first. */
-export const MAX_COUNTED_KEYS = 10_000;
-
 export const TOO_MANY_LOOKUPS = 'Muitas consultas em pouco tempo. Tente novamente em alguns minutos.';
-export const RECOVERY_LOOKUP_SPENT =
-  'O e-mail de recuperação já foi pedido várias vezes. Informe o CPF novamente para pedir outro envio.';
-export const TOO_MANY_RECOVERIES =
-  'Muitos pedidos de recuperação de senha. Tente novamente em alguns minutos.';
+export const TOO_MANY_WRONG_PASSWORDS =
+  'Muitas tentativas com senha incorreta. Tente novamente em alguns minutos.';
+export const TOO_MANY_RECOVERIES = 'Muitos pedidos de recuperação de senha. Tente novamente mais tarde.';
 
-interface SignInLimits {
-  lookupsByDevice: WindowCounter;
-  lookupsByCpf: WindowCounter;
-  ownLookups: WindowCounter;
-  boundRecoveries: WindowCounter;
-  /** Recovery e-mails sent per device and member since the lookup made at `lookedUpAt`. */
-  recoveriesByLookup: Map<string, { lookedUpAt: number; sent: number }>;
-}
-
-const limitsByServer = new WeakMap<AppContext, SignInLimits>();
-
-function limitsOf(app: AppContext): SignInLimits {
-  let limits = limitsByServer.get(app);
-  if (!limits) {
-    limits = {
-      lookupsByDevice: new WindowCounter(LOOKUPS_PER_DEVICE, LOOKUP_WINDOW_MS),
-      lookupsByCpf: new WindowCounter(LOOKUPS_PER_CPF, LOOKUP_WINDOW_MS),
-      ownLookups: new WindowCounter(OWN_LOOKUPS_PER_DEVICE, LOOKUP_WINDOW_MS),
-      boundRecoveries: new WindowCounter(RECOVERY_EMAILS_PER_WINDOW, RECOVERY_WINDOW_MS),
-      recoveriesByLookup: new Map(),
-    };
-    limitsByServer.set(app, limits);
-  }
-  return limits;
-}
-
-/** Counts one lookup against every counter given, or refuses it when any is full. */
-function countLookup(now: number, counted: [WindowCounter, string][]): void {
-  if (!counted.every(([counter, key]) => counter.allows(key, now))) throw new Refusal(TOO_MANY_LOOKUPS);
-  for (const [counter, key] of counted) counter.count(key, now);
-}
-
-/** One more recovery e-mail on the strength of the device's lookup made at `lookedUpAt`, if it has any left. */
-function spendLookupRecovery(app: AppContext, deviceId: number, memberId: number, lookedUpAt: number): void {
-  const byLookup = limitsOf(app).recoveriesByLookup;
-  const key = `${deviceId}:${memberId}`;
-  const previous = byLookup.get(key);
-  const entry = previous && previous.lookedUpAt === lookedUpAt ? previous : { lookedUpAt, sent: 0 };
-  if (entry.sent >= RECOVERY_EMAILS_PER_LOOKUP) throw new Refusal(RECOVERY_LOOKUP_SPENT);
-  entry.sent += 1;
-  byLookup.delete(key);
-  byLookup.set(key, entry);
-  // Oldest first: entries whose lookup no longer counts, then any beyond the bound.
-  const now = app.now();
-  for (const [k, e] of byLookup) {
-    if (now - e.lookedUpAt <= LOOKUP_VALID_MS && byLookup.size <= MAX_COUNTED_KEYS) break;
-    byLookup.delete(k);
-  }
+/** Whether the calling device is the member's own, and so passes what strangers' attempts fill. */
+function ownDevice(call: OperationCall, deviceId: number, memberId: number): boolean {
+  return isOwnDevice(call.app.db, deviceId, memberId, call.app.now(), call.app.signIn.ownDeviceMs);
 }
 
 /** e.g. "br***@example.org": enough for the member to recognise, not enough to harvest. */
@@ -153,18 +76,26 @@ const procuraUsuario: OperationHandler = (call) => {
   const member = db
     .prepare('SELECT * FROM members WHERE organisation_id = ? AND cpf = ?')
     .get(org.id, cpf) as MemberRow | undefined;
-  const limits = limitsOf(call.app);
+  const counters = call.app.signIn;
   // The member's own device, after binding: its record is its own, and nothing is being tried.
   if (member && !member.disabled && device.member_id === member.id) {
-    countLookup(now, [[limits.ownLookups, String(device.id)]]);
+    if (!counters.ownLookups.take(String(device.id), now)) throw new Refusal(TOO_MANY_LOOKUPS);
     recordLookup(db, device.id, member.id, now);
     return { usuarios: memberRecord(db, member, org, call.baseUrl) };
   }
-  // Counted whatever the answer, so that the refusal tells nothing about the CPF.
-  countLookup(now, [
-    [limits.lookupsByDevice, String(device.id)],
-    [limits.lookupsByCpf, `${org.id}:${cpf}`],
-  ]);
+  // Counted whatever the answer, so that the refusal tells nothing about the CPF. A stranger's
+  // lookups fill the figures of the stranger's device and address; the member's own device, signed
+  // out since, is not held back by them.
+  const cpfKey = `${org.id}:${cpf}`;
+  const counted =
+    member && ownDevice(call, device.id, member.id)
+      ? takeAll(now, [[counters.ownLookups, String(device.id)]])
+      : takeAll(now, [
+          [counters.lookupsByDevice, String(device.id)],
+          [counters.lookupsByCpfAndAddress, `${cpfKey}@${call.clientAddress}`],
+          [counters.lookupsByCpf, cpfKey],
+        ]);
+  if (!counted) throw new Refusal(TOO_MANY_LOOKUPS);
   if (member?.disabled) {
     const offer = member.no_access_msg && member.no_access_url;
     return offer
@@ -204,16 +135,22 @@ const ligaAparelhoUsuario: OperationHandler = async (call) => {
   if (!member.password_hash) {
     return { executado: false, isSenhaIncorreta: false, msg: 'Este usuário ainda não possui senha pessoal.' };
   }
-  const recent = recentFailures(call, member.id);
-  if (recent.length >= MAX_FAILURES) {
-    return {
-      executado: false,
-      isSenhaIncorreta: false,
-      msg: 'Muitas tentativas com senha incorreta. Tente novamente em alguns minutos.',
-    };
-  }
-  // Counted before scrypt runs, so that attempts sent together cannot all pass the pause.
-  recent.push(call.app.now());
+  const counters = call.app.signIn;
+  const now = call.app.now();
+  const deviceKey = `${member.id}:${deviceId}`;
+  const addressKey = `${member.id}@${call.clientAddress}`;
+  const own = ownDevice(call, deviceId, member.id);
+  // Counted before scrypt runs, so that attempts sent together cannot all pass the pause. A stranger's
+  // wrong passwords pause the stranger's device and address; the ceiling per member, which the
+  // member's own devices pass, stops a flood from many.
+  const counted = own
+    ? takeAll(now, [[counters.wrongByDevice, deviceKey]])
+    : takeAll(now, [
+        [counters.wrongByDevice, deviceKey],
+        [counters.wrongByAddress, addressKey],
+        [counters.wrongByMember, String(member.id)],
+      ]);
+  if (!counted) return { executado: false, isSenhaIncorreta: false, msg: TOO_MANY_WRONG_PASSWORDS };
   const check = await checkPassword(senha, member.password_hash);
   if (check === 'unreadable') {
     call.app.log.error(`member ${member.id} has an unreadable stored password; it must be set again`);
@@ -221,7 +158,11 @@ const ligaAparelhoUsuario: OperationHandler = async (call) => {
   if (check !== 'match' && check !== 'match-plain') {
     return { executado: false, isSenhaIncorreta: true, msg: 'Senha incorreta.' };
   }
-  recentFailures(call, member.id).length = 0;
+  counters.wrongByDevice.forget(deviceKey);
+  if (!own) {
+    counters.wrongByAddress.uncount(addressKey);
+    counters.wrongByMember.uncount(String(member.id));
+  }
   if (check === 'match-plain') {
     // A row written as a plain digest after the database was opened (an older program on the file).
     call.app.db
@@ -249,18 +190,17 @@ const recuperaSenha: OperationHandler = (call) => {
   if (!device) throw new Refusal(NOT_AUTHORISED);
   const now = call.app.now();
   const bound = device.member_id === memberId;
-  const lookedUpAt = bound ? null : recentLookupTime(call.app.db, device.id, memberId, now);
-  if (!bound && lookedUpAt === null) throw new Refusal(NOT_AUTHORISED);
+  if (!bound && !hasRecentLookup(call.app.db, device.id, memberId, now)) throw new Refusal(NOT_AUTHORISED);
   const member = getMember(call.app.db, memberId);
   if (!member || member.disabled) throw new Refusal('Usuário não encontrado.');
   if (!member.email) throw new Refusal('Não há e-mail cadastrado para este usuário.');
-  if (lookedUpAt !== null) {
-    spendLookupRecovery(call.app, device.id, member.id, lookedUpAt);
-  } else {
-    const recoveries = limitsOf(call.app).boundRecoveries;
-    if (!recoveries.allows(String(device.id), now)) throw new Refusal(TOO_MANY_RECOVERIES);
-    recoveries.count(String(device.id), now);
-  }
+  // Bounded per member, so that nobody fills the member's mailbox, and per address.
+  const counters = call.app.signIn;
+  const counted = takeAll(now, [
+    [counters.recoveriesByMember, String(member.id)],
+    [counters.recoveriesByAddress, call.clientAddress],
+  ]);
+  if (!counted) throw new Refusal(TOO_MANY_RECOVERIES);
   // A real deployment sends the e-mail here; the reference server only notes that it was asked.
   call.app.log.info(`password recovery e-mail requested for member ${member.id}`);
   return maskEmail(member.email);
