@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS members (
   UNIQUE (organisation_id, cpf),
   UNIQUE (organisation_id, cod_usuario)
 );
+CREATE INDEX IF NOT EXISTS members_access_token ON members(access_token);
 
 CREATE TABLE IF NOT EXISTS signup_offers (
   organisation_id INTEGER NOT NULL REFERENCES organisations(id),
@@ -219,11 +220,13 @@ CREATE TABLE IF NOT EXISTS app_versions (
   updated_at INTEGER NOT NULL
 );
 
+-- needs_login: the page opens only with a member's live access token in its "login" parameter.
 CREATE TABLE IF NOT EXISTS html_pages (
   hash TEXT PRIMARY KEY,
   title TEXT NOT NULL DEFAULT '',
   html TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  needs_login INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS web_logins (
@@ -310,6 +313,9 @@ function migrate(db: Db): void {
   }
   if (hasColumn(db, 'members', 'password_md5')) {
     db.exec('ALTER TABLE members RENAME COLUMN password_md5 TO password_hash');
+  }
+  if (!hasColumn(db, 'html_pages', 'needs_login')) {
+    db.exec('ALTER TABLE html_pages ADD COLUMN needs_login INTEGER NOT NULL DEFAULT 0');
   }
   hashPlainDigests(db);
 }

@@ -13,6 +13,7 @@ import {
   isAreaAdmin,
   memberPerspective,
 } from './records';
+import { renewAccessToken } from './tokens';
 import { type Mensagem, messageView, type Perspective } from './views';
 
 /** How the member it goes to should see the message: administrators of its area see the other side. */
@@ -135,7 +136,7 @@ const ORDER_NOTES: Record<Order, { title: string; text: string }> = {
 
 /**
  * Orders a refresh or a sign-out on every device of the members. A sign-out also releases the devices,
- * and stops counting the members' devices as their own.
+ * gives each member a new access token and stops counting its devices as its own.
  */
 export function orderMembers(app: AppContext, memberIds: number[], order: Order): number {
   let devices = 0;
@@ -143,6 +144,7 @@ export function orderMembers(app: AppContext, memberIds: number[], order: Order)
     pushToMembers(app, memberIds, { tipo: order }, ORDER_NOTES[order], null);
     for (const id of memberIds) {
       if (order === 'LO') {
+        renewAccessToken(app.db, id);
         forgetOwnDevices(app.db, id);
         devices += app.db
           .prepare('UPDATE devices SET member_id = NULL, updated_at = ? WHERE member_id = ?')

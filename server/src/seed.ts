@@ -196,6 +196,9 @@ na sede da associação.</p><p>Pauta: prestação de contas, eleição do consel
   },
 };
 
+/** The pages that shortcuts and the regularisation offer address with the member's token. */
+const MEMBER_PAGES = new Set(['carteirinha', 'portal', 'sem-acesso']);
+
 /** Creates the demo data once per database; later runs leave the data as it is. */
 export function seedDemo(db: Db, nowMs: number, timeZone = DEFAULT_TIME_ZONE): boolean {
   if (getMeta(db, 'seeded')) return false;
@@ -223,8 +226,12 @@ function seedAll(db: Db, nowMs: number, timeZone: string): void {
   const documentsPicture = tile([110, 70, 160]);
   const portalPicture = tile([30, 130, 170]);
 
-  const page = db.prepare('INSERT INTO html_pages (hash, title, html, created_at) VALUES (?, ?, ?, ?)');
-  for (const [hash, p] of Object.entries(PAGES)) page.run(hash, p.title, p.body, nowMs);
+  const page = db.prepare(
+    'INSERT INTO html_pages (hash, title, html, created_at, needs_login) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const [hash, p] of Object.entries(PAGES)) {
+    page.run(hash, p.title, p.body, nowMs, MEMBER_PAGES.has(hash) ? 1 : 0);
+  }
 
   const insertOrg = db.prepare(
     `INSERT INTO organisations (id, cod_empresa, app_domain, name, logo_hash, site, facebook, twitter,

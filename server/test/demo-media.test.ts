@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RADIO_AHEAD_MS } from '../src/radio';
 import { DEMO_MEMBERS } from '../src/seed';
-import { callForm, deviceHeader, lookUp, memoryServer, registerDevice, signIn, type Json } from './helpers';
+import { callForm, deviceHeader, memoryServer, signIn, signInWithRecord, type Json } from './helpers';
 
 const BASE = 'https://demo.example.org';
 
@@ -124,9 +124,8 @@ describe('the demo documents page and PDF', () => {
 
 describe('the demo shortcuts', () => {
   it('cover every way of opening, with pictures by hash and local ones, and an empty group', async () => {
-    await registerDevice(server, 'DEV-A');
-    const found = await lookUp(server, DEMO_MEMBERS.ana.cpf, 'DEV-A');
-    const { Atalhos, GruposAtalhos }: { Atalhos: Json[]; GruposAtalhos: Json[] } = found.result.usuarios;
+    const { record } = await signInWithRecord(server, DEMO_MEMBERS.ana, 'DEV-A');
+    const { Atalhos, GruposAtalhos }: { Atalhos: Json[]; GruposAtalhos: Json[] } = record;
     const urls = Atalhos.map((a) => String(a.url).toLowerCase());
     const has = (test: (url: string) => boolean) => urls.some(test);
     expect(has((u) => u.includes('facebook'))).toBe(true);
@@ -145,7 +144,9 @@ describe('the demo shortcuts', () => {
         expect(picture.statusCode).toBe(200);
       }
       if (String(a.url).startsWith(BASE)) {
-        const page = await server.inject(new URL(a.url).pathname);
+        // As the app opens it: the member's token in place of the marker.
+        const url = new URL(String(a.url).replace(':id_login', record.RecuperaSenha));
+        const page = await server.inject(url.pathname + url.search);
         expect([a.texto, page.statusCode]).toEqual([a.texto, 200]);
       }
     }

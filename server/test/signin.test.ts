@@ -187,7 +187,7 @@ describe('member lookup by CPF', () => {
         isUsuarioDesativado: true,
         msgSemAcesso: expect.stringMatching(/suspenso/),
         urlSemAcesso: `${BASE}/msg/sem-acesso.html?login=:id_login`,
-        recuperaSenha: expect.stringMatching(/^[0-9a-f]{32}$/),
+        recuperaSenha: expect.stringMatching(new RegExp(`^${diego.idUsuario}-[0-9a-f]{32}$`)),
       },
     ],
     ['a disabled member without one', elisa.cpf, { isUsuarioDesativado: true }],

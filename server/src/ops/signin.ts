@@ -7,6 +7,7 @@ import {
   requireProvenDevice,
 } from '../auth';
 import { takeAll } from '../limits';
+import { regularisationToken } from '../tokens';
 import { NOT_AUTHORISED, Refusal } from '../errors';
 import { checkPassword, hashPassword } from '../passwords';
 import { optionalId, optionalText, requiredId, requiredText } from '../fields';
@@ -103,8 +104,9 @@ const procuraUsuario: OperationHandler = (call) => {
           isUsuarioDesativado: true,
           msgSemAcesso: member.no_access_msg,
           urlSemAcesso: absolute(member.no_access_url, call.baseUrl),
-          // The way back addresses the member by this token in place of ":id_login".
-          recuperaSenha: member.access_token,
+          // The way back addresses the member by this token in place of ":id_login"; it opens
+          // nothing but that page.
+          recuperaSenha: regularisationToken(member),
         }
       : { isUsuarioDesativado: true };
   }

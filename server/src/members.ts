@@ -1,0 +1,42 @@
+import type { AppContext } from './context';
+import { Refusal } from './errors';
+import { orderMembers } from './messaging';
+import { hashPassword } from './passwords';
+import { getMember } from './records';
+import { renewAccessToken } from './tokens';
+
+/**
+ * Disables a member, or enables it again. Disabling signs the member's devices out, as their next
+ * binding check would; enabling gives the member a new access token, so that what was handed out
+ * before or while it was disabled opens nothing, and the next sign-in hands out the new one.
+ */
+export function setMemberDisabled(app: AppContext, memberId: number, disabled: boolean): void {
+  const { db } = app;
+  db.transaction(() => {
+    if (!getMember(db, memberId)) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
+    const changed = db
+      .prepare('UPDATE members SET disabled = ? WHERE id = ? AND disabled <> ?')
+      .run(disabled ? 1 : 0, memberId, disabled ? 1 : 0).changes;
+    if (changed === 0) return;
+    if (disabled) orderMembers(app, [memberId], 'LO');
+    else renewAccessToken(db, memberId);
+  })();
+}
+
+/**
+ * Sets the member's personal password from the digest the app sends. The access token changes and
+ * every device of the member is signed out: each signs in again with the new password and is then
+ * handed the new token. Answers how many devices were signed out.
+ */
+export function setMemberPassword(app: AppContext, memberId: number, digest: string): number {
+  if (!/^[0-9a-fA-F]{32}$/.test(digest)) throw new Refusal('Parâmetro inválido: senha.');
+  const { db } = app;
+  return db.transaction(() => {
+    if (!getMember(db, memberId)) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
+    db.prepare('UPDATE members SET password_hash = ?, default_password = 0 WHERE id = ?').run(
+      hashPassword(digest),
+      memberId,
+    );
+    return orderMembers(app, [memberId], 'LO');
+  })();
+}
