@@ -14,7 +14,7 @@ import { registerPages } from './pages';
 import { registerPictures } from './pictures';
 import { FcmClient, fcmCredentials, type FcmSettings, PushDelivery } from './fcm';
 import { listenToQueue, pruneDevices, pruneQueue, registerPush } from './push';
-import { registerRadio } from './radio';
+import { RadioStation, registerRadio } from './radio';
 import { areaOperations } from './ops/areas';
 import { contactOperations } from './ops/contacts';
 import { organisationOperations } from './ops/organisation';
@@ -133,6 +133,10 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     throw err;
   }
   const hub = new DocsHub(db, { total: limits.liveDocs, perAddress: limits.liveDocsPerAddress });
+  const radio = new RadioStation({
+    total: limits.radioListeners,
+    perAddress: limits.radioListenersPerAddress,
+  });
   const log = opts.logger ?? (opts.log ? consoleLogger : silentLogger);
   const app: AppContext = {
     db,
@@ -214,7 +218,10 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     app.log.info(`${request.method} ${shown} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
-  server.addHook('preClose', async () => hub.closeAll());
+  server.addHook('preClose', async () => {
+    hub.closeAll();
+    radio.closeAll();
+  });
   server.addHook('onClose', async () => {
     listenToQueue(db, null);
     await deliveries.get(server)?.close();
@@ -230,7 +237,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   registerPages(server, app);
   registerWebVersion(server, app);
   registerDemoPages(server);
-  registerRadio(server);
+  registerRadio(server, radio);
   await registerWww(server, opts.wwwDir ?? path.join(REPO_ROOT, 'www'));
 
   return server;

@@ -8,6 +8,16 @@ export interface ServerLimits {
   liveDocs: number;
   /** Live document connections open at once from one client address. */
   liveDocsPerAddress: number;
+  /** Radio listeners at once, in all. */
+  radioListeners: number;
+  /** Radio listeners at once from one client address. */
+  radioListenersPerAddress: number;
+  /** Uploads of one device in progress at once. */
+  uploadsPerDevice: number;
+  /** Bytes that uploads in progress may declare at once, in all: what the server holds in memory. */
+  uploadBytesInFlight: number;
+  /** Bytes that the file store holds in all, whoever uploaded them. */
+  fileStoreCeiling: number;
 }
 
 /** Phones behind a carrier's or an office's address share it, so the figures per address are generous. */
@@ -15,6 +25,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   newDevicesPerHour: 300,
   liveDocs: 2000,
   liveDocsPerAddress: 200,
+  radioListeners: 500,
+  radioListenersPerAddress: 20,
+  uploadsPerDevice: 2,
+  uploadBytesInFlight: 256 * 1024 * 1024,
+  fileStoreCeiling: 10 * 1024 * 1024 * 1024,
 };
 
 export const HOUR_MS = 60 * 60 * 1000;
