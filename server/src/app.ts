@@ -42,7 +42,7 @@ export interface BuildServerOptions {
   now?: () => number;
   /** Largest upload the file store accepts, in bytes. */
   uploadLimit?: number;
-  /** Bytes that the uploads of one device may hold in the file store in all. */
+  /** Bytes that the uploads of one member, from all their devices, may hold in the file store in all. */
   uploadQuota?: number;
   /** Bounds on what callers can grow; each figure left out keeps its default. */
   limits?: Partial<ServerLimits>;
@@ -230,7 +230,12 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   });
 
   await server.register(apiPlugin, { app, registry, routes: (api) => registerPush(api, app) });
-  await server.register(filesPlugin, { app, uploadLimit: opts.uploadLimit, uploadQuota: opts.uploadQuota });
+  await server.register(filesPlugin, {
+    app,
+    uploadLimit: opts.uploadLimit,
+    uploadQuota: opts.uploadQuota,
+    limits,
+  });
   registerPictures(server, app);
   registerDocs(server, app, hub);
   registerViewer(server);
