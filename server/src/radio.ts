@@ -216,6 +216,7 @@ export function registerRadio(server: FastifyInstance, station: RadioStation): v
       }
       reply.raw.writeHead(200, headers);
       station.add(reply.raw, address);
+      return reply;
     },
   });
 }
