@@ -89,6 +89,7 @@ CREATE TABLE IF NOT EXISTS devices (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS devices_member ON devices(member_id);
+CREATE INDEX IF NOT EXISTS devices_push_code ON devices(push_code);
 
 CREATE TABLE IF NOT EXISTS member_lookups (
   device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
