@@ -361,6 +361,21 @@ describe('file store uploads in progress', () => {
     },
   );
 
+  it('answers an upload of no declared length with 411 before reading it', async () => {
+    await listening({});
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    sockets.push(socket);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.write(
+      `PUT /files/sem-tamanho HTTP/1.1\r\nHost: store.test\r\nContent-Type: image/png\r\n` +
+        `X-Mivarta-Device: ${keyOf('ANA-ONE')}\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`,
+    );
+    await expect.poll(() => text).toMatch(/\r\n\r\n\{.*\}$/s);
+    expect(text).toMatch(/^HTTP\/1\.1 411 /);
+    expect(text).toContain('{"error":"Uploads need a Content-Length"}');
+  });
+
   it('takes two uploads at once from one device, refuses a third with 429, and takes it once one ends', async () => {
     await listening({});
     const first = upload('um', 'ANA-ONE', PNG.length + 1000);
