@@ -14,7 +14,7 @@ import { registerPages } from './pages';
 import { registerPictures } from './pictures';
 import { FcmClient, fcmCredentials, type FcmSettings, PushDelivery } from './fcm';
 import { listenToQueue, pruneDevices, pruneQueue, registerPush } from './push';
-import { registerRadio } from './radio';
+import { RadioStation, registerRadio } from './radio';
 import { areaOperations } from './ops/areas';
 import { contactOperations } from './ops/contacts';
 import { organisationOperations } from './ops/organisation';
@@ -42,7 +42,7 @@ export interface BuildServerOptions {
   now?: () => number;
   /** Largest upload the file store accepts, in bytes. */
   uploadLimit?: number;
-  /** Bytes that the uploads of one device may hold in the file store in all. */
+  /** Bytes that the uploads of one member, from all their devices, may hold in the file store in all. */
   uploadQuota?: number;
   /** Bounds on what callers can grow; each figure left out keeps its default. */
   limits?: Partial<ServerLimits>;
@@ -133,6 +133,10 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     throw err;
   }
   const hub = new DocsHub(db, { total: limits.liveDocs, perAddress: limits.liveDocsPerAddress });
+  const radio = new RadioStation({
+    total: limits.radioListeners,
+    perAddress: limits.radioListenersPerAddress,
+  });
   const log = opts.logger ?? (opts.log ? consoleLogger : silentLogger);
   const app: AppContext = {
     db,
@@ -215,7 +219,10 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     app.log.info(`${request.method} ${shown} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
-  server.addHook('preClose', async () => hub.closeAll());
+  server.addHook('preClose', async () => {
+    hub.closeAll();
+    radio.closeAll();
+  });
   server.addHook('onClose', async () => {
     listenToQueue(db, null);
     await deliveries.get(server)?.close();
@@ -224,14 +231,19 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   });
 
   await server.register(apiPlugin, { app, registry, routes: (api) => registerPush(api, app) });
-  await server.register(filesPlugin, { app, uploadLimit: opts.uploadLimit, uploadQuota: opts.uploadQuota });
+  await server.register(filesPlugin, {
+    app,
+    uploadLimit: opts.uploadLimit,
+    uploadQuota: opts.uploadQuota,
+    limits,
+  });
   registerPictures(server, app);
   registerDocs(server, app, hub);
   registerViewer(server);
   registerPages(server, app);
   registerWebVersion(server, app);
   registerDemoPages(server);
-  registerRadio(server);
+  registerRadio(server, radio);
   await registerWww(server, opts.wwwDir ?? path.join(REPO_ROOT, 'www'));
 
   return server;

@@ -90,6 +90,7 @@ CREATE TABLE IF NOT EXISTS devices (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS devices_member ON devices(member_id);
+CREATE INDEX IF NOT EXISTS devices_push_code ON devices(push_code);
 
 CREATE TABLE IF NOT EXISTS member_lookups (
   device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
@@ -204,13 +205,15 @@ CREATE TABLE IF NOT EXISTS pictures (
   bytes BLOB NOT NULL
 );
 
--- device_id: the device that uploaded the file, counted against its quota; NULL for the server's own.
+-- device_id: the device that uploaded the file; member_id: the member it was signed in as, whose quota
+-- the file counts against. Both NULL for the server's own.
 CREATE TABLE IF NOT EXISTS files (
   name TEXT PRIMARY KEY,
   mime TEXT NOT NULL,
   bytes BLOB NOT NULL,
   created_at INTEGER NOT NULL,
-  device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL
+  device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL,
+  member_id INTEGER REFERENCES members(id) ON DELETE SET NULL
 );
 
 CREATE TABLE IF NOT EXISTS app_versions (
@@ -308,6 +311,16 @@ function migrate(db: Db): void {
     db.exec('ALTER TABLE files ADD COLUMN device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL');
   }
   db.exec('CREATE INDEX IF NOT EXISTS files_device ON files(device_id)');
+  if (!hasColumn(db, 'files', 'member_id')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE files ADD COLUMN member_id INTEGER REFERENCES members(id) ON DELETE SET NULL');
+      // The best guess for files stored before: the member their device is signed in as now.
+      db.exec(
+        'UPDATE files SET member_id = (SELECT member_id FROM devices WHERE devices.id = files.device_id)',
+      );
+    })();
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS files_member ON files(member_id)');
   if (!hasColumn(db, 'organisations', 'time_zone')) {
     db.exec("ALTER TABLE organisations ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Sao_Paulo'");
   }

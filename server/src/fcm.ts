@@ -130,10 +130,6 @@ export function fcmData(idMessage: number, payload: string, foreground: boolean)
   return { payload: sent, foreground: foreground ? 'true' : 'false', idMessage: String(idMessage) };
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
-}
-
 /** Seconds of a Retry-After header, when it gives a number. */
 function retryAfterMs(header: string | null): number | null {
   if (!header) return null;
@@ -153,12 +149,14 @@ async function errorCodeOf(res: Response): Promise<string> {
   }
 }
 
-/** Sends one message through FCM HTTP v1, retrying what may pass on a later try. */
+/** What one try gave: done one way or another, or worth another try (after `wait`, when FCM says). */
+export type TryOutcome =
+  { outcome: Exclude<SendOutcome, 'failed'> } | { outcome: 'retry'; wait: number | null; why: string };
+
+/** Sends one message through FCM HTTP v1, one try at a time: the caller keeps each message's schedule. */
 export class FcmClient {
   private readonly url: string;
   private readonly timeoutMs: number;
-  private readonly maxAttempts: number;
-  private readonly backoffMs: number;
 
   constructor(
     private readonly credentials: Credentials,
@@ -168,51 +166,41 @@ export class FcmClient {
     const endpoint = (settings.endpoint?.trim() || FCM_DEFAULT_ENDPOINT).replace(/\/+$/, '');
     this.url = `${endpoint}/v1/projects/${encodeURIComponent(credentials.projectId)}/messages:send`;
     this.timeoutMs = settings.timeoutMs ?? 10_000;
-    this.maxAttempts = Math.max(1, settings.maxAttempts ?? 4);
-    this.backoffMs = settings.backoffMs ?? 500;
   }
 
-  async send(m: FcmMessage, label: string): Promise<SendOutcome> {
-    for (let attempt = 1; ; attempt++) {
-      let wait: number | null = null;
-      let why: string;
-      try {
-        const token = await this.credentials.accessToken();
-        const res = await fetch(this.url, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify(fcmRequestBody(m)),
-          signal: AbortSignal.timeout(this.timeoutMs),
-        });
-        if (res.ok) {
-          await res.body?.cancel();
-          return 'sent';
-        }
-        const code = await errorCodeOf(res);
-        if (res.status === 404 || code === 'UNREGISTERED') return 'unregistered';
-        if (res.status === 429 || res.status >= 500) {
-          wait = retryAfterMs(res.headers.get('retry-after'));
-          why = `${res.status} ${code}`.trim();
-        } else {
-          // A bad request or refused credentials does not get better by trying again.
-          this.log.error(`push delivery: FCM refused ${label}: ${res.status} ${code}`.trim());
-          return 'invalid';
-        }
-      } catch (err) {
-        why = err instanceof Error ? err.message : String(err);
+  async attempt(m: FcmMessage, label: string): Promise<TryOutcome> {
+    try {
+      const token = await this.credentials.accessToken();
+      const res = await fetch(this.url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(fcmRequestBody(m)),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      if (res.ok) {
+        await res.body?.cancel();
+        return { outcome: 'sent' };
       }
-      if (attempt >= this.maxAttempts) {
-        this.log.error(`push delivery: ${label} not sent after ${attempt} tries: ${why}`);
-        return 'failed';
+      const code = await errorCodeOf(res);
+      if (res.status === 404 || code === 'UNREGISTERED') return { outcome: 'unregistered' };
+      if (res.status === 429 || res.status >= 500) {
+        return {
+          outcome: 'retry',
+          wait: retryAfterMs(res.headers.get('retry-after')),
+          why: `${res.status} ${code}`.trim(),
+        };
       }
-      await sleep(Math.min(wait ?? this.backoffMs * 2 ** (attempt - 1), 60_000));
+      // A bad request or refused credentials does not get better by trying again.
+      this.log.error(`push delivery: FCM refused ${label}: ${res.status} ${code}`.trim());
+      return { outcome: 'invalid' };
+    } catch (err) {
+      return { outcome: 'retry', wait: null, why: err instanceof Error ? err.message : String(err) };
     }
   }
 }
 
-interface QueuedRow {
-  id: number;
-  device_id: number;
+/** What a message is sent to now: read afresh before every try. */
+interface Target {
   push_code: string;
   payload: string;
   title: string;
@@ -220,18 +208,35 @@ interface QueuedRow {
   foreground: number;
 }
 
+/** A queued message on its way: only its id is kept, the rest is read again for each try. */
+interface Job {
+  id: number;
+  deviceId: number;
+  tries: number;
+}
+
 /**
  * Sends a notification for each queued message of a phone device, once, after its insert has committed:
  * the rows are read back from the database, so a message whose transaction rolled back is never sent.
+ * Each message keeps its own schedule of tries, so one that waits for a retry holds up no other; before
+ * each try the device must still be bound to the member the message was built for.
  */
 export class PushDelivery {
   private after: number;
-  private running: Promise<void> | null = null;
+  private sweeping: Promise<void> | null = null;
   private again = false;
   private scheduled = false;
   private closed = false;
-  private readonly batchSize: number;
+  private readonly concurrency: number;
+  private readonly maxAttempts: number;
+  private readonly backoffMs: number;
   private readonly sweeper: NodeJS.Timeout;
+  /** Ready for a try, oldest first. */
+  private readonly ready: Job[] = [];
+  private readonly sending = new Set<Promise<void>>();
+  /** Messages waiting for their next try. */
+  private readonly waiting = new Map<NodeJS.Timeout, Job>();
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -241,7 +246,9 @@ export class PushDelivery {
   ) {
     // What was queued before the server started has been read or missed already.
     this.after = this.newestId();
-    this.batchSize = Math.max(1, settings.batchSize ?? 50);
+    this.concurrency = Math.max(1, settings.batchSize ?? 50);
+    this.maxAttempts = Math.max(1, settings.maxAttempts ?? 4);
+    this.backoffMs = settings.backoffMs ?? 500;
     this.sweeper = setInterval(() => this.queued(), settings.sweepMs ?? 5000);
     this.sweeper.unref();
   }
@@ -256,18 +263,39 @@ export class PushDelivery {
     });
   }
 
-  /** Resolves once nothing is being sent or waiting to be (tests, shutdown). */
-  async idle(): Promise<void> {
-    while (this.running || this.scheduled) {
-      if (this.running) await this.running;
-      else await new Promise((resolve) => setImmediate(resolve));
-    }
+  /** Resolves once nothing is being sent, waiting for a retry or waiting to be read (tests, shutdown). */
+  idle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /** Stops taking messages; those waiting for a retry are given up, those being sent are awaited. */
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
+    const dropped = this.waiting.size + this.ready.length;
+    for (const timer of this.waiting.keys()) clearTimeout(timer);
+    this.waiting.clear();
+    this.ready.length = 0;
+    if (dropped > 0) this.log.info(`push delivery: ${dropped} notifications left unsent at shutdown`);
     await this.idle();
+  }
+
+  private isIdle(): boolean {
+    return (
+      !this.sweeping &&
+      !this.scheduled &&
+      this.ready.length === 0 &&
+      this.sending.size === 0 &&
+      this.waiting.size === 0
+    );
+  }
+
+  private settle(): void {
+    if (!this.isIdle()) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private newestId(): number {
@@ -276,60 +304,112 @@ export class PushDelivery {
   }
 
   private kick(): void {
-    if (this.running) {
+    if (this.sweeping) {
       this.again = true;
       return;
     }
-    this.running = this.sweep()
+    this.sweeping = this.sweep()
       .catch((err) => this.log.error('push delivery failed', err))
       .finally(() => {
-        this.running = null;
+        this.sweeping = null;
         if (this.again && !this.closed) {
           this.again = false;
           this.kick();
         }
+        this.settle();
       });
   }
 
   private async sweep(): Promise<void> {
     const upTo = this.newestId();
     if (upTo <= this.after) return;
-    // Phones only: a browser registers without a platform code of a phone, its push code being its device code.
+    // Phones with a token only; the rest of what a try needs is checked before each one.
     const rows = this.db
       .prepare(
-        `SELECT q.id, q.device_id, d.push_code, q.payload, q.title, q.text, q.foreground
-           FROM push_queue q JOIN devices d ON d.id = q.device_id
-          WHERE q.id > @after AND q.id <= @upTo AND d.platform IN ('D', 'P')
-            AND d.push_code <> '' AND d.push_code <> d.mobile_id
-            AND (q.member_id IS NULL OR q.member_id IS d.member_id)
+        `SELECT q.id, q.device_id FROM push_queue q JOIN devices d ON d.id = q.device_id
+          WHERE q.id > ? AND q.id <= ? AND d.platform IN ('D', 'P') AND d.push_code <> ''
           ORDER BY q.id`,
       )
-      .all({ after: this.after, upTo }) as QueuedRow[];
+      .all(this.after, upTo) as { id: number; device_id: number }[];
     this.after = upTo;
-    for (let i = 0; i < rows.length; i += this.batchSize) {
-      await Promise.all(rows.slice(i, i + this.batchSize).map((row) => this.deliver(row)));
+    for (const row of rows) this.ready.push({ id: row.id, deviceId: row.device_id, tries: 0 });
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.closed && this.sending.size < this.concurrency && this.ready.length > 0) {
+      const job = this.ready.shift() as Job;
+      const run: Promise<void> = this.deliver(job)
+        .catch((err) => this.log.error(`push delivery of message ${job.id} failed`, err))
+        .finally(() => {
+          this.sending.delete(run);
+          this.pump();
+          this.settle();
+        });
+      this.sending.add(run);
     }
   }
 
-  private async deliver(row: QueuedRow): Promise<void> {
-    const label = `message ${row.id} to device ${row.device_id}`;
-    const outcome = await this.client.send(
+  /**
+   * The message as it may be sent now, or null: gone from the queue (trimmed, or emptied when the
+   * binding changed), a device that is no phone or has no token of its own (a browser, or a phone whose
+   * plugin gave none, registers with its device code as push code), a device no longer bound to
+   * the member it was built for, or a token that a device registered later holds now.
+   */
+  private target(job: Job): Target | null {
+    const row = this.db
+      .prepare(
+        `SELECT d.push_code, q.payload, q.title, q.text, q.foreground
+           FROM push_queue q JOIN devices d ON d.id = q.device_id
+          WHERE q.id = ? AND d.platform IN ('D', 'P')
+            AND d.push_code <> '' AND d.push_code <> d.mobile_id
+            AND (q.member_id IS NULL OR q.member_id IS d.member_id)
+            AND NOT EXISTS (
+              SELECT 1 FROM devices o WHERE o.push_code = d.push_code AND o.id <> d.id
+                AND (o.updated_at > d.updated_at OR (o.updated_at = d.updated_at AND o.id > d.id)))`,
+      )
+      .get(job.id) as Target | undefined;
+    return row ?? null;
+  }
+
+  private async deliver(job: Job): Promise<void> {
+    const target = this.target(job);
+    if (!target) return;
+    job.tries++;
+    const label = `message ${job.id} to device ${job.deviceId}`;
+    const result = await this.client.attempt(
       {
-        token: row.push_code,
-        title: row.title,
-        text: row.text,
-        data: fcmData(row.id, row.payload, row.foreground === 1),
+        token: target.push_code,
+        title: target.title,
+        text: target.text,
+        data: fcmData(job.id, target.payload, target.foreground === 1),
       },
       label,
     );
-    if (outcome === 'unregistered') {
+    if (result.outcome === 'unregistered') {
       // The app has gone from that phone: stop sending there until it registers a new token.
       this.db
         .prepare("UPDATE devices SET push_code = '' WHERE id = ? AND push_code = ?")
-        .run(row.device_id, row.push_code);
+        .run(job.deviceId, target.push_code);
       this.log.info(
-        `push delivery: device ${row.device_id} is no longer registered with FCM; its push code dropped`,
+        `push delivery: device ${job.deviceId} is no longer registered with FCM; its push code dropped`,
       );
+      return;
     }
+    if (result.outcome !== 'retry') return;
+    if (job.tries >= this.maxAttempts) {
+      this.log.error(`push delivery: ${label} not sent after ${job.tries} tries: ${result.why}`);
+      return;
+    }
+    if (this.closed) return;
+    const wait = Math.min(result.wait ?? this.backoffMs * 2 ** (job.tries - 1), 60_000);
+    const timer = setTimeout(() => {
+      this.waiting.delete(timer);
+      this.ready.push(job);
+      this.pump();
+      this.settle();
+    }, wait);
+    timer.unref();
+    this.waiting.set(timer, job);
   }
 }

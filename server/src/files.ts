@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { deviceKeyDigestOf, findDevice } from './api';
 import type { AppContext } from './context';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import type { CallerDevice } from './operations';
 import { baseUrlOf } from './web';
 
@@ -19,7 +20,7 @@ export const STORED_NAME_PATTERN = /^[A-Za-z0-9_-]{1,97}(?:\.[A-Za-z0-9]{1,10})?
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'application/pdf']);
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024;
-/** What one device's uploads may hold in all. */
+/** What the uploads of one member, from all their devices, may hold in all. */
 export const DEFAULT_UPLOAD_QUOTA = 200 * 1024 * 1024;
 
 export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const;
@@ -71,21 +72,38 @@ export function storedNameOf(name: string): string {
   return `${name}-${randomBytes(16).toString('hex')}`;
 }
 
-function bytesHeldBy(app: AppContext, deviceId: number): number {
+function bytesHeldBy(app: AppContext, memberId: number): number {
   const row = app.db
-    .prepare('SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS held FROM files WHERE device_id = ?')
-    .get(deviceId) as { held: number };
+    .prepare('SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS held FROM files WHERE member_id = ?')
+    .get(memberId) as { held: number };
   return row.held;
 }
+
+function bytesHeldInAll(app: AppContext): number {
+  const row = app.db.prepare('SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS held FROM files').get() as {
+    held: number;
+  };
+  return row.held;
+}
+
+const mibOf = (bytes: number) => Math.round(bytes / (1024 * 1024));
+
+export type UploadLimits = Pick<
+  ServerLimits,
+  'uploadsPerDevice' | 'uploadBytesInFlight' | 'fileStoreCeiling'
+>;
 
 /** The hosted file store: pictures and documents uploaded by signed-in devices, addressed by name. */
 export async function filesPlugin(
   scope: FastifyInstance,
-  opts: { app: AppContext; uploadLimit?: number; uploadQuota?: number },
+  opts: { app: AppContext; uploadLimit?: number; uploadQuota?: number; limits?: Partial<UploadLimits> },
 ): Promise<void> {
   const { app } = opts;
   const limit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const quota = opts.uploadQuota ?? DEFAULT_UPLOAD_QUOTA;
+  const limits: UploadLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const quotaUsedUp = { error: `Upload quota of this member used up (${mibOf(quota)} MiB in all)` };
+  const storeFull = { error: 'The file store is full' };
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_req, body, done) =>
     done(null, body),
@@ -101,6 +119,9 @@ export async function filesPlugin(
   });
 
   const devices = new WeakMap<FastifyRequest, CallerDevice>();
+  /** Uploads whose bodies are being read: how many per device, and the bytes they declared in all. */
+  const uploading = new Map<number, number>();
+  let bytesInFlight = 0;
 
   scope.put<{ Params: { name: string } }>(
     '/files/:name',
@@ -114,31 +135,73 @@ export async function filesPlugin(
         if (!device) return reply.code(401).send({ error: 'Uploads need the key of a registered device' });
         if (device.member_id === null)
           return reply.code(403).send({ error: 'Uploads need a signed-in device' });
+        // Everything below is judged from the declared length, so the body is never read to refuse it.
+        const length = request.headers['content-length'];
+        // Without a length or a transfer coding a request has no body at all.
+        if (length === undefined && request.headers['transfer-encoding'] === undefined) {
+          return reply.code(400).send({ error: 'Empty body' });
+        }
+        const declared = Number(length);
+        if (length === undefined || !Number.isSafeInteger(declared)) {
+          return reply.code(411).send({ error: 'Uploads need a Content-Length' });
+        }
+        if (declared === 0) return reply.code(400).send({ error: 'Empty body' });
+        if (declared > limit) return reply.code(413).send({ error: 'File too large' });
+        if (bytesHeldBy(app, device.member_id) + declared > quota) return reply.code(413).send(quotaUsedUp);
+        if (bytesHeldInAll(app) + declared > limits.fileStoreCeiling) return reply.code(507).send(storeFull);
+        const running = uploading.get(device.id) ?? 0;
+        if (running >= limits.uploadsPerDevice) {
+          return reply
+            .code(429)
+            .header('Retry-After', '5')
+            .send({
+              error: `Too many uploads at once from this device (${limits.uploadsPerDevice} at most)`,
+            });
+        }
+        if (bytesInFlight + declared > limits.uploadBytesInFlight) {
+          return reply.code(503).header('Retry-After', '5').send({ error: 'The file store is busy' });
+        }
+        uploading.set(device.id, running + 1);
+        bytesInFlight += declared;
+        let released = false;
+        // Once, whether the upload ends in an answer or the client hangs up halfway.
+        const release = () => {
+          if (released) return;
+          released = true;
+          bytesInFlight -= declared;
+          const left = (uploading.get(device.id) ?? 1) - 1;
+          if (left > 0) uploading.set(device.id, left);
+          else uploading.delete(device.id);
+        };
+        reply.raw.once('finish', release);
+        reply.raw.once('close', release);
         devices.set(request, device);
       },
     },
     async (request, reply) => {
       const device = devices.get(request) as CallerDevice;
+      const memberId = device.member_id as number;
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ error: 'Empty body' });
       const checked = checkUpload(request.headers['content-type'], body);
       if (!checked.ok) return reply.code(415).send({ error: checked.error });
       const { mime } = checked;
       const stored = storedNameOf(request.params.name);
-      const answer = app.db.transaction((): 'quota' | 'taken' | 'stored' => {
-        if (bytesHeldBy(app, device.id) + body.length > quota) return 'quota';
+      const answer = app.db.transaction((): 'quota' | 'full' | 'taken' | 'stored' => {
+        // Again, now that uploads running side by side may have stored theirs.
+        if (bytesHeldBy(app, memberId) + body.length > quota) return 'quota';
+        if (bytesHeldInAll(app) + body.length > limits.fileStoreCeiling) return 'full';
         // Names are never reused: a second upload must not replace someone else's file.
         const inserted = app.db
           .prepare(
-            'INSERT OR IGNORE INTO files (name, mime, bytes, created_at, device_id) VALUES (?, ?, ?, ?, ?)',
+            `INSERT OR IGNORE INTO files (name, mime, bytes, created_at, device_id, member_id)
+             VALUES (?, ?, ?, ?, ?, ?)`,
           )
-          .run(stored, mime, body, app.now(), device.id);
+          .run(stored, mime, body, app.now(), device.id, memberId);
         return inserted.changes === 0 ? 'taken' : 'stored';
       })();
-      if (answer === 'quota') {
-        const mib = Math.round(quota / (1024 * 1024));
-        return reply.code(413).send({ error: `Upload quota of this device used up (${mib} MiB in all)` });
-      }
+      if (answer === 'quota') return reply.code(413).send(quotaUsedUp);
+      if (answer === 'full') return reply.code(507).send(storeFull);
       if (answer === 'taken') return reply.code(409).send({ error: 'File name already taken' });
       return reply.send({ url: `${baseUrlOf(app, request)}/files/${stored}` });
     },

@@ -31,6 +31,16 @@ export interface ServerLimits {
    * passes the limits that strangers' attempts fill (per CPF, per address, per member).
    */
   ownDeviceMs: number;
+  /** Radio listeners at once, in all. */
+  radioListeners: number;
+  /** Radio listeners at once from one client address. */
+  radioListenersPerAddress: number;
+  /** Uploads of one device in progress at once. */
+  uploadsPerDevice: number;
+  /** Bytes that uploads in progress may declare at once, in all: what the server holds in memory. */
+  uploadBytesInFlight: number;
+  /** Bytes that the file store holds in all, whoever uploaded them. */
+  fileStoreCeiling: number;
 }
 
 /** Phones behind a carrier's or an office's address share it, so the figures per address are generous. */
@@ -48,6 +58,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   recoveryEmailsPerMember: 3,
   recoveryEmailsPerAddress: 10,
   ownDeviceMs: 30 * 24 * 60 * 60 * 1000,
+  radioListeners: 500,
+  radioListenersPerAddress: 20,
+  uploadsPerDevice: 2,
+  uploadBytesInFlight: 256 * 1024 * 1024,
+  fileStoreCeiling: 10 * 1024 * 1024 * 1024,
 };
 
 export const HOUR_MS = 60 * 60 * 1000;

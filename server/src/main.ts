@@ -24,7 +24,7 @@ const USAGE = `Usage: npm run server -- [options]
   --public-url URL   address the server hands out in links (default: the one each request used)
   --www DIR          the built app (default www/ of the repository)
   --cors ORIGIN      also allow calls from this origin (repeatable; phone web views are always allowed)
-  --upload-quota MIB what the uploads of one device may hold in the file store (default 200)
+  --upload-quota MIB what the uploads of one member may hold in the file store (default 200)
   --fcm-service-account FILE
                      Firebase service-account JSON: notifications to phones through FCM
                      (default $MIVARTA_FCM_SERVICE_ACCOUNT; without one, push delivery is off)

@@ -176,6 +176,13 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
            WHERE id = @id`,
         )
         .run({ ...values, now, id: device.id });
+      if (values.push_code) {
+        // A token names one phone: the device that registered it last holds it, alone.
+        const moved = app.db
+          .prepare("UPDATE devices SET push_code = '' WHERE push_code = ? AND id <> ?")
+          .run(values.push_code, device.id).changes;
+        if (moved > 0) app.log.info(`push code moved to device ${device.id} from ${moved} other device(s)`);
+      }
       return device.id;
     })();
     if (id === null) return pushFailure(NOT_AUTHORISED);

@@ -10,7 +10,7 @@ import { fcmCredentials, fcmData, type FcmSettings } from '../src/fcm';
 import { orderMembers } from '../src/messaging';
 import { enqueue, pushToMembers } from '../src/push';
 import { DEMO_MEMBERS } from '../src/seed';
-import { type Json, memoryServer, readPush, registerDevice, signIn } from './helpers';
+import { callForm, type Json, memoryServer, readPush, registerDevice, signIn } from './helpers';
 
 const { ana, bruno } = DEMO_MEMBERS;
 const ACCESS_TOKEN = 'test-oauth-token';
@@ -277,6 +277,124 @@ describe('push delivery through FCM', () => {
       .run(Math.max(next, app.now()), id, app.now());
     await expect.poll(() => fake.to('token-admin').length, { timeout: 2000 }).toBe(1);
     expect(fake.to('token-admin')[0].body.message.data.foreground).toBe('true');
+  });
+
+  it('sends other messages while one waits for its retry', async () => {
+    const s = await start(configured());
+    await phone(s, ana, 'ANA-PHONE-0010', 'D', 'token-waits');
+    await phone(s, bruno, 'BRUNO-PHONE-010', 'D', 'token-other');
+    // FCM asks for an hour's pause: far longer than this test waits.
+    fake.replies.set('token-waits', [
+      { ...fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED'), headers: { 'retry-after': '3600' } },
+    ]);
+    orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    await expect.poll(() => fake.to('token-waits').length).toBe(1);
+    orderMembers(contextOf(s), [bruno.idUsuario], 'E');
+    orderMembers(contextOf(s), [bruno.idUsuario], 'U');
+    await expect.poll(() => fake.to('token-other').length).toBe(2);
+    expect(fake.to('token-waits')).toHaveLength(1);
+    await s.close();
+    server = null;
+    expect(lines).toContain('push delivery: 1 notifications left unsent at shutdown');
+  });
+
+  it.each([
+    [
+      'released by its member',
+      async (s: FastifyInstance, code: string) => {
+        const answer = await callForm(
+          s,
+          'liberaUsuarioIdDevice',
+          { cod_empresa: 10, cod_usuario: ana.codUsuario },
+          code,
+        );
+        expect(answer.ok).toBe(true);
+      },
+      0,
+    ],
+    [
+      'signed in as another member',
+      async (s: FastifyInstance, code: string) => {
+        await signIn(s, bruno, code);
+        await registerDevice(s, code, { devicePlatform: 'D', pushCode: 'token-handed-on' });
+      },
+      1,
+    ],
+    [
+      'bound to another member with its queue left as it was',
+      async (s: FastifyInstance, code: string) => {
+        contextOf(s)
+          .db.prepare('UPDATE devices SET member_id = ? WHERE mobile_id = ?')
+          .run(bruno.idUsuario, code);
+      },
+      1,
+    ],
+  ])('does not retry a message once its device is %s', async (_label, change, laterForBruno) => {
+    const s = await start(configured());
+    const code = 'ANA-PHONE-0011';
+    const id = await phone(s, ana, code, 'D', 'token-handed-on');
+    fake.replies.set('token-handed-on', [
+      { ...fcmError(503, 'UNAVAILABLE'), headers: { 'retry-after': '1' } },
+    ]);
+    pushToMembers(
+      contextOf(s),
+      [ana.idUsuario],
+      { tipo: 'S', idContato: 3 },
+      { title: 'Ana', text: 'oi' },
+      null,
+    );
+    await expect.poll(() => fake.to('token-handed-on').length).toBe(1);
+    await change(s, code);
+    // The device still has its token, yet the message for its former member never goes out again.
+    expect(pushCodeOf(s, id)).toBe('token-handed-on');
+    await delivered(s);
+    expect(fake.to('token-handed-on')).toHaveLength(1);
+    // What is built for the member it is bound to now does go out.
+    orderMembers(contextOf(s), [ana.idUsuario, bruno.idUsuario], 'U');
+    await delivered(s);
+    expect(fake.to('token-handed-on')).toHaveLength(1 + laterForBruno);
+  });
+
+  it('sends a retry to the token the device registered meanwhile', async () => {
+    const s = await start(configured());
+    const code = 'ANA-PHONE-0012';
+    await phone(s, ana, code, 'D', 'token-before');
+    fake.replies.set('token-before', [{ ...fcmError(503, 'UNAVAILABLE'), headers: { 'retry-after': '1' } }]);
+    orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    await expect.poll(() => fake.to('token-before').length).toBe(1);
+    await registerDevice(s, code, { devicePlatform: 'D', pushCode: 'token-after' });
+    await delivered(s);
+    expect(fake.to('token-before')).toHaveLength(1);
+    expect(fake.to('token-after')).toHaveLength(1);
+  });
+
+  it('moves a token that another device registers, so that it is never sent two members', async () => {
+    const s = await start(configured());
+    const first = await phone(s, ana, 'ANA-PHONE-0013', 'D', 'token-one-phone');
+    const second = await phone(s, bruno, 'BRUNO-PHONE-013', 'D', 'token-one-phone');
+    expect([pushCodeOf(s, first), pushCodeOf(s, second)]).toEqual(['', 'token-one-phone']);
+    orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    orderMembers(contextOf(s), [bruno.idUsuario], 'U');
+    await delivered(s);
+    expect(fake.to('token-one-phone').map((r) => JSON.parse(r.body.message.data.payload).tipo)).toEqual([
+      'U',
+    ]);
+    // Registering it again takes it back.
+    await registerDevice(s, 'ANA-PHONE-0013', { devicePlatform: 'D', pushCode: 'token-one-phone' });
+    expect([pushCodeOf(s, first), pushCodeOf(s, second)]).toEqual(['token-one-phone', '']);
+  });
+
+  it('sends a token that two devices of an older database share only to the one that registered it last', async () => {
+    const s = await start(configured());
+    const older = await phone(s, ana, 'ANA-PHONE-0014', 'D', 'token-ana-only');
+    const newer = await phone(s, bruno, 'BRUNO-PHONE-014', 'D', 'token-bruno-only');
+    const { db } = contextOf(s);
+    db.prepare("UPDATE devices SET push_code = 'token-shared', updated_at = ? WHERE id = ?").run(1000, older);
+    db.prepare("UPDATE devices SET push_code = 'token-shared', updated_at = ? WHERE id = ?").run(2000, newer);
+    orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    orderMembers(contextOf(s), [bruno.idUsuario], 'U');
+    await delivered(s);
+    expect(fake.to('token-shared').map((r) => JSON.parse(r.body.message.data.payload).tipo)).toEqual(['U']);
   });
 
   it('is off without credentials, says so once, and the queue works as before', async () => {

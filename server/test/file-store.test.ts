@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from '../src/app';
 import { DEMO_MEMBERS } from '../src/seed';
-import { callForm, deviceHeader, keyOf, memoryServer, registerDevice, signIn } from './helpers';
+import { callForm, deviceHeader, type Json, keyOf, memoryServer, registerDevice, signIn } from './helpers';
 
 const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
@@ -201,42 +202,230 @@ describe('file store quota', () => {
   let s: FastifyInstance;
   afterEach(() => s.close());
 
-  it("refuses an upload beyond the device's quota with 413, while other devices still upload", async () => {
-    s = await memoryServer({ uploadQuota: 100 });
-    await signIn(s, DEMO_MEMBERS.ana, 'UPLOADER');
-    await signIn(s, DEMO_MEMBERS.bruno, 'OTHER');
-    const sixty = Buffer.concat([PNG, Buffer.alloc(60 - PNG.length)]);
-    expect((await put('image/png', sixty, 'a', s)).res.statusCode).toBe(200);
-    const over = await put('image/png', sixty, 'b', s);
-    expect(over.res.statusCode).toBe(413);
-    expect(over.res.json()).toEqual({ error: 'Upload quota of this device used up (0 MiB in all)' });
-    // Exactly up to the quota is still accepted.
-    expect((await put('image/png', sixty.subarray(0, 40), 'c', s)).res.statusCode).toBe(200);
-    const other = await s.inject({
+  const sized = (n: number) => Buffer.concat([PNG, Buffer.alloc(n - PNG.length)]);
+  const putFrom = (code: string, name: string, payload: Buffer) =>
+    s.inject({
       method: 'PUT',
-      url: '/files/d',
-      headers: { 'content-type': 'image/png', 'x-mivarta-device': keyOf('OTHER') },
-      payload: sixty,
+      url: `/files/${name}`,
+      headers: { 'content-type': 'image/png', ...deviceHeader(code) },
+      payload,
     });
-    expect(other.statusCode).toBe(200);
+
+  it("counts one quota for all of a member's devices, while other members still upload", async () => {
+    s = await memoryServer({ uploadQuota: 100 });
+    await signIn(s, DEMO_MEMBERS.ana, 'ANA-ONE');
+    await signIn(s, DEMO_MEMBERS.ana, 'ANA-TWO');
+    await signIn(s, DEMO_MEMBERS.bruno, 'OTHER');
+    expect((await putFrom('ANA-ONE', 'a', sized(60))).statusCode).toBe(200);
+    const over = await putFrom('ANA-TWO', 'b', sized(60));
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ error: 'Upload quota of this member used up (0 MiB in all)' });
+    // Exactly up to the quota is still accepted, from either device.
+    expect((await putFrom('ANA-TWO', 'c', sized(40))).statusCode).toBe(200);
+    expect((await putFrom('ANA-ONE', 'd', PNG)).statusCode).toBe(413);
+    expect((await putFrom('OTHER', 'e', sized(60))).statusCode).toBe(200);
   });
 
-  it('defaults to 200 MiB per device and 20 MiB per file', async () => {
+  it('keeps counting a file against the member who uploaded it after the device changes hands', async () => {
+    s = await memoryServer({ uploadQuota: 100 });
+    await signIn(s, DEMO_MEMBERS.ana, 'SHARED');
+    expect((await putFrom('SHARED', 'a', sized(80))).statusCode).toBe(200);
+    const released = await callForm(
+      s,
+      'liberaUsuarioIdDevice',
+      { cod_empresa: 10, cod_usuario: DEMO_MEMBERS.ana.codUsuario },
+      'SHARED',
+    );
+    expect(released.ok).toBe(true);
+    // The next member of the device starts with a quota of their own.
+    await signIn(s, DEMO_MEMBERS.bruno, 'SHARED');
+    expect((await putFrom('SHARED', 'b', sized(80))).statusCode).toBe(200);
+    // And the first member's files still count on another device.
+    await signIn(s, DEMO_MEMBERS.ana, 'ANA-NEW');
+    expect((await putFrom('ANA-NEW', 'c', sized(40))).statusCode).toBe(413);
+  });
+
+  it('refuses any upload once the store holds its ceiling, whoever asks', async () => {
+    s = await memoryServer({ uploadQuota: 100 });
+    const { db } = contextOf(s);
+    const held =
+      (db.prepare('SELECT SUM(LENGTH(bytes)) AS n FROM files').get() as { n: number | null }).n ?? 0;
+    await s.close();
+    s = await memoryServer({ uploadQuota: 100, limits: { fileStoreCeiling: held + 150 } });
+    await signIn(s, DEMO_MEMBERS.ana, 'ANA-ONE');
+    await signIn(s, DEMO_MEMBERS.bruno, 'OTHER');
+    expect((await putFrom('ANA-ONE', 'a', sized(80))).statusCode).toBe(200);
+    const full = await putFrom('OTHER', 'b', sized(80));
+    expect(full.statusCode).toBe(507);
+    expect(full.json()).toEqual({ error: 'The file store is full' });
+    expect((await putFrom('OTHER', 'c', sized(70))).statusCode).toBe(200);
+  });
+
+  it('defaults to 200 MiB per member and 20 MiB per file', async () => {
     s = await memoryServer();
     await signIn(s, DEMO_MEMBERS.ana, 'UPLOADER');
     const { db } = contextOf(s);
-    const device = db.prepare("SELECT id FROM devices WHERE mobile_id = 'UPLOADER'").get() as { id: number };
     // 199 MiB held already, counted by length without storing that much.
     db.prepare(
-      'INSERT INTO files (name, mime, bytes, created_at, device_id) VALUES (?, ?, zeroblob(?), 0, ?)',
-    ).run('held', 'image/png', 199 * 1024 * 1024, device.id);
+      'INSERT INTO files (name, mime, bytes, created_at, member_id) VALUES (?, ?, zeroblob(?), 0, ?)',
+    ).run('held', 'image/png', 199 * 1024 * 1024, DEMO_MEMBERS.ana.idUsuario);
     const mib = Buffer.concat([PNG, Buffer.alloc(1024 * 1024 - PNG.length)]);
     expect((await put('image/png', mib, 'exato', s)).res.statusCode).toBe(200);
     expect((await put('image/png', PNG, 'mais', s)).res.json()).toEqual({
-      error: 'Upload quota of this device used up (200 MiB in all)',
+      error: 'Upload quota of this member used up (200 MiB in all)',
     });
     const big = await put('image/png', Buffer.alloc(20 * 1024 * 1024 + 1), 'grande', s);
     expect(big.res.statusCode).toBe(413);
     expect(big.res.json()).toEqual({ error: 'File too large' });
   });
 });
+
+/** An upload over a real socket: its head goes at once, its body only as the test sends it. */
+function rawUpload(port: number, name: string, code: string, declared: number) {
+  const socket = net.connect({ port, host: '127.0.0.1' });
+  let data = Buffer.alloc(0);
+  const answer = new Promise<{ status: number; body: Json; sentBody: number }>((resolve, reject) => {
+    socket.on('data', (chunk: Buffer) => {
+      data = Buffer.concat([data, chunk]);
+      const end = data.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = data.subarray(0, end).toString('latin1');
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+      const body = data.subarray(end + 4);
+      if (body.length < length) return;
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]),
+        body: JSON.parse(body.subarray(0, length).toString()),
+        sentBody,
+      });
+    });
+    socket.on('error', reject);
+  });
+  let sentBody = 0;
+  socket.write(
+    `PUT /files/${name} HTTP/1.1\r\nHost: store.test\r\nContent-Type: image/png\r\n` +
+      `X-Mivarta-Device: ${keyOf(code)}\r\nContent-Length: ${declared}\r\nConnection: close\r\n\r\n`,
+  );
+  const send = (bytes: Buffer) => {
+    sentBody += bytes.length;
+    socket.write(bytes);
+  };
+  return { socket, answer, send };
+}
+
+describe('file store uploads in progress', () => {
+  let s: FastifyInstance;
+  let port: number;
+  const sockets: net.Socket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await s.close();
+  });
+  async function listening(opts: Parameters<typeof memoryServer>[0]) {
+    s = await memoryServer(opts);
+    await signIn(s, DEMO_MEMBERS.ana, 'ANA-ONE');
+    await signIn(s, DEMO_MEMBERS.ana, 'ANA-TWO');
+    await signIn(s, DEMO_MEMBERS.bruno, 'OTHER');
+    await s.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.server.address() as AddressInfo).port;
+  }
+  const upload = (name: string, code: string, declared: number) => {
+    const u = rawUpload(port, name, code, declared);
+    sockets.push(u.socket);
+    return u;
+  };
+
+  it.each([
+    ['over the size of one file', { uploadLimit: 1000 }, 1001, 413, { error: 'File too large' }],
+    [
+      "over the member's quota",
+      { uploadQuota: 1000 },
+      1001,
+      413,
+      { error: 'Upload quota of this member used up (0 MiB in all)' },
+    ],
+    [
+      "over the store's ceiling",
+      { limits: { fileStoreCeiling: 1 } },
+      1000,
+      507,
+      { error: 'The file store is full' },
+    ],
+  ])(
+    'answers an upload declared %s before any of its body is sent',
+    async (_label, opts, declared, status, body) => {
+      await listening(opts);
+      const u = upload('cedo', 'ANA-ONE', declared);
+      expect(await u.answer).toEqual({ status, body, sentBody: 0 });
+      expect(storedNamesOf(s)).not.toContainEqual(expect.stringMatching(/^cedo-/));
+    },
+  );
+
+  it('answers an upload of no declared length with 411 before reading it', async () => {
+    await listening({});
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    sockets.push(socket);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.write(
+      `PUT /files/sem-tamanho HTTP/1.1\r\nHost: store.test\r\nContent-Type: image/png\r\n` +
+        `X-Mivarta-Device: ${keyOf('ANA-ONE')}\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`,
+    );
+    await expect.poll(() => text).toMatch(/\r\n\r\n\{.*\}$/s);
+    expect(text).toMatch(/^HTTP\/1\.1 411 /);
+    expect(text).toContain('{"error":"Uploads need a Content-Length"}');
+  });
+
+  it('takes two uploads at once from one device, refuses a third with 429, and takes it once one ends', async () => {
+    await listening({});
+    const first = upload('um', 'ANA-ONE', PNG.length + 1000);
+    const second = upload('dois', 'ANA-ONE', PNG.length + 1000);
+    first.send(PNG);
+    second.send(PNG);
+    // A whole upload as a probe: stored while the two are not yet being read, refused once they are.
+    const probe = async (name: string, code: string) => {
+      const u = upload(`${name}${++counter}`, code, PNG.length);
+      u.send(PNG);
+      return u.answer;
+    };
+    await expect.poll(async () => (await probe('tres', 'ANA-ONE')).status).toBe(429);
+    expect((await probe('tres', 'ANA-ONE')).body).toEqual({
+      error: 'Too many uploads at once from this device (2 at most)',
+    });
+    // Another device of the same member is not held up.
+    expect((await probe('outro', 'ANA-TWO')).status).toBe(200);
+
+    first.send(Buffer.alloc(1000));
+    expect((await first.answer).status).toBe(200);
+    expect((await probe('tres', 'ANA-ONE')).status).toBe(200);
+    second.send(Buffer.alloc(1000));
+    expect((await second.answer).status).toBe(200);
+  });
+
+  it('bounds the bytes of all uploads in progress, and frees them when a client hangs up halfway', async () => {
+    await listening({ limits: { uploadBytesInFlight: 1500 } });
+    const probe = async () => {
+      const body = Buffer.concat([PNG, Buffer.alloc(600)]);
+      const u = upload(`depois${++counter}`, 'OTHER', body.length);
+      u.send(body);
+      return u.answer;
+    };
+    const held = upload('preso', 'ANA-ONE', 1000);
+    held.send(PNG);
+    await expect.poll(async () => (await probe()).status).toBe(503);
+    // Refused from its declared length alone, before any of its body.
+    const busy = upload('ocupado', 'OTHER', 1000);
+    expect(await busy.answer).toEqual({
+      status: 503,
+      body: { error: 'The file store is busy' },
+      sentBody: 0,
+    });
+    held.socket.destroy();
+    await expect.poll(async () => (await probe()).status).toBe(200);
+    expect(storedNamesOf(s)).not.toContainEqual(expect.stringMatching(/^preso-/));
+  });
+});
+
+function storedNamesOf(on: FastifyInstance): string[] {
+  return (contextOf(on).db.prepare('SELECT name FROM files').all() as { name: string }[]).map((r) => r.name);
+}

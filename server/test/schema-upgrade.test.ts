@@ -81,3 +81,33 @@ describe('a database file from before queued messages had a member and files a d
     expect(contextOf(server).db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 3 });
   });
 });
+
+describe('a database file from before files counted against a member', () => {
+  it('counts each stored upload against the member its device is signed in as', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivarta-upgrade-'));
+    const file = path.join(dir, 'mivarta.db');
+    server = await buildServer({ dbPath: file, log: false, uploadQuota: 100 });
+    const idDevice = await signIn(server, DEMO_MEMBERS.ana, 'PHONE');
+    await server.close();
+    const old = new Database(file);
+    old.exec('DROP INDEX files_member; ALTER TABLE files DROP COLUMN member_id');
+    old
+      .prepare(
+        "INSERT INTO files (name, mime, bytes, created_at, device_id) VALUES ('antigo', 'image/png', ?, 1, ?)",
+      )
+      .run(Buffer.alloc(90), idDevice);
+    old.close();
+
+    server = await buildServer({ dbPath: file, log: false, uploadQuota: 100 });
+    expect(contextOf(server).db.prepare("SELECT member_id FROM files WHERE name = 'antigo'").get()).toEqual({
+      member_id: DEMO_MEMBERS.ana.idUsuario,
+    });
+    const put = await server.inject({
+      method: 'PUT',
+      url: '/files/1800000000000',
+      headers: { 'content-type': 'image/png', ...deviceHeader('PHONE') },
+      payload: Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(12)]),
+    });
+    expect(put.statusCode).toBe(413);
+  });
+});
