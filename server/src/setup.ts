@@ -598,13 +598,13 @@ export function applyMember(
       .prepare('SELECT cpf FROM members WHERE organisation_id = ? AND cod_usuario = ?')
       .get(organisationId, m.code) as { cpf: string } | undefined;
     if (owner && owner.cpf !== m.cpf)
-      throw new SetupError(`${field}.code`, `${m.code} is the code of the member with CPF ${owner.cpf}`);
+      throw new SetupError(sub(field, 'code'), `${m.code} is the code of the member with CPF ${owner.cpf}`);
   }
   const sign =
     m.signIn && (!existing || opts.resetSignIn) ? (opts.hashed ?? signInColumns(m.signIn)) : undefined;
   let id: number;
   if (!existing) {
-    if (m.name === undefined) throw new SetupError(`${field}.name`, 'is required for a new member');
+    if (m.name === undefined) throw new SetupError(sub(field, 'name'), 'is required for a new member');
     const code =
       m.code ??
       (
@@ -660,6 +660,15 @@ export function applyMember(
   return { id, created: !existing };
 }
 
+/** Options of the admin command that stand for fields of the file. */
+const COMMAND_NAMES: Record<string, string> = { administrators: 'admin', members: 'member' };
+
+/** A field's name as the caller spells it: within the file (`areas[0].name`) or as an option (`--name`). */
+function sub(field: string, name: string, index?: number): string {
+  if (field === '--') return `--${COMMAND_NAMES[name] ?? name}`;
+  return `${field}.${name}${index === undefined ? '' : `[${index}]`}`;
+}
+
 function memberIdByCpf(db: Db, organisationId: number, cpf: string, field: string): number {
   const row = db
     .prepare('SELECT id FROM members WHERE organisation_id = ? AND cpf = ?')
@@ -693,7 +702,7 @@ export function applyArea(
   }
   const admin = db.prepare('INSERT OR IGNORE INTO area_admins (area_id, member_id) VALUES (?, ?)');
   a.administrators.forEach((cpf, i) =>
-    admin.run(id, memberIdByCpf(db, organisationId, cpf, `${field}.administrators[${i}]`)),
+    admin.run(id, memberIdByCpf(db, organisationId, cpf, sub(field, 'administrators', i))),
   );
   const join = db.prepare('INSERT OR IGNORE INTO area_members (area_id, member_id) VALUES (?, ?)');
   if (a.members === 'all') {
@@ -702,7 +711,7 @@ export function applyArea(
     ).run(id, organisationId);
   } else {
     a.members.forEach((cpf, i) =>
-      join.run(id, memberIdByCpf(db, organisationId, cpf, `${field}.members[${i}]`)),
+      join.run(id, memberIdByCpf(db, organisationId, cpf, sub(field, 'members', i))),
     );
   }
   return { id, created: !existing };
