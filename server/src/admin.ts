@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { type AppContext, silentLogger } from './context';
@@ -75,6 +76,8 @@ Running it:
   device --code DEVICE_CODE --forget-key
       a reinstalled phone keeps its device code but makes a new secret key, which the server refuses;
       this forgets the old key and releases the device, so its next registration claims the code again
+  backup --to FILE
+      a consistent copy of the database, taken while the server runs, readable by the owner only
 
 The database defaults to data/mivarta.db; a running server sees the changes.`;
 
@@ -125,6 +128,7 @@ const OPTIONS = {
   'all-members': { type: 'boolean' },
   file: { type: 'string' },
   url: { type: 'string' },
+  to: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
 type OptionName = keyof typeof OPTIONS;
@@ -167,6 +171,7 @@ const COMMAND_OPTIONS: Record<string, OptionName[]> = {
   ],
   area: ['organisation', 'name', 'type', 'read-only', 'admin', 'member', 'all-members'],
   shortcuts: ['organisation', 'file'],
+  backup: ['to'],
   privacy: ['organisation', 'html-file', 'title', 'url'],
 };
 
@@ -576,6 +581,29 @@ function privacy(app: AppContext, values: Values, out: (line: string) => void): 
   out(`privacy page: ${row.privacy_url}`);
 }
 
+function backup(db: Db, values: Values, out: (line: string) => void): void {
+  const target = path.resolve(text(values, 'to', true));
+  // The copy holds password hashes and access tokens: made empty and owner-only before it is filled.
+  try {
+    fs.closeSync(fs.openSync(target, 'wx', 0o600));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new UsageError(
+      code === 'EEXIST'
+        ? `--to: ${target} exists; give a new file`
+        : `--to: cannot create ${target} (${code})`,
+      { cause: e },
+    );
+  }
+  try {
+    db.prepare('VACUUM INTO ?').run(target);
+  } catch (e) {
+    fs.rmSync(target, { force: true });
+    throw e;
+  }
+  out(`backup written to ${target}`);
+}
+
 export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
@@ -652,6 +680,9 @@ export function runAdmin(
         break;
       case 'privacy':
         privacy(app, values, out);
+        break;
+      case 'backup':
+        backup(db, values, out);
         break;
     }
     return 0;

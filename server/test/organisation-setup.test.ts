@@ -453,3 +453,25 @@ describe('setting an organisation up command by command', () => {
     expect(snapshot().members).toEqual([]);
   });
 });
+
+describe('the backup command', () => {
+  it('copies the database while a server has it open, owner-only, and never over a file', async () => {
+    expect(admin(['import', EXAMPLE]).code).toBe(0);
+    server = await buildServer({ dbPath, log: false });
+    // A write that sits in the server's write-ahead log, not yet in the main file.
+    contextOf(server).db.prepare("UPDATE members SET name = 'Marta Depois' WHERE cpf = ?").run(MARTA.cpf);
+    const copy = path.join(dir, 'copia.db');
+    expect(admin(['backup', '--to', copy])).toMatchObject({ code: 0, err: '' });
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    const db = new Database(copy, { readonly: true });
+    expect(db.prepare('SELECT name FROM members ORDER BY id').all()).toEqual([
+      { name: 'Marta Depois' },
+      { name: 'João Prado' },
+      { name: 'Rita Campos' },
+    ]);
+    db.close();
+    fs.writeFileSync(copy, 'something else');
+    expect(admin(['backup', '--to', copy]).err).toMatch(/exists; give a new file/);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('something else');
+  });
+});
