@@ -384,7 +384,10 @@ function areaFields(value: unknown, path: string): AreaFields {
   if (type !== undefined && type !== 'SETOR' && type !== 'CENTRO_CUSTO')
     throw new SetupError(r.field('type'), 'must be SETOR or CENTRO_CUSTO');
   const cpfs = (name: string) => (r.list(name) ?? []).map((c, i) => checkCpf(c, `${r.field(name)}[${i}]`));
-  const members = r.raw('members') === 'all' ? 'all' : cpfs('members');
+  const raw = r.raw('members');
+  if (typeof raw === 'string' && raw !== 'all')
+    throw new SetupError(r.field('members'), 'must be a list of CPFs, or "all"');
+  const members = raw === 'all' ? 'all' : cpfs('members');
   return {
     name: r.requiredText('name', MAX_NAME),
     type,

@@ -264,6 +264,11 @@ describe('importing an organisation file', () => {
       /areas\[1\]\.administrators\[0\]: no member .*98765432100/,
     ],
     ['an area type the app does not know', (f) => (f.areas[0].type = 'GRUPO'), /areas\[0\]\.type/],
+    [
+      'area members that are neither CPFs nor "all"',
+      (f) => (f.areas[0].members = 'todos'),
+      /areas\[0\]\.members: .*"all"/,
+    ],
   ];
 
   it.each(bad)('refuses %s, naming the field, and changes nothing', (_label, spoil, message) => {
