@@ -25,11 +25,12 @@ export interface OpcoesServidor {
   port?: number;
 }
 
-/** The reference server on a free port with a fresh in-memory database, serving the built app. */
+/** The reference server on a free port with the demo in a fresh in-memory database, serving the built app. */
 export async function iniciarServidor(opcoes: OpcoesServidor = {}): Promise<Servidor> {
   const app = await buildServer({
     memory: !opcoes.dbPath,
     dbPath: opcoes.dbPath,
+    demo: true,
     wwwDir: join(raiz, 'www'),
     log: false,
   });

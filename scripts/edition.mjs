@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { MobileProject } from '@trapezedev/project';
 import { capacitor, npmRun, reportBuildTools } from './native/capacitor.mjs';
 
@@ -32,17 +33,24 @@ function fail(message) {
   process.exit(1);
 }
 
-function parseArgs(argv) {
-  const opts = { suffix: '', skipWebBuild: false };
-  for (const arg of argv) {
-    if (arg === '--skip-web-build') opts.skipWebBuild = true;
-    else if (arg === '--help' || arg === '-h') {
-      console.log(USAGE);
-      process.exit(0);
-    } else if (arg.startsWith('-')) fail(`unknown option ${arg}\n${USAGE}`);
-    else if (opts.suffix) fail(`one edition at a time\n${USAGE}`);
-    else opts.suffix = arg;
+function readArgs(argv) {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { 'skip-web-build': { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (err) {
+    fail(`${err instanceof Error ? err.message : err}\n${USAGE}`);
   }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  if (positionals.length > 1) fail(`one edition at a time\n${USAGE}`);
+  const opts = { suffix: positionals[0] ?? '', skipWebBuild: values['skip-web-build'] ?? false };
   if (opts.suffix === DEFAULT_EDITION) opts.suffix = '';
   // The suffix becomes part of a package id and of folder names: letters and digits only.
   if (opts.suffix && !SUFFIX_PATTERN.test(opts.suffix)) {
@@ -151,7 +159,7 @@ function applyPushFiles(id) {
 }
 
 async function main() {
-  const opts = parseArgs(process.argv.slice(2));
+  const opts = readArgs(process.argv.slice(2));
   const id = opts.suffix || DEFAULT_EDITION;
   const edition = readEdition(id);
   const appId = opts.suffix ? `${PACKAGE_PREFIX}.${opts.suffix}` : PACKAGE_PREFIX;

@@ -1,5 +1,5 @@
 // Builds the app when www/ is missing, lacks its compressed copies or is older than the sources, then
-// starts the reference server.
+// starts the reference server. Without a database of the caller's own (--db), it is the demo's.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -29,7 +29,10 @@ if (desatualizado) {
   const r = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const r = spawnSync(npx, ['tsx', 'server/src/main.ts', ...process.argv.slice(2)], {
+const args = process.argv.slice(2);
+const ownDatabase = args.some((a) => a === '--db' || a.startsWith('--db='));
+const demo = ownDatabase || args.includes('--demo') ? [] : ['--demo'];
+const r = spawnSync(npx, ['tsx', 'server/src/main.ts', ...demo, ...args], {
   cwd: root,
   stdio: 'inherit',
 });

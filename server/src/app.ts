@@ -19,17 +19,27 @@ import { areaOperations } from './ops/areas';
 import { contactOperations } from './ops/contacts';
 import { organisationOperations } from './ops/organisation';
 import { signInOperations } from './ops/signin';
-import { seedDemo } from './seed';
+import { hasDemoData, seedDemo } from './seed';
 import { checkTimeZone, UnknownTimeZone } from './stamps';
 import { registerViewer } from './viewer';
 import { registerWww } from './web';
 import { registerWebVersion } from './webversion';
 
 export interface BuildServerOptions {
-  /** SQLite file; created, with its directory, schema and demo data, on first use. */
+  /** SQLite file; created, with its directory and schema, on first use. */
   dbPath?: string;
   /** In-memory database (tests); wins over dbPath. */
   memory?: boolean;
+  /**
+   * Seeds the demo organisations and their members (public passwords) once per database. Defaults to
+   * on for an in-memory database and off for a file: a file opened without it gets no members.
+   */
+  demo?: boolean;
+  /**
+   * Whose forwarded address (X-Forwarded-For) to believe: true for any, a hop count, or the proxies'
+   * addresses and CIDR ranges. Off by default: the socket's peer is the caller.
+   */
+  trustProxy?: boolean | number | string[];
   /** The built app; defaults to the repository's www/. */
   wwwDir?: string;
   /** One line per request, and handler errors, on the console. */
@@ -119,14 +129,29 @@ function applyTimeZones(db: Db, timeZone: string | undefined): void {
   }
 }
 
+/** A hop count trusts that many proxies in front of the server, counted from the socket's peer. */
+function trustProxyOf(
+  setting: BuildServerOptions['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
+}
+
 export async function buildServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
   // Checked before the database is opened, so that a wrong zone leaves the file as it was.
   const timeZone = opts.timeZone === undefined ? undefined : checkTimeZone(opts.timeZone);
-  const db = openDatabase({ dbPath: opts.dbPath, memory: opts.memory || !opts.dbPath });
+  const memory = opts.memory || !opts.dbPath;
+  const db = openDatabase({ dbPath: opts.dbPath, memory });
   const now = opts.now ?? Date.now;
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const log = opts.logger ?? (opts.log ? consoleLogger : silentLogger);
   try {
-    seedDemo(db, now(), timeZone);
+    if (opts.demo ?? memory) seedDemo(db, now(), timeZone);
+    else if (hasDemoData(db)) {
+      log.error(
+        'this database holds the demo organisations, whose members have public passwords: do not serve it to real members',
+      );
+    }
     applyTimeZones(db, timeZone);
   } catch (err) {
     db.close();
@@ -137,7 +162,6 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     total: limits.radioListeners,
     perAddress: limits.radioListenersPerAddress,
   });
-  const log = opts.logger ?? (opts.log ? consoleLogger : silentLogger);
   const app: AppContext = {
     db,
     log,
@@ -166,7 +190,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   const server = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: trustProxyOf(opts.trustProxy),
   });
 
   contexts.set(server, app);

@@ -1,9 +1,13 @@
+import { isIP } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app';
 import { checkTimeZone, UnknownTimeZone } from './stamps';
 
-interface CliOptions {
+export interface CliOptions {
   dbPath: string;
   memory: boolean;
+  demo: boolean;
   port: number;
   host: string;
   publicUrl?: string;
@@ -14,14 +18,18 @@ interface CliOptions {
   fcmServiceAccount?: string;
   fcmEndpoint?: string;
   timeZone?: string;
+  trustProxy?: boolean | number | string[];
 }
 
-const USAGE = `Usage: npm run server -- [options]
-  --db PATH          SQLite file (default data/mivarta.db; created and seeded on first run)
-  --memory           in-memory database, seeded afresh
+export const USAGE = `Usage: npm run server -- [options]
+  --db PATH          SQLite file (default data/mivarta.db; created on first run, without members)
+  --demo             seed the demo organisations and members (public passwords) into the database
+  --memory           in-memory database with the demo, seeded afresh
   --port N           port to listen on (default 8100; 0 picks a free one)
   --host HOST        interface to listen on (default localhost)
   --public-url URL   address the server hands out in links (default: the one each request used)
+  --trust-proxy WHO  believe X-Forwarded-For (and -Proto, -Host) from a reverse proxy: true (any peer),
+                     a hop count, or a comma list of the proxies' addresses and CIDR ranges (off by default)
   --www DIR          the built app (default www/ of the repository)
   --cors ORIGIN      also allow calls from this origin (repeatable; phone web views are always allowed)
   --upload-quota MIB what the uploads of one member may hold in the file store (default 200)
@@ -30,102 +38,131 @@ const USAGE = `Usage: npm run server -- [options]
                      (default $MIVARTA_FCM_SERVICE_ACCOUNT; without one, push delivery is off)
   --fcm-endpoint URL FCM HTTP v1 base address (default $MIVARTA_FCM_ENDPOINT or https://fcm.googleapis.com)
   --time-zone ZONE   time zone (IANA name) of every organisation, kept in the database: message dates
-                     and times are written in it (a new database has America/Sao_Paulo)
-  --quiet            no request log`;
+                     and times are written in it (a new organisation has America/Sao_Paulo)
+  --quiet            no request log
+  --help             this text`;
 
-function parseArgs(argv: string[]): CliOptions {
+/** A command line that cannot be taken; the message says why. */
+export class UsageError extends Error {}
+
+/** Names that the proxy-address matcher knows for the ranges of the same name. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isCidr(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** `true`, a hop count, or a comma list of addresses, CIDR ranges and range names. */
+export function parseTrustProxy(value: string): boolean | number | string[] {
+  if (value === 'true') return true;
+  if (/^\d{1,3}$/.test(value) && Number(value) >= 1) return Number(value);
+  const items = value.split(',').map((t) => t.trim());
+  const bad = items.find((t) => !RANGE_NAMES.has(t) && !isCidr(t));
+  if (bad !== undefined) {
+    throw new UsageError(
+      `--trust-proxy: ${JSON.stringify(bad)} is not an address or CIDR range; give true, a hop count, or addresses`,
+    );
+  }
+  return items;
+}
+
+/** Reads the server's command line; environment defaults come from `env`. */
+export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        db: { type: 'string' },
+        memory: { type: 'boolean' },
+        demo: { type: 'boolean' },
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'public-url': { type: 'string' },
+        'trust-proxy': { type: 'string' },
+        www: { type: 'string' },
+        cors: { type: 'string', multiple: true },
+        'upload-quota': { type: 'string' },
+        'fcm-service-account': { type: 'string' },
+        'fcm-endpoint': { type: 'string' },
+        'time-zone': { type: 'string' },
+        quiet: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (err) {
+    throw new UsageError((err as Error).message, { cause: err });
+  }
+  if (values.help) return 'help';
   const opts: CliOptions = {
-    dbPath: 'data/mivarta.db',
-    memory: false,
+    dbPath: values.db ?? 'data/mivarta.db',
+    memory: values.memory ?? false,
+    // An in-memory database exists only to be tried: it always holds the demo.
+    demo: (values.demo ?? false) || (values.memory ?? false),
     port: 8100,
-    host: 'localhost',
-    cors: [],
-    quiet: false,
-    fcmServiceAccount: process.env.MIVARTA_FCM_SERVICE_ACCOUNT || undefined,
-    fcmEndpoint: process.env.MIVARTA_FCM_ENDPOINT || undefined,
+    host: values.host ?? 'localhost',
+    publicUrl: values['public-url'],
+    wwwDir: values.www,
+    cors: values.cors ?? [],
+    quiet: values.quiet ?? false,
+    fcmServiceAccount: values['fcm-service-account'] ?? (env.MIVARTA_FCM_SERVICE_ACCOUNT || undefined),
+    fcmEndpoint: values['fcm-endpoint'] ?? (env.MIVARTA_FCM_ENDPOINT || undefined),
   };
-  const value = (i: number, flag: string): string => {
-    const v = argv[i + 1];
-    if (v === undefined || v.startsWith('--')) fail(`${flag} needs a value`);
-    return v;
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    switch (arg) {
-      case '--db':
-        opts.dbPath = value(i++, arg);
-        break;
-      case '--memory':
-        opts.memory = true;
-        break;
-      case '--port': {
-        const port = Number(value(i++, arg));
-        if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port must be 0..65535');
-        opts.port = port;
-        break;
-      }
-      case '--host':
-        opts.host = value(i++, arg);
-        break;
-      case '--public-url':
-        opts.publicUrl = value(i++, arg);
-        break;
-      case '--www':
-        opts.wwwDir = value(i++, arg);
-        break;
-      case '--cors':
-        opts.cors.push(value(i++, arg));
-        break;
-      case '--upload-quota': {
-        const mib = Number(value(i++, arg));
-        if (!Number.isInteger(mib) || mib < 1) fail('--upload-quota must be a whole number of MiB');
-        opts.uploadQuota = mib * 1024 * 1024;
-        break;
-      }
-      case '--fcm-service-account':
-        opts.fcmServiceAccount = value(i++, arg);
-        break;
-      case '--fcm-endpoint': {
-        const url = value(i++, arg);
-        if (!/^https?:\/\/[^\s/]+/.test(url)) fail('--fcm-endpoint must be an http or https address');
-        opts.fcmEndpoint = url;
-        break;
-      }
-      case '--time-zone': {
-        const zone = value(i++, arg);
-        try {
-          opts.timeZone = checkTimeZone(zone);
-        } catch (err) {
-          if (!(err instanceof UnknownTimeZone)) throw err;
-          fail(`--time-zone: ${err.message}`);
-        }
-        break;
-      }
-      case '--quiet':
-        opts.quiet = true;
-        break;
-      case '--help':
-      case '-h':
-        console.log(USAGE);
-        process.exit(0);
-        break;
-      default:
-        fail(`unknown option: ${arg}`);
+  for (const name of ['db', 'host', 'public-url', 'www', 'fcm-service-account'] as const) {
+    if (values[name] === '') throw new UsageError(`--${name} needs a value`);
+  }
+  if (values.port !== undefined) {
+    const port = /^\d{1,5}$/.test(values.port) ? Number(values.port) : NaN;
+    if (!(port >= 0 && port <= 65535)) throw new UsageError('--port must be 0..65535');
+    opts.port = port;
+  }
+  if (values['upload-quota'] !== undefined) {
+    const mib = /^\d{1,7}$/.test(values['upload-quota']) ? Number(values['upload-quota']) : 0;
+    if (mib < 1) throw new UsageError('--upload-quota must be a whole number of MiB');
+    opts.uploadQuota = mib * 1024 * 1024;
+  }
+  if (opts.fcmEndpoint !== undefined && !/^https?:\/\/[^\s/]+/.test(opts.fcmEndpoint)) {
+    throw new UsageError('--fcm-endpoint must be an http or https address');
+  }
+  if (values['time-zone'] !== undefined) {
+    try {
+      opts.timeZone = checkTimeZone(values['time-zone']);
+    } catch (err) {
+      if (!(err instanceof UnknownTimeZone)) throw err;
+      throw new UsageError(`--time-zone: ${err.message}`, { cause: err });
     }
   }
+  if (values['trust-proxy'] !== undefined) opts.trustProxy = parseTrustProxy(values['trust-proxy']);
   return opts;
 }
 
-function fail(message: string): never {
-  console.error(`${message}\n${USAGE}`);
-  process.exit(2);
+function optionsOrExit(argv: string[]): CliOptions {
+  try {
+    const opts = parseServerArgs(argv);
+    if (opts !== 'help') return opts;
+    console.log(USAGE);
+    process.exit(0);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    console.error(`${err.message}\n${USAGE}`);
+    process.exit(2);
+  }
 }
 
 async function main(): Promise<void> {
-  const opts = parseArgs(process.argv.slice(2));
+  const opts = optionsOrExit(process.argv.slice(2));
   const server = await buildServer({
     dbPath: opts.memory ? undefined : opts.dbPath,
     memory: opts.memory,
+    demo: opts.demo,
+    trustProxy: opts.trustProxy,
     log: !opts.quiet,
     publicUrl: opts.publicUrl,
     wwwDir: opts.wwwDir,
@@ -157,7 +194,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
-main().catch((err) => {
-  console.error('server failed to start:', err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error('server failed to start:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -199,9 +199,20 @@ na sede da associação.</p><p>Pauta: prestação de contas, eleição do consel
 /** The pages that shortcuts and the regularisation offer address with the member's token. */
 const MEMBER_PAGES = new Set(['carteirinha', 'portal', 'sem-acesso']);
 
+/** True once the demo data was seeded into this database (by this version or an earlier one). */
+export function hasDemoData(db: Db): boolean {
+  return getMeta(db, 'seeded') !== undefined;
+}
+
 /** Creates the demo data once per database; later runs leave the data as it is. */
 export function seedDemo(db: Db, nowMs: number, timeZone = DEFAULT_TIME_ZONE): boolean {
   if (getMeta(db, 'seeded')) return false;
+  // The demo's fixed ids and edition names would collide with an organisation's own data.
+  if (db.prepare('SELECT 1 FROM organisations LIMIT 1').get()) {
+    throw new Error(
+      'the database holds organisations of its own; the demo is seeded only into a new database',
+    );
+  }
   db.transaction(() => seedAll(db, nowMs, timeZone))();
   return true;
 }

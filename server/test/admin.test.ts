@@ -16,7 +16,7 @@ let server: FastifyInstance;
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivarta-admin-'));
   dbPath = path.join(dir, 'nested', 'mivarta.db');
-  server = await buildServer({ dbPath, log: false });
+  server = await buildServer({ dbPath, demo: true, log: false });
 });
 afterEach(async () => {
   await server.close();

@@ -157,7 +157,7 @@ describe('a database from before device keys', () => {
       .run(Date.now(), Date.now());
     old.close();
 
-    server = await buildServer({ dbPath: file, log: false });
+    server = await buildServer({ dbPath: file, demo: true, log: false });
     expect(deviceRow('OLD')).toMatchObject({ id: 7, key_digest: null, model: 'P' });
     // Until it registers with a key, nothing reads its queue.
     expect((await readPush(server, 7, 'OLD', -1)).ok).toBe(false);
@@ -169,7 +169,7 @@ describe('a database from before device keys', () => {
     await server.close();
 
     // Opening the migrated file again changes nothing.
-    server = await buildServer({ dbPath: file, log: false });
+    server = await buildServer({ dbPath: file, demo: true, log: false });
     expect(deviceRow('OLD')!['key_digest']).toBe(sha256(keyOf('OLD')));
   });
 });

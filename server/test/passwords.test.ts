@@ -136,7 +136,7 @@ describe('stored passwords', () => {
 describe('a database file whose members hold the plain digest', () => {
   it('is converted when it opens, and its members still sign in', async () => {
     const file = path.join(tempDir(), 'old.db');
-    server = await buildServer({ dbPath: file, log: false });
+    server = await buildServer({ dbPath: file, demo: true, log: false });
     await server.close();
     server = undefined;
     // The layout of the earlier version: the column and its plain digests.
@@ -148,7 +148,7 @@ describe('a database file whose members hold the plain digest', () => {
       .run(md5Hex('senha123').toUpperCase(), bruno.idUsuario);
     old.close();
 
-    server = await buildServer({ dbPath: file, log: false });
+    server = await buildServer({ dbPath: file, demo: true, log: false });
     const columns = (
       contextOf(server).db.prepare('PRAGMA table_info(members)').all() as { name: string }[]
     ).map((c) => c.name);
@@ -166,7 +166,7 @@ describe('a database file whose members hold the plain digest', () => {
     await server.close();
 
     // Opening it again changes nothing more.
-    server = await buildServer({ dbPath: file, log: false });
+    server = await buildServer({ dbPath: file, demo: true, log: false });
     expect(storedOf(server, ana.idUsuario)).toBe(converted);
   });
 });
@@ -177,7 +177,7 @@ describe.skipIf(process.platform === 'win32')('the database file', () => {
   it('is created, with its folder and its -wal and -shm, readable by the owner only', async () => {
     const folder = path.join(tempDir(), 'data', 'org');
     const file = path.join(folder, 'mivarta.db');
-    server = await buildServer({ dbPath: file, log: false });
+    server = await buildServer({ dbPath: file, demo: true, log: false });
     await signIn(server, ana, 'PHONE');
     expect(modeOf(file)).toBe(0o600);
     expect(modeOf(`${file}-wal`)).toBe(0o600);
@@ -190,7 +190,7 @@ describe.skipIf(process.platform === 'win32')('the database file', () => {
     const folder = tempDir();
     fs.chmodSync(folder, 0o755);
     const file = path.join(folder, 'mivarta.db');
-    server = await buildServer({ dbPath: file, log: false });
+    server = await buildServer({ dbPath: file, demo: true, log: false });
     expect(modeOf(folder)).toBe(0o755);
     expect(modeOf(file)).toBe(0o600);
   });

@@ -54,7 +54,7 @@ describe('a database file from before queued messages had a member and files a d
       .run(Buffer.from('\x89PNG\r\n\x1a\nold', 'latin1'));
     old.close();
 
-    server = await buildServer({ dbPath: file, log: false });
+    server = await buildServer({ dbPath: file, demo: true, log: false });
     expect(columns('push_queue')).toContain('member_id');
     expect(columns('files')).toContain('device_id');
     const { db } = contextOf(server);
@@ -77,7 +77,7 @@ describe('a database file from before queued messages had a member and files a d
     await server.close();
 
     // Opening it again changes nothing more.
-    server = await buildServer({ dbPath: file, log: false });
+    server = await buildServer({ dbPath: file, demo: true, log: false });
     expect(contextOf(server).db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 3 });
   });
 });

@@ -121,7 +121,7 @@ describe("a message's date and time", () => {
 describe('the time zone setting', () => {
   it('refuses an unknown zone before opening the database', async () => {
     const file = tempDb();
-    await expect(buildServer({ dbPath: file, timeZone: 'Mars/Olympus' })).rejects.toThrow(
+    await expect(buildServer({ dbPath: file, demo: true, timeZone: 'Mars/Olympus' })).rejects.toThrow(
       /unknown time zone "Mars\/Olympus"/,
     );
     expect(fs.existsSync(file)).toBe(false);
@@ -129,9 +129,9 @@ describe('the time zone setting', () => {
 
   it('is kept in the database, and a later start without it keeps the zone', async () => {
     const file = tempDb();
-    server = await buildServer({ dbPath: file, timeZone: 'Europe/Lisbon' });
+    server = await buildServer({ dbPath: file, demo: true, timeZone: 'Europe/Lisbon' });
     await server.close();
-    server = await buildServer({ dbPath: file });
+    server = await buildServer({ dbPath: file, demo: true });
     expect(contextOf(server).db.prepare('SELECT time_zone FROM organisations WHERE id = 1').get()).toEqual({
       time_zone: 'Europe/Lisbon',
     });
@@ -139,28 +139,28 @@ describe('the time zone setting', () => {
 
   it('refuses to start on a stored zone it does not know, naming the organisation', async () => {
     const file = tempDb();
-    server = await buildServer({ dbPath: file });
+    server = await buildServer({ dbPath: file, demo: true });
     await server.close();
     server = undefined;
     const db = new Database(file);
     db.prepare("UPDATE organisations SET time_zone = 'Nowhere/Land' WHERE id = 2").run();
     db.close();
-    await expect(buildServer({ dbPath: file })).rejects.toThrow(
+    await expect(buildServer({ dbPath: file, demo: true })).rejects.toThrow(
       /organisation 2 \(Sindicato Norvel\) has an unknown time zone "Nowhere\/Land".*--time-zone/,
     );
     // The setting mends it.
-    server = await buildServer({ dbPath: file, timeZone: 'UTC' });
+    server = await buildServer({ dbPath: file, demo: true, timeZone: 'UTC' });
   });
 
   it('is added to a database from before organisations had one, as São Paulo', async () => {
     const file = tempDb();
-    server = await buildServer({ dbPath: file, now: () => AT });
+    server = await buildServer({ dbPath: file, demo: true, now: () => AT });
     await server.close();
     server = undefined;
     const db = new Database(file);
     db.exec('ALTER TABLE organisations DROP COLUMN time_zone');
     db.close();
-    server = await buildServer({ dbPath: file, now: () => AT });
+    server = await buildServer({ dbPath: file, demo: true, now: () => AT });
     expect(contextOf(server).db.prepare('SELECT DISTINCT time_zone FROM organisations').all()).toEqual([
       { time_zone: DEFAULT_TIME_ZONE },
     ]);
@@ -181,7 +181,7 @@ describe('organisation messages posted with the admin command', () => {
 
   it("are stamped in the organisation's zone", async () => {
     const file = tempDb();
-    server = await buildServer({ dbPath: file, timeZone: 'Pacific/Kiritimati' });
+    server = await buildServer({ dbPath: file, demo: true, timeZone: 'Pacific/Kiritimati' });
     expect(
       admin(file, 'message', '--area', `${DEMO_AREAS.secretaria.idArea}`, '--tipo', 'S', '--text', 'Oi'),
     ).toEqual({ code: 0, err: '' });
@@ -193,7 +193,7 @@ describe('organisation messages posted with the admin command', () => {
 
   it('fail with a clear message when the stored zone is unknown', async () => {
     const file = tempDb();
-    server = await buildServer({ dbPath: file });
+    server = await buildServer({ dbPath: file, demo: true });
     contextOf(server).db.prepare("UPDATE organisations SET time_zone = 'Nowhere/Land'").run();
     const { code, err } = admin(file, 'message', '--area', '1', '--tipo', 'S', '--text', 'Oi');
     expect(code).toBe(1);
