@@ -86,7 +86,7 @@ describe('a database file from before files counted against a member', () => {
   it('counts each stored upload against the member its device is signed in as', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivarta-upgrade-'));
     const file = path.join(dir, 'mivarta.db');
-    server = await buildServer({ dbPath: file, log: false, uploadQuota: 100 });
+    server = await buildServer({ dbPath: file, demo: true, log: false, uploadQuota: 100 });
     const idDevice = await signIn(server, DEMO_MEMBERS.ana, 'PHONE');
     await server.close();
     const old = new Database(file);
@@ -98,7 +98,7 @@ describe('a database file from before files counted against a member', () => {
       .run(Buffer.alloc(90), idDevice);
     old.close();
 
-    server = await buildServer({ dbPath: file, log: false, uploadQuota: 100 });
+    server = await buildServer({ dbPath: file, demo: true, log: false, uploadQuota: 100 });
     expect(contextOf(server).db.prepare("SELECT member_id FROM files WHERE name = 'antigo'").get()).toEqual({
       member_id: DEMO_MEMBERS.ana.idUsuario,
     });
