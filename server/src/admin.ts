@@ -386,7 +386,7 @@ function importFile(app: AppContext, positional: string[], out: (line: string) =
   const file = positional[1];
   if (!file) throw new UsageError('import needs a FILE');
   const setup = readSetup(readJsonFile(file, 'file'));
-  const s = applySetup(app.db, setup, app.now());
+  const s = applySetup(app.db, setup, app.now(), (id) => orderMembers(app, [id], 'LO'));
   out(
     `organisation ${setup.organisation.code} ${s.organisation}; members: ${s.membersCreated} created, ` +
       `${s.membersUpdated} updated (passwords of existing members kept); areas: ${s.areasCreated} created, ` +
@@ -477,6 +477,7 @@ function member(app: AppContext, values: Values, io: AdminIo): void {
         { resetSignIn: true, hashed },
         '--',
       );
+      if (result.signOut) orderMembers(app, [result.id], 'LO');
       const join = app.db.prepare('INSERT OR IGNORE INTO area_members (area_id, member_id) VALUES (?, ?)');
       for (const areaId of areas) {
         if (!app.db.prepare('SELECT 1 FROM areas WHERE id = ? AND organisation_id = ?').get(areaId, orgId))

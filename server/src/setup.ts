@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from './db';
 import { URL_PATTERN } from './messaging';
+import { renewAccessToken } from './tokens';
 import { hashPassword } from './passwords';
 import { DEMO_PASSWORD, md5Hex } from './seed';
 import { checkTimeZone, DEFAULT_TIME_ZONE, UnknownTimeZone } from './stamps';
@@ -592,10 +593,10 @@ export function applyMember(
   m: MemberFields,
   opts: { resetSignIn: boolean; hashed?: ReturnType<typeof signInColumns> },
   field = 'member',
-): { id: number; created: boolean } {
+): { id: number; created: boolean; signOut: boolean } {
   const existing = db
-    .prepare('SELECT id, cod_usuario FROM members WHERE organisation_id = ? AND cpf = ?')
-    .get(organisationId, m.cpf) as MemberRowLite | undefined;
+    .prepare('SELECT id, cod_usuario, disabled FROM members WHERE organisation_id = ? AND cpf = ?')
+    .get(organisationId, m.cpf) as (MemberRowLite & { disabled: number }) | undefined;
   if (m.code !== undefined) {
     const owner = db
       .prepare('SELECT cpf FROM members WHERE organisation_id = ? AND cod_usuario = ?')
@@ -660,7 +661,14 @@ export function applyMember(
       id,
     );
   }
-  return { id, created: !existing };
+  // What was handed out before stops opening pages: a new password or a disabling also signs the
+  // member's devices out (the caller orders it), enabling again only renews the token.
+  let signOut = false;
+  if (existing) {
+    if (sign || (m.disabled === true && !existing.disabled)) signOut = true;
+    else if (m.disabled === false && existing.disabled) renewAccessToken(db, id);
+  }
+  return { id, created: !existing, signOut };
 }
 
 /** Options of the admin command that stand for fields of the file. */
@@ -724,7 +732,12 @@ export function applyArea(
  * Applies a whole set-up in one transaction: a field refused half-way leaves the database as it was.
  * Passwords of new members are hashed first, outside the transaction, so that it stays short.
  */
-export function applySetup(db: Db, setup: OrganisationSetup, nowMs: number): SetupSummary {
+export function applySetup(
+  db: Db,
+  setup: OrganisationSetup,
+  nowMs: number,
+  signOut: (memberId: number) => void = () => undefined,
+): SetupSummary {
   const org = db
     .prepare('SELECT id FROM organisations WHERE cod_empresa = ?')
     .get(setup.organisation.code) as { id: number } | undefined;
@@ -756,6 +769,7 @@ export function applySetup(db: Db, setup: OrganisationSetup, nowMs: number): Set
           { resetSignIn: false, hashed: hashed.get(m.cpf) },
           `members[${i}]`,
         );
+        if (r.signOut) signOut(r.id);
         if (r.created) summary.membersCreated++;
         else summary.membersUpdated++;
       });

@@ -409,6 +409,46 @@ describe('setting an organisation up command by command', () => {
   });
 
   it.each([
+    ['a new password', ['--password-stdin'], 'outra\n', true],
+    ['a disabling', ['--disabled'], '', true],
+    ['an enabling again', ['--enabled'], '', false],
+  ])('%s renews the access token; a sign-out releases the devices', async (_, flags, stdin, releases) => {
+    setUp();
+    admin(
+      ['member', '--organisation', '40', '--cpf', MARTA.cpf, '--name', 'Marta', '--password-stdin'],
+      'primeira\n',
+    );
+    server = await buildServer({ dbPath, log: false });
+    const { idDevice } = await signInWithRecord(server, { ...MARTA, password: 'primeira' }, 'A', 'passo');
+    await server.close();
+    if (flags[0] === '--enabled') admin(['member', '--organisation', '40', '--cpf', MARTA.cpf, '--disabled']);
+    server = await buildServer({ dbPath, log: false });
+    const db = contextOf(server).db;
+    const token = () =>
+      (
+        db.prepare('SELECT access_token FROM members WHERE cpf = ?').get(MARTA.cpf) as {
+          access_token: string;
+        }
+      ).access_token;
+    const before = token();
+    await server.close();
+    server = undefined;
+    expect(admin(['member', '--organisation', '40', '--cpf', MARTA.cpf, ...flags], stdin).code).toBe(0);
+    const after = new Database(dbPath, { readonly: true });
+    try {
+      const row = after.prepare('SELECT access_token FROM members WHERE cpf = ?').get(MARTA.cpf) as {
+        access_token: string;
+      };
+      expect(row.access_token).not.toBe(before);
+      const bound = after.prepare('SELECT member_id FROM devices WHERE id = ?').get(idDevice) as
+        { member_id: number | null } | undefined;
+      if (releases) expect(bound).toEqual({ member_id: null });
+    } finally {
+      after.close();
+    }
+  });
+
+  it.each([
     [
       ['member', '--organisation', '99', '--cpf', MARTA.cpf, '--name', 'x'],
       /no organisation with the code 99/,
