@@ -4,9 +4,27 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { escapeHtml } from './html';
 
+/**
+ * Browsers read a backslash in a web address as a slash and drop tabs and line breaks, so that
+ * "/\host/x.pdf" or "/<tab>/host/x.pdf" leads to another host: a path of this server has none of them.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const NOT_IN_LOCAL_PATH = /[\\\u0000-\u001f\u007f]/;
+const LOCAL_BASE = new URL('http://viewer.invalid/');
+
+/** A path of this server that stays on it however a browser resolves it. */
+function isLocalPath(url: string): boolean {
+  if (!url.startsWith('/') || url.startsWith('//') || NOT_IN_LOCAL_PATH.test(url)) return false;
+  try {
+    return new URL(url, LOCAL_BASE).origin === LOCAL_BASE.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** Only web addresses and this server's own paths may be shown; never script or data URLs. */
 export function isViewableUrl(url: string): boolean {
-  if (url.startsWith('/') && !url.startsWith('//')) return true;
+  if (url.startsWith('/')) return isLocalPath(url);
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'http:' || parsed.protocol === 'https:';

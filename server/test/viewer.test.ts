@@ -97,6 +97,14 @@ describe.each(['viewer', 'gview'])('the document viewer at %s', (page) => {
     'javascript:alert(1)',
     'data:application/pdf;base64,JVBERi0=',
     '//evil.example/x.pdf',
+    // Paths that a browser resolves to another host, or whose backslashes it reads as slashes.
+    '/\\evil.example/x.pdf',
+    '/\\\\evil.example/x.pdf',
+    '/\\/evil.example/x.pdf',
+    '/\t/evil.example/x.pdf',
+    '/\n/evil.example/x.pdf',
+    '/\r/evil.example/x.pdf',
+    '/files/..\\..\\x.pdf',
     'file:///etc/passwd',
     '',
     'x'.repeat(5000),
@@ -107,6 +115,15 @@ describe.each(['viewer', 'gview'])('the document viewer at %s', (page) => {
     expect(res.body).not.toContain('visualizador.mjs');
     expect(directives(res.headers['content-security-policy']).get('connect-src')).toBe("'none'");
   });
+
+  it.each(['/files/holerite.pdf', '/files/%5C%5Cevil.example/x.pdf', '/files/a%09b.pdf'])(
+    'shows %s, which stays a path of this server',
+    async (url) => {
+      const res = await view(page, url);
+      expect(res.statusCode).toBe(200);
+      expect(directives(res.headers['content-security-policy']).get('connect-src')).toBe("'self'");
+    },
+  );
 
   it('refuses a page without an address', async () => {
     const res = await server.inject(`/visualizador/${page}`);

@@ -100,6 +100,30 @@ describe('the native settings', () => {
     expect(manifest).toContain(`<uses-permission android:name="${permission}"`);
   });
 
+  it("keeps the web view's storage (device key, token) out of backups and transfers to a new phone", () => {
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    const domains = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="([a-z_]+)" path="\." \/>/g)].map((m) => m[1]);
+      expect(excluded.sort(), section).toEqual([...domains].sort());
+      expect(body, section).not.toContain('<include');
+    }
+  });
+
   it('declares the file provider with the download folder, and the apps and stores it looks for', () => {
     expect(manifest).toMatch(/android:authorities="\$\{applicationId\}\.fileprovider"/);
     expect(read('android/app/src/main/res/xml/file_paths.xml')).toContain('path="Download/"');

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { Configuracao } from '../config/configuracao';
-import { ehEnderecoWeb, enderecoWebOuNulo } from '../config/enderecos';
+import { EnderecoMidia, enderecoDeMidia, enderecoParaLog, enderecoWebOuNulo } from '../config/enderecos';
 import { MivoService } from '../identity/mivo.service';
 import { PhotoViewerAdapter } from '../platform/photo-viewer.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
@@ -33,11 +33,18 @@ export class AcoesMensagemService {
     return !mensagem.arquivo?.link;
   }
 
+  /** Only a picture of our own origins: the viewer would load anyone else's from the member's phone. */
   visualizarImagem(url: string | null | undefined): void {
     if (!url) return;
-    if (enderecoWebOuNulo(url, 'visualizarImagem') === null) return;
+    const midia = enderecoDeMidia(url);
+    if (midia.tipo !== 'proprio') {
+      console.warn(
+        'visualizarImagem: refused a picture from outside the file store: ' + enderecoParaLog(url),
+      );
+      return;
+    }
     this.visualizadorFoto
-      .abrir(url, { compartilhar: this.plataforma.is('android') })
+      .abrir(midia.url, { compartilhar: this.plataforma.is('android') })
       .catch((erro: unknown) => console.error('the photo viewer failed', erro));
   }
 
@@ -52,9 +59,23 @@ export class AcoesMensagemService {
     void this.mivoService.abrePaginaHTML(hashHTML);
   }
 
-  /** The picture of an image bubble: its address once it is a web address, the loading picture before. */
-  enderecoFoto(mensagem: Mensagem): string {
-    return ehEnderecoWeb(mensagem.link) ? mensagem.link : IMAGEM_CARREGANDO;
+  /** Where a message's picture or document lives: our own origins, another host, or nowhere usable. */
+  midia(url: unknown): EnderecoMidia {
+    return enderecoDeMidia(url);
+  }
+
+  /** The picture of an image bubble: its address when it is ours, the loading picture otherwise. */
+  enderecoFoto(midia: EnderecoMidia): string {
+    return midia.tipo === 'proprio' ? midia.url : IMAGEM_CARREGANDO;
+  }
+
+  /**
+   * A picture or document on another host, which the member chose to open: in the system browser,
+   * whose address bar shows where it leads.
+   */
+  abrirMidiaExterna(midia: EnderecoMidia): void {
+    if (midia.tipo !== 'externo') return;
+    void this.mivoService.abrePaginaNoBrowser(midia.url);
   }
 }
 

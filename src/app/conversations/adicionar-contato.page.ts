@@ -23,6 +23,7 @@ import { ehContato } from '../messaging/payload-checks';
 import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { NomeExibidoPipe } from '../ui/nome-exibido';
 
 export const MSG_ERRO_ADICIONAR = 'Ocorreu um erro inesperado, por favor tente mais tarde';
 const DURACAO_TOAST_MS = 3000;
@@ -61,6 +62,7 @@ function ehId(valor: unknown): valor is number {
     IonItem,
     IonAvatar,
     IonLabel,
+    NomeExibidoPipe,
   ],
   templateUrl: './adicionar-contato.page.html',
   styleUrl: './adicionar-contato.page.css',

@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 
+import { EnderecoMidia } from '../config/enderecos';
 import { Mensagem, OrigemMensagem } from '../storage/mensagem';
+import { NomeExibidoPipe } from '../ui/nome-exibido';
 import {
   AcoesMensagemService,
   IMAGEM_CARREGANDO,
@@ -14,6 +16,7 @@ import { FalhaEnvioComponent } from './falha-envio.component';
 import { FotoMensagemComponent } from './foto-mensagem.component';
 import { LinhaArquivoComponent } from './linha-arquivo.component';
 import { LinksMensagemDirective } from './links-mensagem.directive';
+import { MidiaExternaComponent } from './midia-externa.component';
 
 /**
  * One message of a conversation, of any type and for any kind of conversation: its band, content,
@@ -24,9 +27,11 @@ import { LinksMensagemDirective } from './links-mensagem.directive';
   imports: [
     LinhaArquivoComponent,
     FotoMensagemComponent,
+    MidiaExternaComponent,
     FalhaEnvioComponent,
     CorrigirLinkPipe,
     LinksMensagemDirective,
+    NomeExibidoPipe,
   ],
   templateUrl: './bolha.component.html',
   styleUrl: './bolha.component.css',
@@ -93,6 +98,11 @@ export class BolhaComponent {
   abrirFoto(mensagem: Mensagem): void {
     if (this.falhaPropria(mensagem)) this.tocarFalha(mensagem);
     else this.acoes.visualizarImagem(mensagem.link);
+  }
+
+  abrirMidiaExterna(mensagem: Mensagem, midia: EnderecoMidia): void {
+    if (this.falhaPropria(mensagem)) this.tocarFalha(mensagem);
+    else this.acoes.abrirMidiaExterna(midia);
   }
 
   abrirArquivoDaMensagem(mensagem: Mensagem, url: string | null | undefined): void {

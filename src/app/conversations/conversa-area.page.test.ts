@@ -115,6 +115,8 @@ describe('ConversaAreaPage', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The fixtures' pictures and documents live in this file store; the app loads no other host's.
+    vi.spyOn(Configuracao, 'URL_ARMAZENAMENTO_ARQUIVOS', 'get').mockReturnValue('https://f/files');
   });
 
   afterEach(() => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServidor, camposMultipart } from '../../testing/fake-http';
 import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
+import { Configuracao } from '../config/configuracao';
 import { MivoService } from '../identity/mivo.service';
 import { MensagemService } from '../messaging/mensagem.service';
 import { Events } from '../events/events.service';
@@ -118,6 +119,10 @@ describe('ConversaContatoPage', () => {
     servidor = undefined as unknown as FakeServidor;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The fixtures' pictures and documents live in this file store; the app loads no other host's.
+    vi.spyOn(Configuracao, 'URL_ARMAZENAMENTO_ARQUIVOS', 'get').mockReturnValue(
+      'https://arquivos.example/files',
+    );
   });
 
   afterEach(() => {
@@ -174,7 +179,11 @@ describe('ConversaContatoPage', () => {
       await abrir([
         msg(1, {
           tipo: 'A',
-          arquivo: { nome: '<img src=x onerror=alert(1)>.pdf', mime: 'application/pdf', link: 'https://f/1' },
+          arquivo: {
+            nome: '<img src=x onerror=alert(1)>.pdf',
+            mime: 'application/pdf',
+            link: 'https://arquivos.example/1f',
+          },
         }),
       ]);
       expect(el().querySelector('.nome-arquivo')?.textContent).toBe('<img src=x onerror=alert(1)>.pdf');
@@ -357,7 +366,7 @@ describe('ConversaContatoPage', () => {
       const upload = vi
         .spyOn(TestBed.inject(MensagemService), 'uploadFoto')
         .mockRejectedValueOnce(new Error('offline'))
-        .mockResolvedValueOnce('https://f/p.jpg');
+        .mockResolvedValueOnce('https://arquivos.example/p.jpg');
       await pagina.conversa()!.enviarImagem('file:///cache/foto.jpg');
       await redesenhar();
       expect(guardados().at(-1)).toMatchObject({
@@ -385,7 +394,7 @@ describe('ConversaContatoPage', () => {
       expect(upload).toHaveBeenCalledTimes(2);
       expect(upload).toHaveBeenLastCalledWith('file:///cache', 'foto.jpg', expect.any(Function));
       expect(guardados().filter((m) => m.tipo === 'I')).toEqual([
-        expect.objectContaining({ idEnvio: 9002, link: 'https://f/p.jpg', pendente: false }),
+        expect.objectContaining({ idEnvio: 9002, link: 'https://arquivos.example/p.jpg', pendente: false }),
       ]);
       expect(guardados().at(-1)?.caminhoLocal).toBeUndefined();
       expect(el().querySelectorAll('.linha img.foto, .linha app-foto-mensagem')).toHaveLength(1);

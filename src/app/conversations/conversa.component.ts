@@ -34,6 +34,7 @@ import { TIPO_PDF } from '../platform/document-picker.adapter';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { ArquivoMensagem, Mensagem, ehMensagem, mensagensValidas } from '../storage/mensagem';
+import { NomeExibidoPipe } from '../ui/nome-exibido';
 import { AcoesMensagemService, aoFalharAvatar } from './acoes-mensagem.service';
 import { BolhaComponent } from './bolha.component';
 import { CanalConversa } from './canal-conversa';
@@ -83,6 +84,7 @@ function semUpload(mensagem: Mensagem): boolean {
     IonInfiniteScrollContent,
     InputMensagemComponent,
     BolhaComponent,
+    NomeExibidoPipe,
   ],
   templateUrl: './conversa.component.html',
   styleUrl: './conversa.component.css',

@@ -5,11 +5,12 @@ import { addIcons } from 'ionicons';
 import { documentText, openOutline } from 'ionicons/icons';
 
 import { Mensagem } from '../storage/mensagem';
+import { NomeExibidoPipe } from '../ui/nome-exibido';
 
 /** The tappable line of a document message: a spinner and how far the upload went, then the name. */
 @Component({
   selector: 'app-linha-arquivo',
-  imports: [IonIcon, IonSpinner],
+  imports: [IonIcon, IonSpinner, NomeExibidoPipe],
   template: `
     <button type="button" class="arquivo" (click)="abrir.emit(mensagem().arquivo?.link)">
       @if (enviando()) {
@@ -20,7 +21,9 @@ import { Mensagem } from '../storage/mensagem';
       } @else {
         <ion-icon name="document-text" aria-hidden="true"></ion-icon>
       }
-      <span class="nome-arquivo">{{ mensagem().arquivo?.nome }}</span>
+      <span class="nome-arquivo nome-duas-linhas"
+        ><bdi>{{ mensagem().arquivo?.nome | nomeExibido }}</bdi></span
+      >
       @if (!enviando()) {
         <ion-icon name="open-outline" aria-hidden="true"></ion-icon>
       }
@@ -55,9 +58,7 @@ import { Mensagem } from '../storage/mensagem';
     .nome-arquivo {
       flex: 1;
       min-width: 0;
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
+      text-align: left;
     }
     .progresso {
       flex: none;

@@ -14,6 +14,7 @@ import { ehRegistro } from '../config/local-storage';
 import { AreaAdmin, ConversaUsuario, mesmoIdArea } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { ehMensagem } from '../storage/mensagem';
+import { NomeExibidoPipe } from '../ui/nome-exibido';
 import { ConversaAreaGeralComponent } from './conversa-area-geral.component';
 import { ConversaAreaUsuarioComponent } from './conversa-area-usuario.component';
 
@@ -64,6 +65,7 @@ export function trackByFunction(indice: number, conversa: ConversaUsuario): stri
     IonList,
     ConversaAreaGeralComponent,
     ConversaAreaUsuarioComponent,
+    NomeExibidoPipe,
   ],
   template: `
     <ion-header>
@@ -71,7 +73,9 @@ export function trackByFunction(indice: number, conversa: ConversaUsuario): stri
         <ion-buttons slot="start">
           <ion-back-button defaultHref="/inicial" text="" aria-label="Voltar"></ion-back-button>
         </ion-buttons>
-        <ion-title>Conversas {{ areaAdmin()?.nome }}</ion-title>
+        <ion-title
+          >Conversas <bdi>{{ areaAdmin()?.nome | nomeExibido }}</bdi></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content>

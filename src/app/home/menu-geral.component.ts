@@ -44,6 +44,7 @@ import { VersaoService } from '../versao/versao.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { FotoService } from '../ui/foto.service';
+import { NomeExibidoPipe } from '../ui/nome-exibido';
 import { LayoutFuncoes, Personalizacao, PersonalizacaoService } from './personalizacao.service';
 
 export const ID_MENU_GERAL = 'menu-geral';
@@ -54,7 +55,17 @@ const MSG_LINK_COPIADO = 'Link copiado.';
 @Component({
   selector: 'app-menu-geral',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonRadioGroup, IonRadio],
+  imports: [
+    IonMenu,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRadioGroup,
+    IonRadio,
+    NomeExibidoPipe,
+  ],
   templateUrl: './menu-geral.component.html',
   styleUrl: './menu-geral.component.css',
 })
