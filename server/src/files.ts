@@ -1,9 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { deviceKeyDigestOf, findDevice } from './api';
 import type { AppContext } from './context';
 import type { CallerDevice } from './operations';
 import { baseUrlOf } from './web';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in device an upload comes from, once its key is checked. */
+    uploader: CallerDevice | null;
+  }
+}
 
 /**
  * The name an upload asks for: the app names objects by the time in milliseconds; no dots, no paths.
@@ -100,7 +107,7 @@ export async function filesPlugin(
     return reply.code(500).send({ error: 'Internal error' });
   });
 
-  const devices = new WeakMap<FastifyRequest, CallerDevice>();
+  scope.decorateRequest('uploader', null);
 
   scope.put<{ Params: { name: string } }>(
     '/files/:name',
@@ -114,11 +121,11 @@ export async function filesPlugin(
         if (!device) return reply.code(401).send({ error: 'Uploads need the key of a registered device' });
         if (device.member_id === null)
           return reply.code(403).send({ error: 'Uploads need a signed-in device' });
-        devices.set(request, device);
+        request.uploader = device;
       },
     },
     async (request, reply) => {
-      const device = devices.get(request) as CallerDevice;
+      const device = request.uploader as CallerDevice;
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ error: 'Empty body' });
       const checked = checkUpload(request.headers['content-type'], body);
