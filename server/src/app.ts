@@ -17,6 +17,7 @@ import { registerPictures } from './pictures';
 import { FcmClient, fcmCredentials, type FcmSettings, PushDelivery } from './fcm';
 import { listenToQueue, pruneDevices, pruneQueue, registerPush } from './push';
 import { registerRadio } from './radio';
+import { OPERATION_SCHEMAS, type OperationSchema } from './schemas';
 import { areaOperations } from './ops/areas';
 import { contactOperations } from './ops/contacts';
 import { organisationOperations } from './ops/organisation';
@@ -52,6 +53,8 @@ export interface BuildServerOptions {
   corsOrigins?: string[];
   /** Operations added on top of the built-in ones (tests). */
   operations?: Record<string, OperationHandler>;
+  /** Schemas of the bodies of those operations (tests). */
+  operationSchemas?: Record<string, OperationSchema>;
   /** Notifications to phones through FCM; without credentials they are off and the queue works alone. */
   fcm?: FcmSettings;
   /**
@@ -213,7 +216,12 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     db.close();
   });
 
-  await server.register(apiPlugin, { app, registry, routes: (api) => registerPush(api, app) });
+  await server.register(apiPlugin, {
+    app,
+    registry,
+    schemas: { ...OPERATION_SCHEMAS, ...opts.operationSchemas },
+    routes: (api) => registerPush(api, app),
+  });
   await server.register(filesPlugin, { app, uploadLimit: opts.uploadLimit, uploadQuota: opts.uploadQuota });
   registerPictures(server, app);
   registerDocs(server, app, hub);
