@@ -5,6 +5,7 @@ import type { AppContext } from './context';
 import { Refusal } from './errors';
 import type { Fields } from './fields';
 import { addressKey } from './limits';
+import { pathForLog } from './log-paths';
 import type { CallerDevice, OperationHandler, OperationRegistry } from './operations';
 import type { OperationSchema } from './schemas';
 import { baseUrlOf } from './web';
@@ -179,7 +180,7 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
 
   api.setErrorHandler((err, request, reply) => {
     const { msg, internal } = describeError(err);
-    if (internal) app.log.error(`error in ${request.method} ${request.url.split('?')[0]}`, err);
+    if (internal) app.log.error(`error in ${request.method} ${pathForLog(request.url)}`, err);
     reply.code(200).send(failure(msg));
   });
 

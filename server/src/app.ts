@@ -7,6 +7,7 @@ import { type AppContext, type Logger, silentLogger } from './context';
 import { pruneLookups } from './auth';
 import { type Db, openDatabase } from './db';
 import { registerDemoPages } from './demo-pages';
+import { pathForLog } from './log-paths';
 import { frameworkLogger, loggerOptions } from './logging';
 import { DocsHub, registerDocs } from './docs';
 import { filesPlugin } from './files';
@@ -191,7 +192,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   server.setErrorHandler((err, request, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) {
-      app.log.error(`error in ${request.method} ${request.url.split('?')[0]}`, err);
+      app.log.error(`error in ${request.method} ${pathForLog(request.url)}`, err);
       return reply.code(500).send({ error: 'Internal error' });
     }
     return reply.code(status).send({ error: 'Bad request' });
