@@ -8,11 +8,6 @@ export interface Logger {
 
 export const silentLogger: Logger = { info: () => undefined, error: () => undefined };
 
-export const consoleLogger: Logger = {
-  info: (line) => console.log(line),
-  error: (line, err) => console.error(line, err instanceof Error ? (err.stack ?? err.message) : (err ?? '')),
-};
-
 /** What every route and operation shares: the database, the clock and the settings. */
 export interface AppContext {
   db: Db;
