@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { WindowCounter } from './limits';
+import type { WebLogins } from './webversion';
 
 export interface Logger {
   info(line: string): void;
@@ -20,4 +21,6 @@ export interface AppContext {
   docsChanged: (id: string) => void;
   /** New device rows per client address (see `addressKey`), in the current hour. */
   newDevices: WindowCounter;
+  /** The web version's pending sign-in codes, made when the first is issued. */
+  webLogins?: WebLogins;
 }
