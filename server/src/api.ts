@@ -1,11 +1,13 @@
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { AppContext } from './context';
 import { Refusal } from './errors';
 import type { Fields } from './fields';
 import { addressKey } from './limits';
-import type { CallerDevice, OperationRegistry } from './operations';
+import { pathForLog } from './log-paths';
+import type { CallerDevice, OperationHandler, OperationRegistry } from './operations';
+import type { OperationSchema } from './schemas';
 import { baseUrlOf } from './web';
 
 /** Carries the calling device's secret key (not its device code, which is public). */
@@ -107,10 +109,31 @@ export async function readFields(request: FastifyRequest): Promise<Fields> {
   return fields;
 }
 
+/** The refusal of a field that its operation's schema does not accept, in the words of the field checks. */
+function fieldRefusal(error: FastifySchemaValidationError): string {
+  const name =
+    error.keyword === 'required'
+      ? String(error.params['missingProperty'])
+      : error.instancePath.slice(1).replace(/~1/g, '/').replace(/~0/g, '~');
+  switch (error.keyword) {
+    case 'required':
+    case 'minLength':
+    case 'not':
+      return `Parâmetro obrigatório ausente: ${name}.`;
+    case 'maxLength':
+      return `Parâmetro muito longo: ${name}.`;
+    default:
+      return name ? `Parâmetro inválido: ${name}.` : BAD_BODY;
+  }
+}
+
 /** Maps framework and body errors to a text fit for the member; unknown errors are not described. */
 export function describeError(err: unknown): { msg: string; internal: boolean } {
   if (err instanceof Refusal) return { msg: err.message, internal: false };
-  const e = err as { code?: string; statusCode?: number };
+  const e = err as { code?: string; statusCode?: number; validation?: FastifySchemaValidationError[] };
+  if (e?.code === 'FST_ERR_VALIDATION' && e.validation?.length) {
+    return { msg: fieldRefusal(e.validation[0]), internal: false };
+  }
   switch (e?.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { msg: TOO_LARGE, internal: false };
@@ -133,13 +156,15 @@ export function describeError(err: unknown): { msg: string; internal: boolean } 
 export interface ApiOptions {
   app: AppContext;
   registry: OperationRegistry;
+  /** The body each operation takes, by its name; an operation without one reads its fields unchecked. */
+  schemas: Readonly<Record<string, OperationSchema>>;
   /** Extra routes that share the API's body parsing and error answers (the push endpoints). */
   routes?: (api: FastifyInstance) => void;
 }
 
 /** The REST operations: every answer is an envelope with HTTP 200, whatever went wrong. */
 export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise<void> {
-  const { app, registry } = opts;
+  const { app, registry, schemas } = opts;
   await api.register(formbody, { bodyLimit: BODY_LIMIT });
   // Read whole by the framework, which refuses a declared length over the limit before reading and
   // counts a chunked body as it arrives; only then are the parts parsed.
@@ -155,31 +180,47 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
 
   api.setErrorHandler((err, request, reply) => {
     const { msg, internal } = describeError(err);
-    if (internal) app.log.error(`error in ${request.method} ${request.url.split('?')[0]}`, err);
+    if (internal) app.log.error(`error in ${request.method} ${pathForLog(request.url)}`, err);
     reply.code(200).send(failure(msg));
   });
 
+  const run =
+    (name: string, handler: OperationHandler) => async (request: FastifyRequest, reply: FastifyReply) => {
+      const fields = request.body as Fields;
+      const digest = deviceKeyDigestOf(request);
+      try {
+        const result = await handler({
+          app,
+          fields,
+          keyDigest: digest,
+          device: findDevice(app, digest),
+          baseUrl: baseUrlOf(app, request),
+          clientAddress: addressKey(request.ip),
+        });
+        return reply.send({ ok: true, result: result ?? null, msg: '' } satisfies Envelope);
+      } catch (err) {
+        const { msg, internal } = describeError(err);
+        if (internal) app.log.error(`operation ${name} failed`, err);
+        return reply.send(failure(msg));
+      }
+    };
+
+  // One route per operation, so that the framework checks its body against the operation's schema; the
+  // body is first made one flat map of text fields, whatever its type.
+  const readBody = async (request: FastifyRequest) => {
+    request.body = await readFields(request);
+  };
+  for (const name of registry.names()) {
+    const schema: OperationSchema | undefined = schemas[name];
+    api.post(
+      `/api/v1/rest/${name}`,
+      { preValidation: readBody, ...(schema ? { schema: { body: schema } } : {}) },
+      run(name, registry.get(name) as OperationHandler),
+    );
+  }
   api.post<{ Params: { operation: string } }>('/api/v1/rest/:operation', async (request, reply) => {
     const name = request.params.operation;
-    const handler = /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name) ? registry.get(name) : undefined;
-    if (!handler) return reply.send(failure(`Operação desconhecida: ${name.slice(0, 64)}`));
-    const fields = await readFields(request);
-    const digest = deviceKeyDigestOf(request);
-    try {
-      const result = await handler({
-        app,
-        fields,
-        keyDigest: digest,
-        device: findDevice(app, digest),
-        baseUrl: baseUrlOf(app, request),
-        clientAddress: addressKey(request.ip),
-      });
-      return reply.send({ ok: true, result: result ?? null, msg: '' } satisfies Envelope);
-    } catch (err) {
-      const { msg, internal } = describeError(err);
-      if (internal) app.log.error(`operation ${name} failed`, err);
-      return reply.send(failure(msg));
-    }
+    return reply.send(failure(`Operação desconhecida: ${name.slice(0, 64)}`));
   });
 
   opts.routes?.(api);

@@ -1,11 +1,14 @@
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiPlugin, BODY_LIMIT } from './api';
-import { type AppContext, consoleLogger, type Logger, silentLogger } from './context';
+import { type AppContext, type Logger, silentLogger } from './context';
 import { pruneLookups } from './auth';
 import { type Db, openDatabase } from './db';
 import { registerDemoPages } from './demo-pages';
+import { pathForLog } from './log-paths';
+import { frameworkLogger, loggerOptions } from './logging';
 import { DocsHub, registerDocs } from './docs';
 import { filesPlugin } from './files';
 import { DEFAULT_LIMITS, HOUR_MS, type ServerLimits, SignInCounters, WindowCounter } from './limits';
@@ -15,6 +18,7 @@ import { registerPictures } from './pictures';
 import { FcmClient, fcmCredentials, type FcmSettings, PushDelivery } from './fcm';
 import { listenToQueue, pruneDevices, pruneQueue, registerPush } from './push';
 import { RadioStation, registerRadio } from './radio';
+import { OPERATION_SCHEMAS, type OperationSchema } from './schemas';
 import { areaOperations } from './ops/areas';
 import { contactOperations } from './ops/contacts';
 import { organisationOperations } from './ops/organisation';
@@ -60,6 +64,8 @@ export interface BuildServerOptions {
   corsOrigins?: string[];
   /** Operations added on top of the built-in ones (tests). */
   operations?: Record<string, OperationHandler>;
+  /** Schemas of the bodies of those operations (tests). */
+  operationSchemas?: Record<string, OperationSchema>;
   /** Notifications to phones through FCM; without credentials they are off and the queue works alone. */
   fcm?: FcmSettings;
   /**
@@ -69,19 +75,24 @@ export interface BuildServerOptions {
   timeZone?: string;
 }
 
-const contexts = new WeakMap<FastifyInstance, AppContext>();
-const deliveries = new WeakMap<FastifyInstance, PushDelivery>();
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database and settings behind this server. */
+    mivarta: AppContext;
+    /** The notification sender, when FCM is configured. */
+    pushDelivery: PushDelivery | null;
+  }
+}
 
 /** The server's notification sender, when FCM is configured (tests wait on it). */
 export function pushDeliveryOf(server: FastifyInstance): PushDelivery | null {
-  return deliveries.get(server) ?? null;
+  return server.hasDecorator('pushDelivery') ? server.pushDelivery : null;
 }
 
 /** The database and settings behind a built server (tests and tools). */
 export function contextOf(server: FastifyInstance): AppContext {
-  const app = contexts.get(server);
-  if (!app) throw new Error('not a Mivarta server');
-  return app;
+  if (!server.hasDecorator('mivarta')) throw new Error('not a Mivarta server');
+  return server.mivarta;
 }
 
 /** Where the app's web view runs in phone builds: it calls this server from another origin. */
@@ -144,7 +155,13 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   const db = openDatabase({ dbPath: opts.dbPath, memory });
   const now = opts.now ?? Date.now;
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const log = opts.logger ?? (opts.log ? consoleLogger : silentLogger);
+  const logging = opts.log || opts.logger !== undefined;
+  const server = Fastify({
+    logger: logging ? loggerOptions(opts.logger) : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOf(opts.trustProxy),
+  });
+  const log: Logger = opts.logger ?? (opts.log ? frameworkLogger(server.log) : silentLogger);
   try {
     if (opts.demo ?? memory) seedDemo(db, now(), timeZone);
     else if (hasDemoData(db)) {
@@ -187,23 +204,14 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   const registry = builtInOperations();
   if (opts.operations) registry.registerAll(opts.operations);
 
-  const server = Fastify({
-    logger: false,
-    bodyLimit: BODY_LIMIT,
-    trustProxy: trustProxyOf(opts.trustProxy),
-  });
-
-  contexts.set(server, app);
+  server.decorate('mivarta', app);
 
   const { credentials, reason } = fcmCredentials(opts.fcm ?? {});
-  if (credentials) {
-    const delivery = new PushDelivery(
-      db,
-      new FcmClient(credentials, opts.fcm ?? {}, log),
-      log,
-      opts.fcm ?? {},
-    );
-    deliveries.set(server, delivery);
+  const delivery = credentials
+    ? new PushDelivery(db, new FcmClient(credentials, opts.fcm ?? {}, log), log, opts.fcm ?? {})
+    : null;
+  server.decorate('pushDelivery', delivery);
+  if (delivery && credentials) {
     listenToQueue(db, delivery);
     log.info(`push delivery: on, through FCM project ${credentials.projectId}`);
   } else {
@@ -213,34 +221,21 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   server.setErrorHandler((err, request, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) {
-      app.log.error(`error in ${request.method} ${request.url.split('?')[0]}`, err);
+      app.log.error(`error in ${request.method} ${pathForLog(request.url)}`, err);
       return reply.code(500).send({ error: 'Internal error' });
     }
     return reply.code(status).send({ error: 'Bad request' });
   });
 
   const corsOrigins = new Set(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
-  server.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !corsOrigins.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, X-Mivarta-Device')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
-  });
-
-  server.addHook('onResponse', async (request, reply) => {
-    if (!opts.log && !opts.logger) return;
-    const [pathname, query] = request.url.split('?');
-    // Query values may carry device ids or tokens: only their names are logged.
-    const keys = query ? [...new URLSearchParams(query).keys()] : [];
-    const shown = keys.length ? `${pathname}?${keys.join('&')}` : pathname;
-    app.log.info(`${request.method} ${shown} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  await server.register(cors, {
+    // Any other origin gets no CORS headers at all, and its preflight is not found.
+    origin: (origin, done) => done(null, origin !== undefined && corsOrigins.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'X-Mivarta-Device'],
+    maxAge: 600,
+    // An OPTIONS call from an allowed origin is answered as a preflight even without its request headers.
+    strictPreflight: false,
   });
 
   server.addHook('preClose', async () => {
@@ -249,12 +244,17 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   });
   server.addHook('onClose', async () => {
     listenToQueue(db, null);
-    await deliveries.get(server)?.close();
+    await delivery?.close();
     clearInterval(housekeeper);
     db.close();
   });
 
-  await server.register(apiPlugin, { app, registry, routes: (api) => registerPush(api, app) });
+  await server.register(apiPlugin, {
+    app,
+    registry,
+    schemas: { ...OPERATION_SCHEMAS, ...opts.operationSchemas },
+    routes: (api) => registerPush(api, app),
+  });
   await server.register(filesPlugin, {
     app,
     uploadLimit: opts.uploadLimit,

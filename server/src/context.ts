@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { SignInCounters, WindowCounter } from './limits';
+import type { WebLogins } from './webversion';
 
 export interface Logger {
   info(line: string): void;
@@ -7,11 +8,6 @@ export interface Logger {
 }
 
 export const silentLogger: Logger = { info: () => undefined, error: () => undefined };
-
-export const consoleLogger: Logger = {
-  info: (line) => console.log(line),
-  error: (line, err) => console.error(line, err instanceof Error ? (err.stack ?? err.message) : (err ?? '')),
-};
 
 /** What every route and operation shares: the database, the clock and the settings. */
 export interface AppContext {
@@ -27,4 +23,6 @@ export interface AppContext {
   newDevices: WindowCounter;
   /** Lookups by CPF, wrong passwords and recovery e-mails. */
   signIn: SignInCounters;
+  /** The web version's pending sign-in codes, made when the first is issued. */
+  webLogins?: WebLogins;
 }

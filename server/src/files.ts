@@ -1,10 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { deviceKeyDigestOf, findDevice } from './api';
 import type { AppContext } from './context';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import type { CallerDevice } from './operations';
 import { baseUrlOf } from './web';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in device an upload comes from, once its key is checked. */
+    uploader: CallerDevice | null;
+  }
+}
 
 /**
  * The name an upload asks for: the app names objects by the time in milliseconds; no dots, no paths.
@@ -118,7 +125,7 @@ export async function filesPlugin(
     return reply.code(500).send({ error: 'Internal error' });
   });
 
-  const devices = new WeakMap<FastifyRequest, CallerDevice>();
+  scope.decorateRequest('uploader', null);
   /** Uploads whose bodies are being read: how many per device, and the bytes they declared in all. */
   const uploading = new Map<number, number>();
   let bytesInFlight = 0;
@@ -175,11 +182,11 @@ export async function filesPlugin(
         };
         reply.raw.once('finish', release);
         reply.raw.once('close', release);
-        devices.set(request, device);
+        request.uploader = device;
       },
     },
     async (request, reply) => {
-      const device = devices.get(request) as CallerDevice;
+      const device = request.uploader as CallerDevice;
       const memberId = device.member_id as number;
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ error: 'Empty body' });

@@ -28,6 +28,8 @@ export class OperationRegistry {
   private readonly handlers = new Map<string, OperationHandler>();
 
   register(name: string, handler: OperationHandler): this {
+    // Each name is a path of its own under /api/v1/rest/.
+    if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name)) throw new Error(`not an operation name: ${name}`);
     if (this.handlers.has(name)) throw new Error(`operation registered twice: ${name}`);
     this.handlers.set(name, handler);
     return this;

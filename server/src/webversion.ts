@@ -28,7 +28,8 @@ interface WebLogin {
   address: string;
 }
 
-class WebLogins {
+/** The codes this server's web page has shown and not yet forgotten. */
+export class WebLogins {
   /** Every remembered code, in issue order. */
   readonly pending = new Map<string, WebLogin>();
   /** The codes of each address, oldest first. */
@@ -53,15 +54,8 @@ class WebLogins {
   }
 }
 
-const loginsByServer = new WeakMap<AppContext, WebLogins>();
-
 function loginsOf(app: AppContext): WebLogins {
-  let logins = loginsByServer.get(app);
-  if (!logins) {
-    logins = new WebLogins();
-    loginsByServer.set(app, logins);
-  }
-  return logins;
+  return (app.webLogins ??= new WebLogins());
 }
 
 function forgetSignIns(app: AppContext, uuids: string[]): void {

@@ -178,6 +178,10 @@ describe('the request log', () => {
   it('never shows a device key', async () => {
     const lines: string[] = [];
     const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      keep(String(chunk));
+      return true;
+    });
     vi.spyOn(console, 'log').mockImplementation(keep);
     vi.spyOn(console, 'error').mockImplementation(keep);
     vi.spyOn(console, 'info').mockImplementation(keep);

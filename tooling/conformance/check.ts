@@ -1,3 +1,4 @@
+import { OPERATION_SCHEMAS } from '../../server/src/schemas';
 import type { ChamadaGravada } from './call-recorder';
 import { CONTRATOS } from './contract';
 import { conferir } from './schema';
@@ -22,8 +23,31 @@ function ehRegistro(valor: unknown): valor is Record<string, unknown> {
   return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
 }
 
-/** Problems of one answer against what the app reads; `valor` is the result (or the push answer). */
+/**
+ * The fields the operation's schema requires that the app's request left out: the app and the contract
+ * must agree before any server's answer means anything. Only names are compared; values stay unrecorded.
+ */
+export function camposAusentes(chamada: Pick<ChamadaGravada, 'operacao' | 'campos'>): string[] {
+  const esquema = OPERATION_SCHEMAS[chamada.operacao];
+  return esquema ? esquema.required.filter((nome) => !chamada.campos.includes(nome)) : [];
+}
+
+/**
+ * Problems of one call: fields its request lacks, then its answer against what the app reads; `valor`
+ * is the result (or the push answer).
+ */
 export function verificarChamada(
+  chamada: ChamadaGravada,
+  expectativa?: Expectativa,
+): { motivos: string[]; valor?: unknown } {
+  const ausentes = camposAusentes(chamada).map(
+    (nome) => `request: the app sent no ${nome}, which ${chamada.operacao} requires`,
+  );
+  const resposta = verificarResposta(chamada, expectativa);
+  return ausentes.length ? { ...resposta, motivos: [...ausentes, ...resposta.motivos] } : resposta;
+}
+
+function verificarResposta(
   chamada: ChamadaGravada,
   expectativa?: Expectativa,
 ): { motivos: string[]; valor?: unknown } {

@@ -9,6 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildServer, contextOf } from '../../server/src/app';
 import { DEMO_MEMBERS } from '../../server/src/seed';
+import { OPERATION_SCHEMAS } from '../../server/src/schemas';
+import type { ChamadaGravada } from '../conformance/call-recorder';
+import { verificarChamada } from '../conformance/check';
+import { CONTRATOS } from '../conformance/contract';
 import { RelatorioKit, executarKit, linhasDoRelatorio } from '../conformance/kit';
 
 const abertos: FastifyInstance[] = [];
@@ -233,4 +237,39 @@ describe('conformance kit', () => {
     expect(erro.code).toBe(1);
     expect(erro.stdout).toMatch(/^DOES NOT CONFORM: /m);
   }, 30_000);
+});
+
+describe("the kit and the server's operation schemas", () => {
+  it('describes only operations the server has a schema for, besides the push server', () => {
+    const semEsquema = Object.entries(CONTRATOS)
+      .filter(([, contrato]) => contrato.transporte === 'envelope')
+      .map(([nome]) => nome)
+      .filter((nome) => !OPERATION_SCHEMAS[nome]);
+    expect(semEsquema).toEqual([]);
+  });
+
+  const chamada = (campos: string[]): ChamadaGravada => ({
+    operacao: 'infoUsuario',
+    etapa: 'reads the member',
+    metodo: 'POST',
+    url: 'http://127.0.0.1/api/v1/rest/infoUsuario',
+    campos,
+    comChave: true,
+    status: 200,
+    tipoConteudo: 'application/json',
+    texto: JSON.stringify({ ok: true, msg: '', result: { nomeUsuario: 'Bruno', textoUsuario: '' } }),
+  });
+
+  it.each([
+    ['all it requires', ['id_usuario'], []],
+    ['more than it requires', ['id_usuario', 'id_device'], []],
+    ['none of it', [], ['request: the app sent no id_usuario, which infoUsuario requires']],
+    [
+      'a name written another way',
+      ['idUsuario'],
+      ['request: the app sent no id_usuario, which infoUsuario requires'],
+    ],
+  ])('checks that a request sends %s', (_caso, campos, motivos) => {
+    expect(verificarChamada(chamada(campos)).motivos).toEqual(motivos);
+  });
 });
