@@ -47,6 +47,15 @@ describe('the request log', () => {
     expect(all).not.toContain('4711');
   });
 
+  it('leaves the random part of a stored file name out of the request lines', async () => {
+    const { server, lines } = await loggingServer();
+    const secret = 'q9Zr7Kx2Lm4Tb8Vw';
+    await server.inject({ method: 'GET', url: `/files/foto.png-${secret}?v=1` });
+    const logged = records(lines).filter((r) => r['msg'] === 'incoming request');
+    expect(logged.length).toBe(1);
+    expect(lines.join('\n')).not.toContain(secret);
+  });
+
   it.each([
     ['a request logged as such', { req: { headers: { [DEVICE_HEADER]: KEY }, body: { senha: KEY } } }],
     ['a body', { body: { senha: KEY, password: KEY, token: KEY, pushCode: KEY } }],
