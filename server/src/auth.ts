@@ -60,7 +60,8 @@ export const TOO_MANY_NEW_DEVICES =
 
 /**
  * The device with this code, once the key is its own: a new code is created with the key, and a row
- * made before devices had keys takes the first key it is shown. Null when the code has another key or
+ * made before devices had keys takes the first key it is shown (such rows were released when the
+ * database gained keys, so that key wins no member). Null when the code has another key or
  * the key already belongs to another code. `mayCreate` is asked only when a new row would be made,
  * and refuses it with a text of its own.
  */

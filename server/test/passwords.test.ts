@@ -138,6 +138,8 @@ describe('a database file whose members hold the plain digest', () => {
     // The layout of the earlier version: the column and its plain digests.
     const old = new Database(file);
     old.exec('ALTER TABLE members RENAME COLUMN password_hash TO password_md5');
+    // Files of that version kept no schema version.
+    old.pragma('user_version = 0');
     old.prepare('UPDATE members SET password_md5 = ? WHERE id = ?').run(md5Hex('senha123'), ana.idUsuario);
     old
       .prepare('UPDATE members SET password_md5 = ? WHERE id = ?')

@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, contextOf } from '../src/app';
-import { DEMO_MEMBERS } from '../src/seed';
-import { deviceHeader, readPush, signIn } from './helpers';
+import { MIGRATIONS, openDatabase, schemaVersion } from '../src/db';
+import { DEMO_MEMBERS, md5Hex, seedDemo } from '../src/seed';
+import { callForm, deviceHeader, ORG, readPush, registerDevice, signIn } from './helpers';
 
 let dir: string;
 let server: FastifyInstance | undefined;
@@ -79,5 +80,124 @@ describe('a database file from before queued messages had a member and files a d
     // Opening it again changes nothing more.
     server = await buildServer({ dbPath: file, log: false });
     expect(contextOf(server).db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 3 });
+  });
+});
+
+describe('numbered schema steps', () => {
+  function tempFile(): string {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivarta-steps-'));
+    return path.join(dir, 'mivarta.db');
+  }
+
+  it('gives a new file every step, and opening it again takes none', () => {
+    const file = tempFile();
+    let db = openDatabase({ dbPath: file });
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    db.close();
+    // A step that ran twice would show here: the key-less release below would unbind this row.
+    const raw = new Database(file);
+    raw
+      .prepare("INSERT INTO devices (mobile_id, member_id, created_at, updated_at) VALUES ('X', NULL, 1, 1)")
+      .run();
+    raw.close();
+    db = openDatabase({ dbPath: file });
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    db.close();
+  });
+
+  it('takes only the steps after the version a file holds', () => {
+    const file = tempFile();
+    const db = openDatabase({ dbPath: file });
+    seedDemo(db, Date.now());
+    const now = Date.now();
+    db.prepare(
+      "INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (40, 'KEYLESS', ?, ?, ?)",
+    ).run(DEMO_MEMBERS.ana.idUsuario, now, now);
+    // Past the device-key step: the row above is not one of those it released.
+    const deviceKeys = MIGRATIONS.findIndex((m) => m.name === 'device keys') + 1;
+    db.pragma(`user_version = ${deviceKeys}`);
+    db.close();
+
+    const again = openDatabase({ dbPath: file });
+    expect(schemaVersion(again)).toBe(MIGRATIONS.length);
+    expect(again.prepare('SELECT member_id FROM devices WHERE id = 40').get()).toEqual({
+      member_id: DEMO_MEMBERS.ana.idUsuario,
+    });
+    again.close();
+  });
+
+  it('refuses a file from a newer version and leaves it as it was', () => {
+    const file = tempFile();
+    const db = openDatabase({ dbPath: file });
+    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.close();
+    expect(() => openDatabase({ dbPath: file })).toThrow(/schema version \d+; this server knows up to \d+/);
+    const raw = new Database(file);
+    expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
+    raw.close();
+  });
+});
+
+describe('a database file from before device keys, with a device signed in', () => {
+  /**
+   * The file of that version: no key column, passwords as the plain digest, no schema version; Ana is
+   * signed in on a phone whose code anyone may have read, with messages queued for her.
+   */
+  function oldFile(): string {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivarta-keyless-'));
+    const file = path.join(dir, 'mivarta.db');
+    const db = openDatabase({ dbPath: file });
+    const now = Date.now();
+    seedDemo(db, now);
+    db.prepare(
+      "INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (9, 'ANA-OLD', ?, ?, ?)",
+    ).run(DEMO_MEMBERS.ana.idUsuario, now, now);
+    for (const text of ['a', 'b']) {
+      db.prepare(
+        'INSERT INTO push_queue (device_id, member_id, payload, created_at) VALUES (9, ?, ?, ?)',
+      ).run(DEMO_MEMBERS.ana.idUsuario, JSON.stringify({ tipo: 'S', idContato: 1, mensagem: text }), now);
+    }
+    db.prepare('INSERT INTO member_lookups (device_id, member_id, looked_up_at) VALUES (9, ?, ?)').run(
+      DEMO_MEMBERS.ana.idUsuario,
+      now,
+    );
+    db.exec('DROP INDEX devices_key_digest');
+    db.exec('ALTER TABLE devices DROP COLUMN key_digest');
+    db.exec('ALTER TABLE members RENAME COLUMN password_hash TO password_md5');
+    db.prepare('UPDATE members SET password_md5 = ? WHERE id = ?').run(
+      md5Hex('senha123'),
+      DEMO_MEMBERS.ana.idUsuario,
+    );
+    db.pragma('user_version = 0');
+    db.close();
+    return file;
+  }
+
+  it("does not hand the member or the queue to whoever next presents the device's code", async () => {
+    server = await buildServer({ dbPath: oldFile(), log: false });
+    // Anyone who read the code registers it with a key of their own.
+    expect(await registerDevice(server, 'ANA-OLD')).toBe(9);
+    const { db } = contextOf(server);
+    expect(db.prepare('SELECT member_id FROM devices WHERE id = 9').get()).toEqual({ member_id: null });
+    expect((await readPush(server, 9, 'ANA-OLD', -1)).messages).toEqual([]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM member_lookups WHERE device_id = 9').get()).toEqual({
+      n: 0,
+    });
+    const asAna = await callForm(
+      server,
+      'infoUsuario',
+      { id_usuario: DEMO_MEMBERS.ana.idUsuario },
+      'ANA-OLD',
+    );
+    expect(asAna.ok).toBe(false);
+    const confirmed = await callForm(
+      server,
+      'confirmaUsuarioLogadoPorDevice',
+      { id_device: 9, cod_empresa: ORG.codEmpresa, cod_usuario: DEMO_MEMBERS.ana.codUsuario },
+      'ANA-OLD',
+    );
+    expect(confirmed.result).toEqual({ isLogado: false });
+    // The password step ran too: Ana signs in again with her password, on that phone as on any.
+    await signIn(server, DEMO_MEMBERS.ana, 'ANA-NEW');
   });
 });

@@ -159,6 +159,8 @@ describe('the time zone setting', () => {
     server = undefined;
     const db = new Database(file);
     db.exec('ALTER TABLE organisations DROP COLUMN time_zone');
+    // Files of that version kept no schema version.
+    db.pragma('user_version = 0');
     db.close();
     server = await buildServer({ dbPath: file, now: () => AT });
     expect(contextOf(server).db.prepare('SELECT DISTINCT time_zone FROM organisations').all()).toEqual([
