@@ -56,28 +56,30 @@ export function enqueue(
   now: number,
   memberId: number | null,
 ): number {
-  return db.transaction((): number => {
-    const id = nextPushId(db, now);
-    db.prepare(
-      `INSERT INTO push_queue (id, device_id, member_id, payload, title, text, foreground, created_at)
+  return db
+    .transaction((): number => {
+      const id = nextPushId(db, now);
+      db.prepare(
+        `INSERT INTO push_queue (id, device_id, member_id, payload, title, text, foreground, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      deviceId,
-      memberId,
-      JSON.stringify(payload),
-      note.title ?? '',
-      note.text ?? '',
-      note.foreground ? 1 : 0,
-      now,
-    );
-    db.prepare(
-      `DELETE FROM push_queue WHERE device_id = ? AND id <= (
+      ).run(
+        id,
+        deviceId,
+        memberId,
+        JSON.stringify(payload),
+        note.title ?? '',
+        note.text ?? '',
+        note.foreground ? 1 : 0,
+        now,
+      );
+      db.prepare(
+        `DELETE FROM push_queue WHERE device_id = ? AND id <= (
          SELECT id FROM push_queue WHERE device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    ).run(deviceId, deviceId, QUEUE_PER_DEVICE);
-    queueListeners.get(db)?.queued();
-    return id;
-  })();
+      ).run(deviceId, deviceId, QUEUE_PER_DEVICE);
+      queueListeners.get(db)?.queued();
+      return id;
+    })
+    .immediate();
 }
 
 export function devicesOf(db: Db, memberId: number): number[] {
@@ -98,17 +100,19 @@ export function pushToMembers(
   exceptDeviceId: number | null,
 ): void {
   const seen = new Set<number>();
-  app.db.transaction(() => {
-    for (const memberId of memberIds) {
-      if (seen.has(memberId)) continue;
-      seen.add(memberId);
-      const body = typeof payload === 'function' ? payload(memberId) : payload;
-      const builtFor = DEVICE_ORDERS.has(body.tipo) ? null : memberId;
-      for (const deviceId of devicesOf(app.db, memberId)) {
-        if (deviceId !== exceptDeviceId) enqueue(app.db, deviceId, body, note, app.now(), builtFor);
+  app.db
+    .transaction(() => {
+      for (const memberId of memberIds) {
+        if (seen.has(memberId)) continue;
+        seen.add(memberId);
+        const body = typeof payload === 'function' ? payload(memberId) : payload;
+        const builtFor = DEVICE_ORDERS.has(body.tipo) ? null : memberId;
+        for (const deviceId of devicesOf(app.db, memberId)) {
+          if (deviceId !== exceptDeviceId) enqueue(app.db, deviceId, body, note, app.now(), builtFor);
+        }
       }
-    }
-  })();
+    })
+    .immediate();
 }
 
 /** Drops what is too old to matter, and what is beyond each device's share. */
@@ -121,7 +125,7 @@ export function pruneQueue(db: Db, now: number): void {
            SELECT id, ROW_NUMBER() OVER (PARTITION BY device_id ORDER BY id DESC) AS n FROM push_queue)
          WHERE n > ?)`,
     ).run(QUEUE_PER_DEVICE);
-  })();
+  }).immediate();
 }
 
 /** Drops device rows that nobody is signed in on and that have not registered or signed in for long. */
@@ -162,22 +166,24 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
     }
     const now = app.now();
     const address = addressKey(request.ip);
-    const id = app.db.transaction((): number | null => {
-      // The first registration of a code fixes its key; another key for it is refused.
-      const device = claimDevice(app.db, mobileId, digest, now, () => app.newDevices.take(address, now));
-      if (!device) return null;
-      // A field left out keeps what the device sent before.
-      app.db
-        .prepare(
-          `UPDATE devices SET push_code = COALESCE(@push_code, push_code), model = COALESCE(@model, model),
+    const id = app.db
+      .transaction((): number | null => {
+        // The first registration of a code fixes its key; another key for it is refused.
+        const device = claimDevice(app.db, mobileId, digest, now, () => app.newDevices.take(address, now));
+        if (!device) return null;
+        // A field left out keeps what the device sent before.
+        app.db
+          .prepare(
+            `UPDATE devices SET push_code = COALESCE(@push_code, push_code), model = COALESCE(@model, model),
              platform = COALESCE(@platform, platform), version = COALESCE(@version, version),
              serial = COALESCE(@serial, serial), manufacturer = COALESCE(@manufacturer, manufacturer),
              domain_app = COALESCE(@domain_app, domain_app), updated_at = @now
            WHERE id = @id`,
-        )
-        .run({ ...values, now, id: device.id });
-      return device.id;
-    })();
+          )
+          .run({ ...values, now, id: device.id });
+        return device.id;
+      })
+      .immediate();
     if (id === null) return pushFailure(NOT_AUTHORISED);
     return { ok: true, msg: '', id };
   });
