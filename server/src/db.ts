@@ -351,6 +351,11 @@ export const MIGRATIONS: readonly { name: string; up: (db: Db) => void }[] = [
       hashPlainDigests(db);
     },
   },
+  {
+    name: 'push read through',
+    // The watermark a device last read from: rows above it are what trimming its queue would lose.
+    up: (db) => db.exec('ALTER TABLE devices ADD COLUMN push_read_through INTEGER'),
+  },
 ];
 
 export function schemaVersion(db: Db): number {

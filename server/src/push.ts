@@ -44,6 +44,22 @@ export interface PushNote {
  */
 const DEVICE_ORDERS: ReadonlySet<string> = new Set(['LO']);
 
+function insertRow(
+  db: Db,
+  deviceId: number,
+  payload: string,
+  note: PushNote,
+  now: number,
+  memberId: number | null,
+): number {
+  const id = nextPushId(db, now);
+  db.prepare(
+    `INSERT INTO push_queue (id, device_id, member_id, payload, title, text, foreground, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, deviceId, memberId, payload, note.title ?? '', note.text ?? '', note.foreground ? 1 : 0, now);
+  return id;
+}
+
 /**
  * Queues a payload for one device, built for one member (null: an order to the device itself). The id
  * depends on what is already queued, so it is picked in the insert's own transaction.
@@ -58,28 +74,76 @@ export function enqueue(
 ): number {
   return db
     .transaction((): number => {
-      const id = nextPushId(db, now);
-      db.prepare(
-        `INSERT INTO push_queue (id, device_id, member_id, payload, title, text, foreground, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        deviceId,
-        memberId,
-        JSON.stringify(payload),
-        note.title ?? '',
-        note.text ?? '',
-        note.foreground ? 1 : 0,
-        now,
-      );
-      db.prepare(
-        `DELETE FROM push_queue WHERE device_id = ? AND id <= (
-         SELECT id FROM push_queue WHERE device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-      ).run(deviceId, deviceId, QUEUE_PER_DEVICE);
+      const id = insertRow(db, deviceId, JSON.stringify(payload), note, now, memberId);
+      const cut = oldestBeyondShare(db, deviceId);
+      if (cut !== null) dropQueued(db, deviceId, cut, now);
       queueListeners.get(db)?.queued();
       return id;
     })
     .immediate();
+}
+
+/** The newest id of a device's queue that is beyond its share, or null when the queue fits. */
+function oldestBeyondShare(db: Db, deviceId: number): number | null {
+  const row = db
+    .prepare('SELECT id FROM push_queue WHERE device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
+    .get(deviceId, QUEUE_PER_DEVICE) as { id: number } | undefined;
+  return row?.id ?? null;
+}
+
+/** The orders by which the app reloads from the server what the dropped rows would have told it. */
+function refreshOrders(lost: { payload: string }[]): string[] {
+  const orders = new Set<string>();
+  for (const row of lost) {
+    let payload: Record<string, unknown>;
+    try {
+      payload = JSON.parse(row.payload) as Record<string, unknown>;
+    } catch {
+      payload = {};
+    }
+    // A contact's messages and marks come back with the contact; areas and the rest with the organisation.
+    if (payload.idArea == null && typeof payload.idContato === 'number') {
+      orders.add(JSON.stringify({ tipo: 'SC', idContato: payload.idContato }));
+    } else if (payload.tipo === 'U') {
+      orders.add(JSON.stringify({ tipo: 'U' }));
+    } else {
+      orders.add(JSON.stringify({ tipo: 'E' }));
+    }
+  }
+  return [...orders];
+}
+
+/**
+ * Drops a device's queued rows up to `cut`. Rows above the watermark the device last read from are
+ * ones the app would never see (it reads forwards only): the device is then told to reload them from
+ * the server, with orders queued after the cut, so that it reads them next. Before its first read a
+ * device reads only the newest row, so nothing it would have read is lost. The orders are not trimmed
+ * here (a row they pushed out would go without a sign): the next trim counts them like any row.
+ */
+function dropQueued(db: Db, deviceId: number, cut: number, now: number): void {
+  const device = db.prepare('SELECT member_id, push_read_through FROM devices WHERE id = ?').get(deviceId) as
+    { member_id: number | null; push_read_through: number | null } | undefined;
+  const readThrough = device?.push_read_through ?? null;
+  const lost =
+    device && device.member_id !== null && readThrough !== null
+      ? (db
+          .prepare(
+            `SELECT payload FROM push_queue WHERE device_id = ? AND id <= ? AND id > ?
+               AND (member_id = ? OR member_id IS NULL)`,
+          )
+          .all(deviceId, cut, readThrough, device.member_id) as { payload: string }[])
+      : [];
+  db.prepare('DELETE FROM push_queue WHERE device_id = ? AND id <= ?').run(deviceId, cut);
+  if (lost.length === 0) return;
+  for (const order of refreshOrders(lost)) {
+    // One unread copy of an order is enough: an earlier one moves behind the cut.
+    db.prepare('DELETE FROM push_queue WHERE device_id = ? AND id > ? AND payload = ?').run(
+      deviceId,
+      readThrough,
+      order,
+    );
+    insertRow(db, deviceId, order, {}, now, device!.member_id);
+  }
 }
 
 export function devicesOf(db: Db, memberId: number): number[] {
@@ -115,16 +179,20 @@ export function pushToMembers(
     .immediate();
 }
 
-/** Drops what is too old to matter, and what is beyond each device's share. */
+/** Drops what is too old to matter, and what is beyond each device's share, each with its sign. */
 export function pruneQueue(db: Db, now: number): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM push_queue WHERE created_at < ?').run(now - QUEUE_KEEP_MS);
-    db.prepare(
-      `DELETE FROM push_queue WHERE id IN (
-         SELECT id FROM (
-           SELECT id, ROW_NUMBER() OVER (PARTITION BY device_id ORDER BY id DESC) AS n FROM push_queue)
-         WHERE n > ?)`,
-    ).run(QUEUE_PER_DEVICE);
+    const old = db
+      .prepare('SELECT device_id, MAX(id) AS cut FROM push_queue WHERE created_at < ? GROUP BY device_id')
+      .all(now - QUEUE_KEEP_MS) as { device_id: number; cut: number }[];
+    for (const { device_id, cut } of old) dropQueued(db, device_id, cut, now);
+    const over = db
+      .prepare('SELECT device_id FROM push_queue GROUP BY device_id HAVING COUNT(*) > ?')
+      .all(QUEUE_PER_DEVICE) as { device_id: number }[];
+    for (const { device_id } of over) {
+      const cut = oldestBeyondShare(db, device_id);
+      if (cut !== null) dropQueued(db, device_id, cut, now);
+    }
   }).immediate();
 }
 
@@ -198,9 +266,10 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
       return { ok: false, msg: 'Parâmetro inválido: lastMessage.', messages: [] };
     }
     const device = app.db
-      .prepare('SELECT id, key_digest, member_id FROM devices WHERE id = ?')
+      .prepare('SELECT id, key_digest, member_id, push_read_through FROM devices WHERE id = ?')
       .get(Number(idDevice)) as
-      { id: number; key_digest: string | null; member_id: number | null } | undefined;
+      | { id: number; key_digest: string | null; member_id: number | null; push_read_through: number | null }
+      | undefined;
     if (!device) return { ok: false, msg: 'Aparelho não registrado.', messages: [] };
     const digest = deviceKeyDigestOf(request);
     // A row from before device keys reads nothing until it registers with its key.
@@ -216,6 +285,12 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
             .all({ ...whose, after: Number(lastMessage), max: MAX_READ })
         : app.db.prepare(`SELECT * FROM push_queue WHERE ${mine} ORDER BY id DESC LIMIT 1`).all(whose)
     ) as { id: number; payload: string; title: string; text: string; foreground: number }[];
+    // The app holds everything up to the watermark it sends, and after a first read the newest row
+    // (or, with none, it reads everything from then on): trimming below that loses the app nothing.
+    const readThrough = hasWatermark ? Number(lastMessage) : (rows[0]?.id ?? -1);
+    if (device.push_read_through === null || readThrough > device.push_read_through) {
+      app.db.prepare('UPDATE devices SET push_read_through = ? WHERE id = ?').run(readThrough, device.id);
+    }
     return {
       ok: true,
       msg: '',

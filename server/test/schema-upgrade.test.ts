@@ -8,6 +8,7 @@ import { buildServer, contextOf } from '../src/app';
 import { MIGRATIONS, openDatabase, schemaVersion } from '../src/db';
 import { DEMO_MEMBERS, md5Hex, seedDemo } from '../src/seed';
 import { callForm, deviceHeader, ORG, readPush, registerDevice, signIn } from './helpers';
+import { asUnversionedFile } from './old-files';
 
 let dir: string;
 let server: FastifyInstance | undefined;
@@ -107,23 +108,25 @@ describe('numbered schema steps', () => {
 
   it('takes only the steps after the version a file holds', () => {
     const file = tempFile();
-    const db = openDatabase({ dbPath: file });
-    seedDemo(db, Date.now());
-    const now = Date.now();
-    db.prepare(
-      "INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (40, 'KEYLESS', ?, ?, ?)",
-    ).run(DEMO_MEMBERS.ana.idUsuario, now, now);
-    // Past the device-key step: the row above is not one of those it released.
+    // A file as it stood after the device-key step, with a device bound after that step ran.
     const deviceKeys = MIGRATIONS.findIndex((m) => m.name === 'device keys') + 1;
-    db.pragma(`user_version = ${deviceKeys}`);
-    db.close();
+    const raw = new Database(file);
+    for (const step of MIGRATIONS.slice(0, deviceKeys)) step.up(raw);
+    raw.pragma(`user_version = ${deviceKeys}`);
+    raw.exec(`
+      INSERT INTO organisations (id, cod_empresa, app_domain, name) VALUES (1, 10, 'x', 'X');
+      INSERT INTO members (id, organisation_id, cod_usuario, cpf, name, access_token) VALUES (7, 1, 1, '1', 'M', 't');
+      INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (40, 'X', 7, 1, 1);`);
+    raw.close();
 
-    const again = openDatabase({ dbPath: file });
-    expect(schemaVersion(again)).toBe(MIGRATIONS.length);
-    expect(again.prepare('SELECT member_id FROM devices WHERE id = 40').get()).toEqual({
-      member_id: DEMO_MEMBERS.ana.idUsuario,
+    const db = openDatabase({ dbPath: file });
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    // The device-key step did not run again; the later ones did.
+    expect(db.prepare('SELECT member_id, push_read_through FROM devices WHERE id = 40').get()).toEqual({
+      member_id: 7,
+      push_read_through: null,
     });
-    again.close();
+    db.close();
   });
 
   it('refuses a file from a newer version and leaves it as it was', () => {
@@ -168,7 +171,7 @@ describe('a database file from before device keys, with a device signed in', () 
       md5Hex('senha123'),
       DEMO_MEMBERS.ana.idUsuario,
     );
-    db.pragma('user_version = 0');
+    asUnversionedFile(db);
     db.close();
     return file;
   }
