@@ -101,9 +101,10 @@ function refreshOrders(lost: { payload: string }[]): string[] {
     } catch {
       payload = {};
     }
-    // A contact's messages and marks come back with the contact; areas and the rest with the organisation.
+    // A contact's messages and marks come back with the contact (a stored one only when told to reload);
+    // areas and the rest with the organisation.
     if (payload.idArea == null && typeof payload.idContato === 'number') {
-      orders.add(JSON.stringify({ tipo: 'SC', idContato: payload.idContato }));
+      orders.add(JSON.stringify({ tipo: 'SC', idContato: payload.idContato, recarregar: true }));
     } else if (payload.tipo === 'U') {
       orders.add(JSON.stringify({ tipo: 'U' }));
     } else {

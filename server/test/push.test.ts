@@ -296,7 +296,7 @@ describe('a trimmed queue', () => {
 
   it.each([
     ['area messages', areaMessage, [{ tipo: 'E' }]],
-    ['contact messages', contactMessage, [{ tipo: 'SC', idContato: 1 }]],
+    ['contact messages', contactMessage, [{ tipo: 'SC', idContato: 1, recarregar: true }]],
   ])(
     'orders a device that had not read the %s it lost to reload them, once, behind the cut',
     async (_, payload, expected) => {
@@ -323,8 +323,8 @@ describe('a trimmed queue', () => {
     const byText = (a: Json, b: Json) => JSON.stringify(a).localeCompare(JSON.stringify(b));
     expect(orders(await readOn(idDevice, 'D-1', watermark)).sort(byText)).toEqual([
       { tipo: 'E' },
-      { tipo: 'SC', idContato: 2 },
-      { tipo: 'SC', idContato: 3 },
+      { tipo: 'SC', idContato: 2, recarregar: true },
+      { tipo: 'SC', idContato: 3, recarregar: true },
     ]);
   });
 
