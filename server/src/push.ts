@@ -104,7 +104,15 @@ function refreshOrders(lost: { payload: string }[]): string[] {
     // A contact's messages and marks come back with the contact (a stored one only when told to reload);
     // areas and the rest with the organisation.
     if (payload.idArea == null && typeof payload.idContato === 'number') {
-      orders.add(JSON.stringify({ tipo: 'SC', idContato: payload.idContato, recarregar: true }));
+      // A removal stays a removal: fetching that contact again would only be refused.
+      const tipo = payload.tipo === 'DC' ? 'DC' : 'SC';
+      orders.add(
+        JSON.stringify(
+          tipo === 'DC'
+            ? { tipo, idContato: payload.idContato }
+            : { tipo, idContato: payload.idContato, recarregar: true },
+        ),
+      );
     } else if (payload.tipo === 'U') {
       orders.add(JSON.stringify({ tipo: 'U' }));
     } else {

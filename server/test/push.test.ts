@@ -313,15 +313,17 @@ describe('a trimmed queue', () => {
     },
   );
 
-  it('reloads areas and each contact that lost messages, and nothing for a contact that lost none', async () => {
+  it('reloads areas and each contact that lost messages, repeats a lost removal, and leaves a contact that lost nothing', async () => {
     const idDevice = await signIn(server, ana, 'D-1');
     const watermark = (await readPush(server, idDevice, 'D-1')).messages[0]?.idMessage ?? -1;
+    queueForAna(idDevice, 1, () => ({ tipo: 'DC', idContato: 5 }));
     queueForAna(idDevice, 3, (i) => ({ tipo: 'S', idContato: 2, idEnvio: i }));
     queueForAna(idDevice, 3, areaMessage);
     queueForAna(idDevice, QUEUE_PER_DEVICE, (i) => ({ tipo: 'S', idContato: 3, idEnvio: 10 + i }));
     queueForAna(idDevice, 10, (i) => ({ tipo: 'S', idContato: 4, idEnvio: 5000 + i }));
     const byText = (a: Json, b: Json) => JSON.stringify(a).localeCompare(JSON.stringify(b));
     expect(orders(await readOn(idDevice, 'D-1', watermark)).sort(byText)).toEqual([
+      { tipo: 'DC', idContato: 5 },
       { tipo: 'E' },
       { tipo: 'SC', idContato: 2, recarregar: true },
       { tipo: 'SC', idContato: 3, recarregar: true },
