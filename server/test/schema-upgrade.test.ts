@@ -94,15 +94,17 @@ describe('numbered schema steps', () => {
     const file = tempFile();
     let db = openDatabase({ dbPath: file });
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    seedDemo(db, Date.now());
+    // A key-less row bound now: the device-key step, were it taken again, would release it.
+    db.prepare(
+      "INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (40, 'X', ?, 1, 1)",
+    ).run(DEMO_MEMBERS.ana.idUsuario);
     db.close();
-    // A step that ran twice would show here: the key-less release below would unbind this row.
-    const raw = new Database(file);
-    raw
-      .prepare("INSERT INTO devices (mobile_id, member_id, created_at, updated_at) VALUES ('X', NULL, 1, 1)")
-      .run();
-    raw.close();
     db = openDatabase({ dbPath: file });
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(db.prepare('SELECT member_id FROM devices WHERE id = 40').get()).toEqual({
+      member_id: DEMO_MEMBERS.ana.idUsuario,
+    });
     db.close();
   });
 
