@@ -280,25 +280,30 @@ function message(app: AppContext, values: Values, out: (line: string) => void): 
     labelLink: text(values, 'label') ?? '',
   };
   if (tipo === 'L' || tipo === 'F') m.link = checkLink(text(values, 'link', true));
-  if (tipo === 'H') {
-    const hash = text(values, 'page') ?? crypto.randomBytes(8).toString('hex');
-    if (!HASH_PATTERN.test(hash)) throw new UsageError('--page must be letters, digits, "-" or "_"');
-    const file = text(values, 'html-file');
-    if (file) {
-      const html = readTextFile(file, 'html-file');
-      app.db
-        .prepare(
-          `INSERT INTO html_pages (hash, title, html, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(hash) DO UPDATE SET title = excluded.title, html = excluded.html`,
-        )
-        .run(hash, m.textoTipoMensagem ?? '', html, app.now());
-    } else if (!app.db.prepare('SELECT 1 FROM html_pages WHERE hash = ?').get(hash)) {
-      throw new UsageError(`page ${hash} does not exist: give --html-file`);
-    }
-    m.hashHtml = hash;
-    m.mensagemResumo = text(values, 'summary') ?? '';
-  }
-  const row = postOrganisationMessage(app, areaId, m);
+  // The page, the message and its fan-out land together or not at all, beside a running server.
+  const row = app.db
+    .transaction(() => {
+      if (tipo === 'H') {
+        const hash = text(values, 'page') ?? crypto.randomBytes(8).toString('hex');
+        if (!HASH_PATTERN.test(hash)) throw new UsageError('--page must be letters, digits, "-" or "_"');
+        const file = text(values, 'html-file');
+        if (file) {
+          const html = readTextFile(file, 'html-file');
+          app.db
+            .prepare(
+              `INSERT INTO html_pages (hash, title, html, created_at) VALUES (?, ?, ?, ?)
+               ON CONFLICT(hash) DO UPDATE SET title = excluded.title, html = excluded.html`,
+            )
+            .run(hash, m.textoTipoMensagem ?? '', html, app.now());
+        } else if (!app.db.prepare('SELECT 1 FROM html_pages WHERE hash = ?').get(hash)) {
+          throw new UsageError(`page ${hash} does not exist: give --html-file`);
+        }
+        m.hashHtml = hash;
+        m.mensagemResumo = text(values, 'summary') ?? '';
+      }
+      return postOrganisationMessage(app, areaId, m);
+    })
+    .immediate();
   out(`message ${row.id_envio} posted to area ${areaId}`);
 }
 

@@ -60,7 +60,8 @@ export const TOO_MANY_NEW_DEVICES =
 
 /**
  * The device with this code, once the key is its own: a new code is created with the key, and a row
- * made before devices had keys takes the first key it is shown. Null when the code has another key or
+ * made before devices had keys takes the first key it is shown (such rows were released when the
+ * database gained keys, so that key wins no member). Null when the code has another key or
  * the key already belongs to another code. `mayCreate` is asked only when a new row would be made,
  * and refuses it with a text of its own.
  */
@@ -73,27 +74,29 @@ export function claimDevice(
 ): CallerDevice | null {
   type Row = CallerDevice & { key_digest: string | null };
   const pick = ({ id, mobile_id, member_id }: Row): CallerDevice => ({ id, mobile_id, member_id });
-  return db.transaction((): CallerDevice | null => {
-    const holder = db
-      .prepare('SELECT id, mobile_id, member_id, key_digest FROM devices WHERE key_digest = ?')
-      .get(digest) as Row | undefined;
-    if (holder) return holder.mobile_id === mobileId ? pick(holder) : null;
-    const known = db.prepare('SELECT 1 FROM devices WHERE mobile_id = ?').get(mobileId) !== undefined;
-    if (!known) {
-      if (!mayCreate()) throw new Refusal(TOO_MANY_NEW_DEVICES);
-      db.prepare(
-        `INSERT INTO devices (mobile_id, key_digest, created_at, updated_at) VALUES (?, ?, ?, ?)
+  return db
+    .transaction((): CallerDevice | null => {
+      const holder = db
+        .prepare('SELECT id, mobile_id, member_id, key_digest FROM devices WHERE key_digest = ?')
+        .get(digest) as Row | undefined;
+      if (holder) return holder.mobile_id === mobileId ? pick(holder) : null;
+      const known = db.prepare('SELECT 1 FROM devices WHERE mobile_id = ?').get(mobileId) !== undefined;
+      if (!known) {
+        if (!mayCreate()) throw new Refusal(TOO_MANY_NEW_DEVICES);
+        db.prepare(
+          `INSERT INTO devices (mobile_id, key_digest, created_at, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(mobile_id) DO NOTHING`,
-      ).run(mobileId, digest, now, now);
-    }
-    db.prepare(
-      'UPDATE devices SET key_digest = ?, updated_at = ? WHERE mobile_id = ? AND key_digest IS NULL',
-    ).run(digest, now, mobileId);
-    const row = db
-      .prepare('SELECT id, mobile_id, member_id, key_digest FROM devices WHERE mobile_id = ?')
-      .get(mobileId) as Row;
-    return row.key_digest === digest ? pick(row) : null;
-  })();
+        ).run(mobileId, digest, now, now);
+      }
+      db.prepare(
+        'UPDATE devices SET key_digest = ?, updated_at = ? WHERE mobile_id = ? AND key_digest IS NULL',
+      ).run(digest, now, mobileId);
+      const row = db
+        .prepare('SELECT id, mobile_id, member_id, key_digest FROM devices WHERE mobile_id = ?')
+        .get(mobileId) as Row;
+      return row.key_digest === digest ? pick(row) : null;
+    })
+    .immediate();
 }
 
 /** The caller must be one of the contact's two members. */
@@ -122,7 +125,7 @@ export function recordLookup(db: Db, deviceId: number, memberId: number, now: nu
       `INSERT INTO member_lookups (device_id, member_id, looked_up_at) VALUES (?, ?, ?)
        ON CONFLICT(device_id, member_id) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
     ).run(deviceId, memberId, now);
-  })();
+  }).immediate();
 }
 
 /** When this device last looked the member up by CPF, while that lookup still counts; else null. */
@@ -186,5 +189,5 @@ export function bindDevice(db: Db, deviceId: number, memberId: number | null, no
     } else {
       db.prepare('DELETE FROM push_queue WHERE device_id = ?').run(deviceId);
     }
-  })();
+  }).immediate();
 }

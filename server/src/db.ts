@@ -5,6 +5,7 @@ import { hashPassword, isPlainDigest } from './passwords';
 
 export type Db = Database.Database;
 
+/** The tables as they were when the version began to be kept: the first step, never edited. */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -63,7 +64,6 @@ CREATE TABLE IF NOT EXISTS members (
   UNIQUE (organisation_id, cpf),
   UNIQUE (organisation_id, cod_usuario)
 );
-CREATE INDEX IF NOT EXISTS members_access_token ON members(access_token);
 
 CREATE TABLE IF NOT EXISTS signup_offers (
   organisation_id INTEGER NOT NULL REFERENCES organisations(id),
@@ -90,21 +90,12 @@ CREATE TABLE IF NOT EXISTS devices (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS devices_member ON devices(member_id);
-CREATE INDEX IF NOT EXISTS devices_push_code ON devices(push_code);
 
 CREATE TABLE IF NOT EXISTS member_lookups (
   device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
   member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
   looked_up_at INTEGER NOT NULL,
   PRIMARY KEY (device_id, member_id)
-);
-
--- The member a device was last bound to, and when: the member's own device passes the limits that
--- strangers' attempts fill. Kept when the member signs out; forgotten on a sign-out order.
-CREATE TABLE IF NOT EXISTS device_bindings (
-  device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
-  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-  bound_at INTEGER NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS areas (
@@ -205,15 +196,13 @@ CREATE TABLE IF NOT EXISTS pictures (
   bytes BLOB NOT NULL
 );
 
--- device_id: the device that uploaded the file; member_id: the member it was signed in as, whose quota
--- the file counts against. Both NULL for the server's own.
+-- device_id: the device that uploaded the file; NULL for the server's own.
 CREATE TABLE IF NOT EXISTS files (
   name TEXT PRIMARY KEY,
   mime TEXT NOT NULL,
   bytes BLOB NOT NULL,
   created_at INTEGER NOT NULL,
-  device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL,
-  member_id INTEGER REFERENCES members(id) ON DELETE SET NULL
+  device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL
 );
 
 CREATE TABLE IF NOT EXISTS app_versions (
@@ -223,13 +212,11 @@ CREATE TABLE IF NOT EXISTS app_versions (
   updated_at INTEGER NOT NULL
 );
 
--- needs_login: the page opens only with a member's live access token in its "login" parameter.
 CREATE TABLE IF NOT EXISTS html_pages (
   hash TEXT PRIMARY KEY,
   title TEXT NOT NULL DEFAULT '',
   html TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  needs_login INTEGER NOT NULL DEFAULT 0
+  created_at INTEGER NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS web_logins (
@@ -240,7 +227,10 @@ CREATE TABLE IF NOT EXISTS web_logins (
 );
 `;
 
-/** Opens (creating when needed) the database and its schema. */
+/** How long a writer waits for another (the admin command, a second server) before it fails. */
+export const BUSY_TIMEOUT_MS = 10_000;
+
+/** Opens (creating when needed) the database and brings its schema to the latest version. */
 export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
   const memory = opts.memory || !opts.dbPath;
   let db: Db;
@@ -249,14 +239,20 @@ export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
   } else {
     const file = path.resolve(opts.dbPath as string);
     createPrivately(file);
-    db = new Database(file, { timeout: 5000 });
+    db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     // The admin command writes to the same file while the server runs.
     db.pragma('journal_mode = WAL');
+    // An answered send must survive a power loss, not only a crash of the process.
+    db.pragma('synchronous = FULL');
   }
   db.pragma('foreign_keys = ON');
   cacheStatements(db);
-  db.exec(SCHEMA);
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 
@@ -295,42 +291,123 @@ function cacheStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
-/** Brings a database file made by an earlier version up to the current schema. */
-function migrate(db: Db): void {
-  if (!hasColumn(db, 'devices', 'key_digest')) db.exec('ALTER TABLE devices ADD COLUMN key_digest TEXT');
-  // Several key-less rows may coexist (NULLs are distinct); a key proves one device only.
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS devices_key_digest ON devices(key_digest)');
-  if (!hasColumn(db, 'push_queue', 'member_id')) {
-    db.transaction(() => {
+/**
+ * The schema's history, oldest first: step n brings a database from version n-1 to n (`PRAGMA
+ * user_version`), and a new database takes every step. A step is never edited once released; a change
+ * is a new step at the end.
+ *
+ * Files made before the version was kept read as version 0 whatever their shape, so the steps up to
+ * `password_hash` look at the columns before they change them; the steps after may rely on the version.
+ */
+export const MIGRATIONS: readonly { name: string; up: (db: Db) => void }[] = [
+  { name: 'tables', up: (db) => db.exec(SCHEMA) },
+  {
+    name: 'device keys',
+    up: (db) => {
+      if (!hasColumn(db, 'devices', 'key_digest')) db.exec('ALTER TABLE devices ADD COLUMN key_digest TEXT');
+      // Several key-less rows may coexist (NULLs are distinct); a key proves one device only.
+      db.exec('CREATE UNIQUE INDEX IF NOT EXISTS devices_key_digest ON devices(key_digest)');
+      // A row without a key is claimed by the first key shown with its code, and that code is public
+      // (logged, appended to shortcut addresses): it must not hand its member to whoever claims it.
+      db.exec(`DELETE FROM push_queue WHERE device_id IN (SELECT id FROM devices WHERE key_digest IS NULL)`);
+      db.exec(
+        `DELETE FROM member_lookups WHERE device_id IN (SELECT id FROM devices WHERE key_digest IS NULL)`,
+      );
+      db.exec('UPDATE devices SET member_id = NULL WHERE key_digest IS NULL');
+    },
+  },
+  {
+    name: 'queued messages per member',
+    up: (db) => {
+      if (hasColumn(db, 'push_queue', 'member_id')) return;
       db.exec('ALTER TABLE push_queue ADD COLUMN member_id INTEGER REFERENCES members(id) ON DELETE CASCADE');
       // Nobody knows whom these were built for: the next member of the device must not read them.
       db.exec('DELETE FROM push_queue');
-    })();
+    },
+  },
+  {
+    name: 'uploads per device',
+    up: (db) => {
+      if (!hasColumn(db, 'files', 'device_id')) {
+        db.exec('ALTER TABLE files ADD COLUMN device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL');
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS files_device ON files(device_id)');
+    },
+  },
+  {
+    name: 'time zones',
+    up: (db) => {
+      if (!hasColumn(db, 'organisations', 'time_zone')) {
+        db.exec("ALTER TABLE organisations ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Sao_Paulo'");
+      }
+    },
+  },
+  {
+    name: 'password_hash',
+    up: (db) => {
+      if (hasColumn(db, 'members', 'password_md5')) {
+        db.exec('ALTER TABLE members RENAME COLUMN password_md5 TO password_hash');
+      }
+      hashPlainDigests(db);
+    },
+  },
+  {
+    name: 'push read through',
+    // The watermark a device last read from: rows above it are what trimming its queue would lose.
+    up: (db) => db.exec('ALTER TABLE devices ADD COLUMN push_read_through INTEGER'),
+  },
+  {
+    name: 'uploads per member',
+    // The quota counts per member: a member's devices share one. Files stored before count against the
+    // member their device is signed in as now, the best guess there is.
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE files ADD COLUMN member_id INTEGER REFERENCES members(id) ON DELETE SET NULL;
+        UPDATE files SET member_id = (SELECT member_id FROM devices WHERE devices.id = files.device_id);
+        CREATE INDEX files_member ON files(member_id);`),
+  },
+  {
+    name: 'push codes',
+    // A push code names one phone: registering it takes it from any other device, found by this index.
+    up: (db) => db.exec('CREATE INDEX devices_push_code ON devices(push_code)'),
+  },
+  {
+    name: 'device bindings and page logins',
+    // The member a device was last bound to, and when: the member's own device passes the limits that
+    // strangers' attempts fill; forgotten on a sign-out order. needs_login: the page opens only with a
+    // member's live access token in its "login" parameter (pages stored before stay public).
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE device_bindings (
+          device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+          member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          bound_at INTEGER NOT NULL
+        );
+        CREATE INDEX members_access_token ON members(access_token);
+        ALTER TABLE html_pages ADD COLUMN needs_login INTEGER NOT NULL DEFAULT 0;`),
+  },
+];
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Applies, each in its own transaction, the steps the database has not had yet. */
+function migrate(db: Db): void {
+  const latest = MIGRATIONS.length;
+  const found = schemaVersion(db);
+  if (found > latest) {
+    throw new Error(`the database has schema version ${found}; this server knows up to ${latest}`);
   }
-  if (!hasColumn(db, 'files', 'device_id')) {
-    db.exec('ALTER TABLE files ADD COLUMN device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL');
-  }
-  db.exec('CREATE INDEX IF NOT EXISTS files_device ON files(device_id)');
-  if (!hasColumn(db, 'files', 'member_id')) {
+  for (let version = found + 1; version <= latest; version++) {
+    const step = MIGRATIONS[version - 1];
     db.transaction(() => {
-      db.exec('ALTER TABLE files ADD COLUMN member_id INTEGER REFERENCES members(id) ON DELETE SET NULL');
-      // The best guess for files stored before: the member their device is signed in as now.
-      db.exec(
-        'UPDATE files SET member_id = (SELECT member_id FROM devices WHERE devices.id = files.device_id)',
-      );
-    })();
+      // Another process may have taken the step while this one waited for the lock.
+      if (schemaVersion(db) >= version) return;
+      step.up(db);
+      db.pragma(`user_version = ${version}`);
+    }).immediate();
   }
-  db.exec('CREATE INDEX IF NOT EXISTS files_member ON files(member_id)');
-  if (!hasColumn(db, 'organisations', 'time_zone')) {
-    db.exec("ALTER TABLE organisations ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Sao_Paulo'");
-  }
-  if (hasColumn(db, 'members', 'password_md5')) {
-    db.exec('ALTER TABLE members RENAME COLUMN password_md5 TO password_hash');
-  }
-  if (!hasColumn(db, 'html_pages', 'needs_login')) {
-    db.exec('ALTER TABLE html_pages ADD COLUMN needs_login INTEGER NOT NULL DEFAULT 0');
-  }
-  hashPlainDigests(db);
 }
 
 /** Earlier versions stored the digest the app sends as such: a copy of the file was a login. */
@@ -340,12 +417,10 @@ function hashPlainDigests(db: Db): void {
       "SELECT id, password_hash FROM members WHERE password_hash IS NOT NULL AND password_hash NOT LIKE 'scrypt$%'",
     )
     .all() as { id: number; password_hash: string }[];
-  const plain = rows.filter((r) => isPlainDigest(r.password_hash));
-  if (plain.length === 0) return;
   const update = db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?');
-  db.transaction(() => {
-    for (const r of plain) update.run(hashPassword(r.password_hash), r.id, r.password_hash);
-  })();
+  for (const r of rows) {
+    if (isPlainDigest(r.password_hash)) update.run(hashPassword(r.password_hash), r.id, r.password_hash);
+  }
 }
 
 function hasColumn(db: Db, table: string, column: string): boolean {

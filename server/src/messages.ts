@@ -105,6 +105,6 @@ export function markMessages(db: Db, memberId: number, messageIds: number[], rea
   let changed = 0;
   db.transaction(() => {
     for (const id of messageIds) changed += upsert.run(id, memberId, read ? 1 : 0).changes;
-  })();
+  }).immediate();
   return changed;
 }

@@ -69,6 +69,27 @@ export function fanOutMessage(
   );
 }
 
+/**
+ * Stores a message and queues it for its audience in one write transaction: a crash, or another process
+ * writing, leaves both or neither. `before` runs first in the same transaction.
+ */
+export function sendMessage(
+  app: AppContext,
+  message: NewMessage,
+  audience: (row: MessageRow) => Iterable<number>,
+  exceptDeviceId: number | null,
+  before: () => void = () => undefined,
+): MessageRow {
+  return app.db
+    .transaction((): MessageRow => {
+      before();
+      const row = insertMessage(app.db, app.now(), message);
+      fanOutMessage(app, row, audience(row), exceptDeviceId);
+      return row;
+    })
+    .immediate();
+}
+
 /** Who hears of a new area message: everyone whose conversation holds it, and every administrator. */
 export function areaAudience(app: AppContext, row: MessageRow): number[] {
   const areaId = row.area_id as number;
@@ -121,9 +142,7 @@ export function postOrganisationMessage(app: AppContext, areaId: number, m: Orga
   const area = getArea(app.db, areaId);
   if (!area) throw new Refusal(`Área não encontrada: ${areaId}.`);
   const message: NewMessage = { organisationId: area.organisation_id, areaId, ...m };
-  const row = insertMessage(app.db, app.now(), message);
-  fanOutMessage(app, row, areaAudience(app, row), null);
-  return row;
+  return sendMessage(app, message, (row) => areaAudience(app, row), null);
 }
 
 export type Order = 'E' | 'U' | 'LO';
@@ -140,21 +159,23 @@ const ORDER_NOTES: Record<Order, { title: string; text: string }> = {
  */
 export function orderMembers(app: AppContext, memberIds: number[], order: Order): number {
   let devices = 0;
-  app.db.transaction(() => {
-    pushToMembers(app, memberIds, { tipo: order }, ORDER_NOTES[order], null);
-    for (const id of memberIds) {
-      if (order === 'LO') {
-        renewAccessToken(app.db, id);
-        forgetOwnDevices(app.db, id);
-        devices += app.db
-          .prepare('UPDATE devices SET member_id = NULL, updated_at = ? WHERE member_id = ?')
-          .run(app.now(), id).changes;
-      } else {
-        devices += (
-          app.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE member_id = ?').get(id) as { n: number }
-        ).n;
+  app.db
+    .transaction(() => {
+      pushToMembers(app, memberIds, { tipo: order }, ORDER_NOTES[order], null);
+      for (const id of memberIds) {
+        if (order === 'LO') {
+          renewAccessToken(app.db, id);
+          forgetOwnDevices(app.db, id);
+          devices += app.db
+            .prepare('UPDATE devices SET member_id = NULL, updated_at = ? WHERE member_id = ?')
+            .run(app.now(), id).changes;
+        } else {
+          devices += (
+            app.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE member_id = ?').get(id) as { n: number }
+          ).n;
+        }
       }
-    }
-  })();
+    })
+    .immediate();
   return devices;
 }

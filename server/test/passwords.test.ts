@@ -10,6 +10,7 @@ import type { Logger } from '../src/context';
 import { DEFAULT_LIMITS } from '../src/limits';
 import { DEMO_MEMBERS, md5Hex } from '../src/seed';
 import { callMultipart, lookUp, memoryServer, ORG, registerDevice, signIn } from './helpers';
+import { asUnversionedFile } from './old-files';
 
 const { ana, bruno } = DEMO_MEMBERS;
 const STORED = /^scrypt\$\d+\$\d+\$\d+\$[0-9a-f]{32}\$[0-9a-f]{64}$/;
@@ -142,6 +143,7 @@ describe('a database file whose members hold the plain digest', () => {
     // The layout of the earlier version: the column and its plain digests.
     const old = new Database(file);
     old.exec('ALTER TABLE members RENAME COLUMN password_hash TO password_md5');
+    asUnversionedFile(old);
     old.prepare('UPDATE members SET password_md5 = ? WHERE id = ?').run(md5Hex('senha123'), ana.idUsuario);
     old
       .prepare('UPDATE members SET password_md5 = ? WHERE id = ?')

@@ -5,11 +5,19 @@ import { bindDevice, TOO_MANY_NEW_DEVICES } from '../src/auth';
 import type { Logger } from '../src/context';
 import { HOUR_MS } from '../src/limits';
 import { orderMembers } from '../src/messaging';
-import { enqueue, IDLE_DEVICE_KEEP_MS, pushToMembers, QUEUE_KEEP_MS } from '../src/push';
+import {
+  enqueue,
+  IDLE_DEVICE_KEEP_MS,
+  type PushPayload,
+  pushToMembers,
+  QUEUE_KEEP_MS,
+  QUEUE_PER_DEVICE,
+} from '../src/push';
 import { DEMO_MEMBERS } from '../src/seed';
 import {
   callForm,
   formBody,
+  type Json,
   keyOf,
   memoryServer,
   payloadsOf,
@@ -262,6 +270,83 @@ describe('push queue bounds', () => {
   });
 });
 
+/** Queues n payloads for a device, built for Ana. */
+function queueForAna(idDevice: number, n: number, payload: (i: number) => PushPayload): number[] {
+  const app = contextOf(server);
+  return Array.from({ length: n }, (_, i) =>
+    enqueue(app.db, idDevice, payload(i), {}, app.now(), ana.idUsuario),
+  );
+}
+
+/** Reads on from a watermark, as the app's checks do, until nothing is left; the last read is empty. */
+async function readOn(idDevice: number, code: string, watermark: number): Promise<Json[]> {
+  const payloads: Json[] = [];
+  for (;;) {
+    const { messages } = await readPush(server, idDevice, code, watermark);
+    if (messages.length === 0) return payloads;
+    payloads.push(...messages.map((m) => m.message));
+    watermark = messages[messages.length - 1].idMessage;
+  }
+}
+
+describe('a trimmed queue', () => {
+  const areaMessage = (i: number): PushPayload => ({ tipo: 'S', idArea: 1, idEnvio: i });
+  const contactMessage = (i: number): PushPayload => ({ tipo: 'S', idContato: 1, idEnvio: i });
+  const orders = (payloads: Json[]) => payloads.filter((p) => p.idEnvio === undefined);
+
+  it.each([
+    ['area messages', areaMessage, [{ tipo: 'E' }]],
+    ['contact messages', contactMessage, [{ tipo: 'SC', idContato: 1, recarregar: true }]],
+  ])(
+    'orders a device that had not read the %s it lost to reload them, once, behind the cut',
+    async (_, payload, expected) => {
+      const idDevice = await signIn(server, ana, 'D-1');
+      const first = await readPush(server, idDevice, 'D-1');
+      const watermark = first.messages[0]?.idMessage ?? -1;
+      // Fifty more than the queue holds, each trim losing one that the device never read.
+      queueForAna(idDevice, QUEUE_PER_DEVICE + 50, payload);
+      const read = await readOn(idDevice, 'D-1', watermark);
+      expect(orders(read)).toEqual(expected);
+      expect(read).toHaveLength(QUEUE_PER_DEVICE);
+      // The order comes after every message that is left: applying them first, the app then reloads.
+      expect(read[read.length - 1]).toEqual(expected[expected.length - 1]);
+    },
+  );
+
+  it('reloads areas and each contact that lost messages, repeats a lost removal, and leaves a contact that lost nothing', async () => {
+    const idDevice = await signIn(server, ana, 'D-1');
+    const watermark = (await readPush(server, idDevice, 'D-1')).messages[0]?.idMessage ?? -1;
+    queueForAna(idDevice, 1, () => ({ tipo: 'DC', idContato: 5 }));
+    queueForAna(idDevice, 3, (i) => ({ tipo: 'S', idContato: 2, idEnvio: i }));
+    queueForAna(idDevice, 3, areaMessage);
+    queueForAna(idDevice, QUEUE_PER_DEVICE, (i) => ({ tipo: 'S', idContato: 3, idEnvio: 10 + i }));
+    queueForAna(idDevice, 10, (i) => ({ tipo: 'S', idContato: 4, idEnvio: 5000 + i }));
+    const byText = (a: Json, b: Json) => JSON.stringify(a).localeCompare(JSON.stringify(b));
+    expect(orders(await readOn(idDevice, 'D-1', watermark)).sort(byText)).toEqual([
+      { tipo: 'DC', idContato: 5 },
+      { tipo: 'E' },
+      { tipo: 'SC', idContato: 2, recarregar: true },
+      { tipo: 'SC', idContato: 3, recarregar: true },
+    ]);
+  });
+
+  it.each([
+    ['it had read what goes', true],
+    ['it never read its queue (a first read takes only the newest)', false],
+  ])('gives a device no order when %s', async (_, readFirst) => {
+    const idDevice = await signIn(server, ana, 'D-1');
+    const before = queueForAna(idDevice, QUEUE_PER_DEVICE, areaMessage);
+    if (readFirst) await readOn(idDevice, 'D-1', before[0] - 1);
+    queueForAna(idDevice, 10, (i) => areaMessage(5000 + i));
+    const { db } = contextOf(server);
+    const payloads = (
+      db.prepare('SELECT payload FROM push_queue WHERE device_id = ?').all(idDevice) as { payload: string }[]
+    ).map((r) => JSON.parse(r.payload));
+    expect(payloads).toHaveLength(QUEUE_PER_DEVICE);
+    expect(orders(payloads)).toEqual([]);
+  });
+});
+
 describe('housekeeping while the server runs', () => {
   const DAY = 24 * HOUR_MS;
   let clock: number;
@@ -294,6 +379,15 @@ describe('housekeeping while the server runs', () => {
     expect(count('push_queue')).toBe(3);
     vi.advanceTimersByTime(HOUR_MS);
     expect((await readPush(server, idDevice, 'D-1', -1)).messages.map((m) => m.idMessage)).toEqual(recent);
+  });
+
+  it('orders a device to reload what grew too old before it read it', async () => {
+    const idDevice = await signIn(server, ana, 'D-1');
+    const watermark = (await readPush(server, idDevice, 'D-1')).messages[0]?.idMessage ?? -1;
+    queueForAna(idDevice, 2, (i) => ({ tipo: 'S', idArea: 1, idEnvio: i }));
+    clock += QUEUE_KEEP_MS + HOUR_MS;
+    vi.advanceTimersByTime(HOUR_MS);
+    expect(await readOn(idDevice, 'D-1', watermark)).toEqual([{ tipo: 'E' }]);
   });
 
   it('drops device rows bound to nobody and not seen for long, keeping bound and recent ones', async () => {

@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, contextOf } from '../src/app';
-import { DEMO_MEMBERS } from '../src/seed';
-import { deviceHeader, readPush, signIn } from './helpers';
+import { MIGRATIONS, openDatabase, schemaVersion } from '../src/db';
+import { DEMO_MEMBERS, md5Hex, seedDemo } from '../src/seed';
+import { callForm, deviceHeader, ORG, readPush, registerDevice, signIn } from './helpers';
+import { asUnversionedFile } from './old-files';
 
 let dir: string;
 let server: FastifyInstance | undefined;
@@ -90,7 +92,7 @@ describe('a database file from before files counted against a member', () => {
     const idDevice = await signIn(server, DEMO_MEMBERS.ana, 'PHONE');
     await server.close();
     const old = new Database(file);
-    old.exec('DROP INDEX files_member; ALTER TABLE files DROP COLUMN member_id');
+    asUnversionedFile(old);
     old
       .prepare(
         "INSERT INTO files (name, mime, bytes, created_at, device_id) VALUES ('antigo', 'image/png', ?, 1, ?)",
@@ -109,5 +111,128 @@ describe('a database file from before files counted against a member', () => {
       payload: Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(12)]),
     });
     expect(put.statusCode).toBe(413);
+  });
+});
+
+describe('numbered schema steps', () => {
+  function tempFile(): string {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivarta-steps-'));
+    return path.join(dir, 'mivarta.db');
+  }
+
+  it('gives a new file every step, and opening it again takes none', () => {
+    const file = tempFile();
+    let db = openDatabase({ dbPath: file });
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    seedDemo(db, Date.now());
+    // A key-less row bound now: the device-key step, were it taken again, would release it.
+    db.prepare(
+      "INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (40, 'X', ?, 1, 1)",
+    ).run(DEMO_MEMBERS.ana.idUsuario);
+    db.close();
+    db = openDatabase({ dbPath: file });
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(db.prepare('SELECT member_id FROM devices WHERE id = 40').get()).toEqual({
+      member_id: DEMO_MEMBERS.ana.idUsuario,
+    });
+    db.close();
+  });
+
+  it('takes only the steps after the version a file holds', () => {
+    const file = tempFile();
+    // A file as it stood after the device-key step, with a device bound after that step ran.
+    const deviceKeys = MIGRATIONS.findIndex((m) => m.name === 'device keys') + 1;
+    const raw = new Database(file);
+    for (const step of MIGRATIONS.slice(0, deviceKeys)) step.up(raw);
+    raw.pragma(`user_version = ${deviceKeys}`);
+    raw.exec(`
+      INSERT INTO organisations (id, cod_empresa, app_domain, name) VALUES (1, 10, 'x', 'X');
+      INSERT INTO members (id, organisation_id, cod_usuario, cpf, name, access_token) VALUES (7, 1, 1, '1', 'M', 't');
+      INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (40, 'X', 7, 1, 1);`);
+    raw.close();
+
+    const db = openDatabase({ dbPath: file });
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    // The device-key step did not run again; the later ones did.
+    expect(db.prepare('SELECT member_id, push_read_through FROM devices WHERE id = 40').get()).toEqual({
+      member_id: 7,
+      push_read_through: null,
+    });
+    db.close();
+  });
+
+  it('refuses a file from a newer version and leaves it as it was', () => {
+    const file = tempFile();
+    const db = openDatabase({ dbPath: file });
+    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.close();
+    expect(() => openDatabase({ dbPath: file })).toThrow(/schema version \d+; this server knows up to \d+/);
+    const raw = new Database(file);
+    expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
+    raw.close();
+  });
+});
+
+describe('a database file from before device keys, with a device signed in', () => {
+  /**
+   * The file of that version: no key column, passwords as the plain digest, no schema version; Ana is
+   * signed in on a phone whose code anyone may have read, with messages queued for her.
+   */
+  function oldFile(): string {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivarta-keyless-'));
+    const file = path.join(dir, 'mivarta.db');
+    const db = openDatabase({ dbPath: file });
+    const now = Date.now();
+    seedDemo(db, now);
+    db.prepare(
+      "INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (9, 'ANA-OLD', ?, ?, ?)",
+    ).run(DEMO_MEMBERS.ana.idUsuario, now, now);
+    for (const text of ['a', 'b']) {
+      db.prepare(
+        'INSERT INTO push_queue (device_id, member_id, payload, created_at) VALUES (9, ?, ?, ?)',
+      ).run(DEMO_MEMBERS.ana.idUsuario, JSON.stringify({ tipo: 'S', idContato: 1, mensagem: text }), now);
+    }
+    db.prepare('INSERT INTO member_lookups (device_id, member_id, looked_up_at) VALUES (9, ?, ?)').run(
+      DEMO_MEMBERS.ana.idUsuario,
+      now,
+    );
+    db.exec('DROP INDEX devices_key_digest');
+    db.exec('ALTER TABLE devices DROP COLUMN key_digest');
+    db.exec('ALTER TABLE members RENAME COLUMN password_hash TO password_md5');
+    db.prepare('UPDATE members SET password_md5 = ? WHERE id = ?').run(
+      md5Hex('senha123'),
+      DEMO_MEMBERS.ana.idUsuario,
+    );
+    asUnversionedFile(db);
+    db.close();
+    return file;
+  }
+
+  it("does not hand the member or the queue to whoever next presents the device's code", async () => {
+    server = await buildServer({ dbPath: oldFile(), log: false });
+    // Anyone who read the code registers it with a key of their own.
+    expect(await registerDevice(server, 'ANA-OLD')).toBe(9);
+    const { db } = contextOf(server);
+    expect(db.prepare('SELECT member_id FROM devices WHERE id = 9').get()).toEqual({ member_id: null });
+    expect((await readPush(server, 9, 'ANA-OLD', -1)).messages).toEqual([]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM member_lookups WHERE device_id = 9').get()).toEqual({
+      n: 0,
+    });
+    const asAna = await callForm(
+      server,
+      'infoUsuario',
+      { id_usuario: DEMO_MEMBERS.ana.idUsuario },
+      'ANA-OLD',
+    );
+    expect(asAna.ok).toBe(false);
+    const confirmed = await callForm(
+      server,
+      'confirmaUsuarioLogadoPorDevice',
+      { id_device: 9, cod_empresa: ORG.codEmpresa, cod_usuario: DEMO_MEMBERS.ana.codUsuario },
+      'ANA-OLD',
+    );
+    expect(confirmed.result).toEqual({ isLogado: false });
+    // The password step ran too: Ana signs in again with her password, on that phone as on any.
+    await signIn(server, DEMO_MEMBERS.ana, 'ANA-NEW');
   });
 });

@@ -9,6 +9,7 @@ import { buildServer, contextOf } from '../src/app';
 import { DEMO_AREAS, DEMO_CONTACT_ID, DEMO_MEMBERS } from '../src/seed';
 import { checkTimeZone, DEFAULT_TIME_ZONE, stampsOf, UnknownTimeZone } from '../src/stamps';
 import { callMultipart, memoryServer, payloadsOf, signIn, signInWithRecord, type Json } from './helpers';
+import { asUnversionedFile } from './old-files';
 
 const { ana, bruno } = DEMO_MEMBERS;
 
@@ -159,6 +160,7 @@ describe('the time zone setting', () => {
     server = undefined;
     const db = new Database(file);
     db.exec('ALTER TABLE organisations DROP COLUMN time_zone');
+    asUnversionedFile(db);
     db.close();
     server = await buildServer({ dbPath: file, demo: true, now: () => AT });
     expect(contextOf(server).db.prepare('SELECT DISTINCT time_zone FROM organisations').all()).toEqual([

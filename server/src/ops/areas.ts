@@ -1,8 +1,8 @@
 import { callerMember, requireAreaAdmin, requireMember, requireOwnDevice } from '../auth';
 import { NOT_AUTHORISED, Refusal } from '../errors';
 import { type Fields, optionalId, requiredId, requiredJsonObject, requiredText } from '../fields';
-import { insertMessage, markMessages, type NewMessage } from '../messages';
-import { areaAudience, checkArquivo, checkLink, ensureAreaConversation, fanOutMessage } from '../messaging';
+import { markMessages, type NewMessage } from '../messages';
+import { areaAudience, checkArquivo, checkLink, ensureAreaConversation, sendMessage } from '../messaging';
 import type { OperationCall, OperationHandler } from '../operations';
 import { pushToMembers } from '../push';
 import {
@@ -43,10 +43,10 @@ function requireAreaParticipant(call: OperationCall, area: AreaRow, memberId: nu
   }
 }
 
-function store(call: OperationCall, message: NewMessage): number {
-  const row = insertMessage(call.app.db, call.app.now(), message);
-  fanOutMessage(call.app, row, areaAudience(call.app, row), call.device?.id ?? null);
-  return row.id_envio;
+/** Stores an area message with its fan-out; `before` runs in the same transaction. */
+function store(call: OperationCall, message: NewMessage, before?: () => void): number {
+  const { app } = call;
+  return sendMessage(app, message, (row) => areaAudience(app, row), call.device?.id ?? null, before).id_envio;
 }
 
 /** A member writes to an area. */
@@ -58,15 +58,18 @@ function memberSend(content: (fields: Fields) => Content): OperationHandler {
     if (!isAreaMember(call.app.db, area.id, member.id)) throw new Refusal('Você não participa desta área.');
     if (area.read_only) throw new Refusal('Esta área é somente para leitura.');
     const c = content(call.fields);
-    ensureAreaConversation(call.app, area.id, member.id);
-    return store(call, {
-      organisationId: area.organisation_id,
-      areaId: area.id,
-      convMemberId: member.id,
-      senderId: member.id,
-      podeSerRespondida: true,
-      ...c,
-    });
+    return store(
+      call,
+      {
+        organisationId: area.organisation_id,
+        areaId: area.id,
+        convMemberId: member.id,
+        senderId: member.id,
+        podeSerRespondida: true,
+        ...c,
+      },
+      () => ensureAreaConversation(call.app, area.id, member.id),
+    );
   };
 }
 
@@ -96,15 +99,18 @@ function answerSend(content: (fields: Fields) => Content): OperationHandler {
     const memberId = requiredId(call.fields, 'id_usuario_destino');
     if (!isAreaMember(call.app.db, area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
     const c = content(call.fields);
-    ensureAreaConversation(call.app, area.id, memberId);
-    return store(call, {
-      organisationId: area.organisation_id,
-      areaId: area.id,
-      convMemberId: memberId,
-      senderId: admin.id,
-      addresseeId: memberId,
-      ...c,
-    });
+    return store(
+      call,
+      {
+        organisationId: area.organisation_id,
+        areaId: area.id,
+        convMemberId: memberId,
+        senderId: admin.id,
+        addresseeId: memberId,
+        ...c,
+      },
+      () => ensureAreaConversation(call.app, area.id, memberId),
+    );
   };
 }
 
@@ -138,14 +144,18 @@ function marking(m: Marking): OperationHandler {
       { area: area.id, member: memberId },
       reader.id,
     );
-    const changed = markMessages(call.app.db, reader.id, ids, m.read);
-    if (m.read && changed > 0) {
-      const payload =
-        m.conversation === 'adminConversation'
-          ? { tipo: 'SL', idArea: area.id, idUsuarioOrigem: memberId }
-          : { tipo: 'SL', idArea: area.id };
-      pushToMembers(call.app, [reader.id], payload, {}, device.id);
-    }
+    call.app.db
+      .transaction(() => {
+        const changed = markMessages(call.app.db, reader.id, ids, m.read);
+        if (m.read && changed > 0) {
+          const payload =
+            m.conversation === 'adminConversation'
+              ? { tipo: 'SL', idArea: area.id, idUsuarioOrigem: memberId }
+              : { tipo: 'SL', idArea: area.id };
+          pushToMembers(call.app, [reader.id], payload, {}, device.id);
+        }
+      })
+      .immediate();
     return null;
   };
 }

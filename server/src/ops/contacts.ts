@@ -1,8 +1,8 @@
 import { callerMember, requireContactMember, requireMember, requireOwnDevice } from '../auth';
 import { Refusal } from '../errors';
 import { optionalId, optionalText, requiredId } from '../fields';
-import { insertMessage, markMessages } from '../messages';
-import { fanOutMessage } from '../messaging';
+import { markMessages } from '../messages';
+import { sendMessage } from '../messaging';
 import type { OperationCall, OperationHandler } from '../operations';
 import { pushToMembers } from '../push';
 import {
@@ -37,14 +37,18 @@ function contactSend(kind: keyof typeof MESSAGE_CONTENT): OperationHandler {
     const { contact, memberId } = activeContact(call, 'id_contato');
     const content = MESSAGE_CONTENT[kind](call.fields);
     const other = otherMemberOf(contact, memberId);
-    const row = insertMessage(call.app.db, call.app.now(), {
-      organisationId: contact.organisation_id,
-      contactId: contact.id,
-      senderId: memberId,
-      addresseeId: other,
-      ...content,
-    });
-    fanOutMessage(call.app, row, [other, memberId], device.id);
+    const row = sendMessage(
+      call.app,
+      {
+        organisationId: contact.organisation_id,
+        contactId: contact.id,
+        senderId: memberId,
+        addresseeId: other,
+        ...content,
+      },
+      () => [other, memberId],
+      device.id,
+    );
     return row.id_envio;
   };
 }
@@ -54,17 +58,20 @@ function marking(read: boolean): OperationHandler {
     const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
     const { contact, memberId } = activeContact(call, 'id_contato');
     const ids = incomingMessageIds(call.app.db, 'contact', { contact: contact.id }, memberId);
-    if (markMessages(call.app.db, memberId, ids, read) > 0) {
-      // The sender sees its messages received or read; the reader's other devices catch up on reading.
-      pushToMembers(
-        call.app,
-        [otherMemberOf(contact, memberId)],
-        { tipo: read ? 'ML' : 'MR', idContato: contact.id },
-        {},
-        null,
-      );
-      if (read) pushToMembers(call.app, [memberId], { tipo: 'SL', idContato: contact.id }, {}, device.id);
-    }
+    call.app.db
+      .transaction(() => {
+        if (markMessages(call.app.db, memberId, ids, read) === 0) return;
+        // The sender sees its messages received or read; the reader's other devices catch up on reading.
+        pushToMembers(
+          call.app,
+          [otherMemberOf(contact, memberId)],
+          { tipo: read ? 'ML' : 'MR', idContato: contact.id },
+          {},
+          null,
+        );
+        if (read) pushToMembers(call.app, [memberId], { tipo: 'SL', idContato: contact.id }, {}, device.id);
+      })
+      .immediate();
     return null;
   };
 }
@@ -90,14 +97,18 @@ const desativaContato: OperationHandler = (call) => {
   const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
   const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
   const { contact } = activeContact(call, 'id_contato');
-  call.app.db.prepare('UPDATE contacts SET active = 0 WHERE id = ?').run(contact.id);
-  pushToMembers(
-    call.app,
-    [otherMemberOf(contact, member.id), member.id],
-    { tipo: 'DC', idContato: contact.id },
-    {},
-    device.id,
-  );
+  call.app.db
+    .transaction(() => {
+      call.app.db.prepare('UPDATE contacts SET active = 0 WHERE id = ?').run(contact.id);
+      pushToMembers(
+        call.app,
+        [otherMemberOf(contact, member.id), member.id],
+        { tipo: 'DC', idContato: contact.id },
+        {},
+        device.id,
+      );
+    })
+    .immediate();
   return true;
 };
 
@@ -116,23 +127,25 @@ const adicionaContato: OperationHandler = (call) => {
   }
   const [a, b] = member.id < other.id ? [member.id, other.id] : [other.id, member.id];
   const { db } = call.app;
-  const id = db.transaction(() => {
-    db.prepare(
-      `INSERT INTO contacts (organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, 1, ?)
-       ON CONFLICT(member_a, member_b) DO UPDATE SET active = 1`,
-    ).run(member.organisation_id, a, b, call.app.now());
-    return (
-      db.prepare('SELECT id FROM contacts WHERE member_a = ? AND member_b = ?').get(a, b) as { id: number }
-    ).id;
-  })();
-  pushToMembers(
-    call.app,
-    [other.id, member.id],
-    { tipo: 'SC', idContato: id },
-    { title: member.name, text: 'Novo contato' },
-    device.id,
-  );
-  return id;
+  return db
+    .transaction((): number => {
+      db.prepare(
+        `INSERT INTO contacts (organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, 1, ?)
+         ON CONFLICT(member_a, member_b) DO UPDATE SET active = 1`,
+      ).run(member.organisation_id, a, b, call.app.now());
+      const id = (
+        db.prepare('SELECT id FROM contacts WHERE member_a = ? AND member_b = ?').get(a, b) as { id: number }
+      ).id;
+      pushToMembers(
+        call.app,
+        [other.id, member.id],
+        { tipo: 'SC', idContato: id },
+        { title: member.name, text: 'Novo contato' },
+        device.id,
+      );
+      return id;
+    })
+    .immediate();
 };
 
 const listaContatosComNome: OperationHandler = (call) => {

@@ -286,6 +286,67 @@ describe('ContatoService', () => {
       expect(contatosGuardados().map((c) => c.idContato)).toEqual([CONTATO, 5]);
     });
 
+    it('reloads a stored contact on "SC" with the reload flag, keeping what is not on the server yet', async () => {
+      const guardado = contato();
+      guardado.mensagens!.push(
+        { idEnvio: 1_900_000_000_000, tipo: 'S', idUsuarioOrigem: EU, pendente: true },
+        { idEnvio: 1_900_000_000_001, tipo: 'S', idUsuarioOrigem: EU, falhaNoEnvio: true },
+      );
+      TestBed.inject(ContatoLocalService).setContatos([guardado]);
+      servidor.responder(
+        'obtemContato',
+        ok({
+          idContato: CONTATO,
+          idUsuario: ANA,
+          nomeUsuario: 'Ana Souza',
+          mensagens: [
+            { idEnvio: 2, tipo: 'S', idUsuarioOrigem: EU, statusMensagemLida: true },
+            { idEnvio: 3, tipo: 'S', idUsuarioOrigem: ANA },
+            { idEnvio: 4, tipo: 'S', idUsuarioOrigem: ANA },
+          ],
+        }),
+      );
+      servidor.responder('registraMensagensContatoRecebidas', ok());
+      servico.sincronizarContato(CONTATO, true);
+      await esperarTarefas();
+      expect(camposMultipart(servidor.pedidosDe('obtemContato')[0])).toEqual([
+        ['id_contato', String(CONTATO)],
+      ]);
+      expect(contatosGuardados()[0].nomeUsuario).toBe('Ana Souza');
+      expect(mensagensGuardadas().map((m) => [m.idEnvio, m.statusMensagemRecebida ?? false])).toEqual([
+        [2, false],
+        [3, true],
+        [4, true],
+        [1_900_000_000_000, false],
+        [1_900_000_000_001, false],
+      ]);
+      expect(servidor.pedidosDe('registraMensagensContatoRecebidas')).toHaveLength(1);
+    });
+
+    it.each([
+      ['another contact', ok({ idContato: 5, idUsuario: 30, mensagens: [] })],
+      ['a malformed record', ok({ idContato: CONTATO, mensagens: [] })],
+      ['a refusal', { corpo: { ok: false, msg: 'Contato não encontrado.' } }],
+    ])('keeps the stored contact when the reload answers %s', async (_nome, resposta) => {
+      const erro = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      servidor.responder('obtemContato', resposta);
+      const antes = localStorage.getItem('contatos');
+      servico.sincronizarContato(CONTATO, true);
+      await esperarTarefas();
+      expect(localStorage.getItem('contatos')).toBe(antes);
+      expect(servidor.pedidosDe('registraMensagensContatoRecebidas')).toHaveLength(0);
+      expect(erro).toHaveBeenCalled();
+    });
+
+    it('does not bring back a contact removed while its reload was on the way', async () => {
+      servidor.responder('obtemContato', ok({ ...contato(), mensagens: [] }));
+      servidor.responder('registraMensagensContatoRecebidas', ok());
+      servico.sincronizarContato(CONTATO, true);
+      servico.desativarContato(CONTATO);
+      await esperarTarefas();
+      expect(contatosGuardados()).toEqual([]);
+    });
+
     it('removes the contact on "DC"', () => {
       servico.desativarContato(CONTATO);
       expect(contatosGuardados()).toEqual([]);

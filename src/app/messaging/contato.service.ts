@@ -115,11 +115,15 @@ export class ContatoService extends RestService {
     this.processar('processarMesagemArquivo', payload, (m) => this.mensagens.criarMensagemArquivo(m));
   }
 
-  /** A contact the device does not hold yet is fetched and stored; a stored one is left alone. */
-  sincronizarContato(idContato: number): void {
+  /**
+   * A contact the device does not hold yet is fetched and stored; a stored one is left alone, unless
+   * `recarregar`: the server dropped messages queued for this device before it read them, and the
+   * stored contact takes the server's record again.
+   */
+  sincronizarContato(idContato: number, recarregar = false): void {
     const id = conferirId(idContato, 'idContato', 'sincronizarContato');
-    if (this.contatoLocal.getContato(id)) return;
-    this.buscarEAdicionarContato(id);
+    if (!this.contatoLocal.getContato(id)) this.buscarEAdicionarContato(id);
+    else if (recarregar) this.recarregarContato(id);
   }
 
   desativarContato(idContato: number): void {
@@ -170,13 +174,29 @@ export class ContatoService extends RestService {
   }
 
   private buscarEAdicionarContato(idContato: number): void {
+    this.buscarContato(idContato, (contato) => this.contatoLocal.adicionarContato(contato));
+  }
+
+  private recarregarContato(idContato: number): void {
+    this.buscarContato(idContato, (contato) => {
+      if (contato.idContato !== idContato) {
+        console.error('ignoring a reloaded contact that is another one', contato);
+        return false;
+      }
+      this.contatoLocal.recarregarContato(contato);
+      return true;
+    });
+  }
+
+  /** Fetches a contact, hands it to `gravar` and reports its messages received (unless `gravar` says false). */
+  private buscarContato(idContato: number, gravar: (contato: Contato) => boolean | void): void {
     this.getContato(idContato).subscribe({
       next: (contato) => {
         if (!ehContato(contato)) {
           console.error('ignoring a contact that is not a valid record', contato);
           return;
         }
-        this.contatoLocal.adicionarContato(contato);
+        if (gravar(contato) === false) return;
         this.notificarMensagensRecebidas(contato.idContato, this.mivo.getIdDevice()).subscribe({
           next: () => this.contatoLocal.marcarTodasMensagensDestinatarioRecebida(contato.idContato),
           error: (erro: unknown) =>

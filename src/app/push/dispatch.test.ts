@@ -87,6 +87,15 @@ describe('push dispatch', () => {
     expect(argumento).toEqual(['S', 'I', 'A'].includes(tipo) ? { tipo, idContato: 9 } : 9);
   });
 
+  it.each([
+    ['no reload flag', {}, false],
+    ['the reload flag', { recarregar: true }, true],
+    ['a reload flag that is not true', { recarregar: 'sim' }, false],
+  ])('passes "SC" with %s on to the contact service', (_nome, extra, recarregar) => {
+    aplicar({ tipo: 'SC', idContato: 9, ...extra });
+    expect(contato.sincronizarContato).toHaveBeenCalledWith(9, recarregar);
+  });
+
   it('marks the contact\'s messages read for a contact "SL"', () => {
     const marcar = vi
       .spyOn(TestBed.inject(ContatoLocalService), 'marcarMensagensDestinatarioLidas')

@@ -100,7 +100,7 @@ export class PushService extends PushPluginClient implements OnDestroy {
       case 'SL':
         return this.contatoLocal.marcarMensagensDestinatarioLidas(conferirId(idContato, 'idContato', 'SL'));
       case 'SC':
-        return this.contatos.sincronizarContato(idContato);
+        return this.contatos.sincronizarContato(idContato, payload.recarregar === true);
       case 'DC':
         return this.contatos.desativarContato(idContato);
       case 'MR':

@@ -61,6 +61,23 @@ export class ContatoLocalService {
     this.setContatos(contatos);
   }
 
+  /**
+   * A stored contact takes the server's record, messages included; the messages that are not on the
+   * server (still pending, or failed) stay after them. A contact no longer stored is not brought back.
+   */
+  recarregarContato(contato: Contato): void {
+    const contatos = this.getContatos();
+    const indice = contatos.findIndex((c) => c.idContato === contato.idContato);
+    if (indice < 0) return;
+    const doServidor = mensagensValidas(contato.mensagens);
+    const conhecidas = new Set(doServidor.map((m) => m.idEnvio));
+    const locais = mensagensValidas(contatos[indice].mensagens).filter(
+      (m) => (m.pendente || m.falhaNoEnvio) && !conhecidas.has(m.idEnvio),
+    );
+    contatos[indice] = { ...contato, mensagens: [...doServidor, ...locais] };
+    this.setContatos(contatos);
+  }
+
   /** Written and emitted even when the id is not stored. */
   removerContato(idContato: number): void {
     this.setContatos(this.getContatos().filter((contato) => contato.idContato !== idContato));
