@@ -194,19 +194,21 @@ export async function filesPlugin(
       if (!checked.ok) return reply.code(415).send({ error: checked.error });
       const { mime } = checked;
       const stored = storedNameOf(request.params.name);
-      const answer = app.db.transaction((): 'quota' | 'full' | 'taken' | 'stored' => {
-        // Again, now that uploads running side by side may have stored theirs.
-        if (bytesHeldBy(app, memberId) + body.length > quota) return 'quota';
-        if (bytesHeldInAll(app) + body.length > limits.fileStoreCeiling) return 'full';
-        // Names are never reused: a second upload must not replace someone else's file.
-        const inserted = app.db
-          .prepare(
-            `INSERT OR IGNORE INTO files (name, mime, bytes, created_at, device_id, member_id)
+      const answer = app.db
+        .transaction((): 'quota' | 'full' | 'taken' | 'stored' => {
+          // Again, now that uploads running side by side may have stored theirs.
+          if (bytesHeldBy(app, memberId) + body.length > quota) return 'quota';
+          if (bytesHeldInAll(app) + body.length > limits.fileStoreCeiling) return 'full';
+          // Names are never reused: a second upload must not replace someone else's file.
+          const inserted = app.db
+            .prepare(
+              `INSERT OR IGNORE INTO files (name, mime, bytes, created_at, device_id, member_id)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(stored, mime, body, app.now(), device.id, memberId);
-        return inserted.changes === 0 ? 'taken' : 'stored';
-      })();
+            )
+            .run(stored, mime, body, app.now(), device.id, memberId);
+          return inserted.changes === 0 ? 'taken' : 'stored';
+        })
+        .immediate();
       if (answer === 'quota') return reply.code(413).send(quotaUsedUp);
       if (answer === 'full') return reply.code(507).send(storeFull);
       if (answer === 'taken') return reply.code(409).send({ error: 'File name already taken' });

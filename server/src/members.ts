@@ -20,7 +20,7 @@ export function setMemberDisabled(app: AppContext, memberId: number, disabled: b
     if (changed === 0) return;
     if (disabled) orderMembers(app, [memberId], 'LO');
     else renewAccessToken(db, memberId);
-  })();
+  }).immediate();
 }
 
 /**
@@ -31,12 +31,14 @@ export function setMemberDisabled(app: AppContext, memberId: number, disabled: b
 export function setMemberPassword(app: AppContext, memberId: number, digest: string): number {
   if (!/^[0-9a-fA-F]{32}$/.test(digest)) throw new Refusal('Parâmetro inválido: senha.');
   const { db } = app;
-  return db.transaction(() => {
-    if (!getMember(db, memberId)) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
-    db.prepare('UPDATE members SET password_hash = ?, default_password = 0 WHERE id = ?').run(
-      hashPassword(digest),
-      memberId,
-    );
-    return orderMembers(app, [memberId], 'LO');
-  })();
+  return db
+    .transaction(() => {
+      if (!getMember(db, memberId)) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
+      db.prepare('UPDATE members SET password_hash = ?, default_password = 0 WHERE id = ?').run(
+        hashPassword(digest),
+        memberId,
+      );
+      return orderMembers(app, [memberId], 'LO');
+    })
+    .immediate();
 }

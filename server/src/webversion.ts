@@ -83,7 +83,7 @@ export function pruneWebLogins(app: AppContext): void {
     db.prepare('DELETE FROM web_logins WHERE created_at <= ?').run(
       now - WEB_LOGIN_VALIDITY_MS - EXPIRED_MEMORY_MS,
     );
-  })();
+  }).immediate();
 }
 
 /**
@@ -102,7 +102,7 @@ export function issueWebLogin(
   const own = logins.byAddress.get(address) ?? [];
   const evicted = own.slice(0, Math.max(0, own.length - MAX_PENDING_PER_ADDRESS + 1));
   for (const uuid of evicted) logins.remove(uuid);
-  if (evicted.length > 0) app.db.transaction(() => forgetSignIns(app, evicted))();
+  if (evicted.length > 0) app.db.transaction(() => forgetSignIns(app, evicted)).immediate();
   if (logins.pending.size >= MAX_PENDING) return null;
   const uuid = crypto.randomUUID();
   const secret = crypto.randomBytes(24).toString('base64url');
