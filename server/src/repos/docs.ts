@@ -1,0 +1,37 @@
+import type { Db } from '../db';
+
+export interface DocRow {
+  doc: string;
+  version: number;
+}
+
+/** The apps' versions documents, each with a version that grows on every write. */
+export class Docs {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      read: db.prepare<[string], DocRow>('SELECT doc, version FROM app_versions WHERE id = ?'),
+      write: db.prepare<[string, string, number]>(
+        `INSERT INTO app_versions (id, doc, version, updated_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = app_versions.version + 1,
+           updated_at = excluded.updated_at`,
+      ),
+      remove: db.prepare<[string]>('DELETE FROM app_versions WHERE id = ?'),
+    };
+  }
+
+  read(id: string): DocRow | undefined {
+    return this.q.read.get(id);
+  }
+
+  /** `doc` is the document's JSON text. */
+  write(id: string, doc: string, now: number): void {
+    this.q.write.run(id, doc, now);
+  }
+
+  /** Answers whether there was one. */
+  remove(id: string): boolean {
+    return this.q.remove.run(id).changes > 0;
+  }
+}

@@ -1,0 +1,77 @@
+import type { Db } from '../db';
+
+export interface StoredBytes {
+  mime: string;
+  bytes: Buffer;
+}
+
+export interface NewFile {
+  name: string;
+  mime: string;
+  bytes: Buffer;
+  createdAt: number;
+  /** The device and member that uploaded it; null for the server's own. */
+  deviceId: number | null;
+  memberId: number | null;
+}
+
+/** Uploaded files, by their stored name. */
+export class Files {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      heldBy: db.prepare<[number], { held: number }>(
+        'SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS held FROM files WHERE member_id = ?',
+      ),
+      heldInAll: db.prepare<[], { held: number }>(
+        'SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS held FROM files',
+      ),
+      store: db.prepare<[string, string, Buffer, number, number | null, number | null]>(
+        `INSERT OR IGNORE INTO files (name, mime, bytes, created_at, device_id, member_id)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      byName: db.prepare<[string], StoredBytes>('SELECT mime, bytes FROM files WHERE name = ?'),
+    };
+  }
+
+  /** Bytes the member's uploads hold. */
+  bytesHeldBy(memberId: number): number {
+    return (this.q.heldBy.get(memberId) as { held: number }).held;
+  }
+
+  bytesHeldInAll(): number {
+    return (this.q.heldInAll.get() as { held: number }).held;
+  }
+
+  /** Stores the file unless its name is taken; answers whether it was stored. */
+  store(f: NewFile): boolean {
+    return this.q.store.run(f.name, f.mime, f.bytes, f.createdAt, f.deviceId, f.memberId).changes > 0;
+  }
+
+  byName(name: string): StoredBytes | undefined {
+    return this.q.byName.get(name);
+  }
+}
+
+/** Pictures of members, areas and organisations, by hash. */
+export class Pictures {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      byHash: db.prepare<[string], StoredBytes>('SELECT mime, bytes FROM pictures WHERE hash = ?'),
+      save: db.prepare<[string, string, Buffer]>(
+        'INSERT INTO pictures (hash, mime, bytes) VALUES (?, ?, ?) ON CONFLICT(hash) DO UPDATE SET mime = excluded.mime, bytes = excluded.bytes',
+      ),
+    };
+  }
+
+  byHash(hash: string): StoredBytes | undefined {
+    return this.q.byHash.get(hash);
+  }
+
+  save(hash: string, mime: string, bytes: Buffer): void {
+    this.q.save.run(hash, mime, bytes);
+  }
+}

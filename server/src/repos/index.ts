@@ -1,0 +1,80 @@
+import type { Db } from '../db';
+import { Areas } from './areas';
+import { Contacts } from './contacts';
+import { DeviceBindings, Devices, Lookups } from './devices';
+import { Docs } from './docs';
+import { Files, Pictures } from './files';
+import { Members } from './members';
+import { Messages } from './messages';
+import { Meta } from './meta';
+import { Organisations } from './organisations';
+import { Pages } from './pages';
+import { Queue } from './queue';
+import { WebLoginRows } from './weblogins';
+
+/**
+ * The server's SQL, table by table. Each repository compiles its statements once, when it is made;
+ * callers use its methods and never write SQL of their own.
+ */
+export class Repos {
+  readonly organisations: Organisations;
+  readonly members: Members;
+  readonly devices: Devices;
+  readonly bindings: DeviceBindings;
+  readonly lookups: Lookups;
+  readonly areas: Areas;
+  readonly contacts: Contacts;
+  readonly messages: Messages;
+  readonly queue: Queue;
+  readonly files: Files;
+  readonly pictures: Pictures;
+  readonly pages: Pages;
+  readonly docs: Docs;
+  readonly webLogins: WebLoginRows;
+  readonly meta: Meta;
+
+  /** The schema must be current: statements are checked against it as they are compiled. */
+  constructor(private readonly db: Db) {
+    this.organisations = new Organisations(db);
+    this.members = new Members(db);
+    this.devices = new Devices(db);
+    this.bindings = new DeviceBindings(db);
+    this.lookups = new Lookups(db);
+    this.areas = new Areas(db);
+    this.contacts = new Contacts(db);
+    this.messages = new Messages(db);
+    this.queue = new Queue(db);
+    this.files = new Files(db);
+    this.pictures = new Pictures(db);
+    this.pages = new Pages(db);
+    this.docs = new Docs(db);
+    this.webLogins = new WebLoginRows(db);
+    this.meta = new Meta(db);
+  }
+
+  /**
+   * Runs `fn` in a write transaction taken at once, so that its reads see what it then writes and
+   * another writer waits rather than fails half-way. Inside another transaction it is a part of it:
+   * a throw undoes that part alone.
+   */
+  immediate<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  /** Runs `fn` in a deferred transaction (it takes the write lock at its first write). */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}
+
+export function createRepos(db: Db): Repos {
+  return new Repos(db);
+}
+
+export type { AreaRow } from './areas';
+export type { ContactRow } from './contacts';
+export type { DeviceRef } from './devices';
+export type { MemberRow } from './members';
+export type { ConversationKey, ConversationKind, MessageRow, MessageView, Tipo } from './messages';
+export type { OrganisationRow } from './organisations';
+export type { QueueListener } from './queue';

@@ -1,0 +1,186 @@
+import type { Db } from '../db';
+
+/** Told of every queue insert, so that it can send the notifications once the insert has committed. */
+export interface QueueListener {
+  queued(): void;
+}
+
+export interface QueuedRow {
+  id: number;
+  device_id: number;
+  member_id: number | null;
+  payload: string;
+  title: string;
+  text: string;
+  foreground: number;
+  created_at: number;
+}
+
+export interface NewQueued {
+  id: number;
+  deviceId: number;
+  /** Who it was built for; null for an order to the device itself. */
+  memberId: number | null;
+  payload: string;
+  title: string;
+  text: string;
+  foreground: boolean;
+  createdAt: number;
+}
+
+/** A queued message as a phone's notification needs it. */
+export interface PushTarget {
+  push_code: string;
+  payload: string;
+  title: string;
+  text: string;
+  foreground: number;
+}
+
+/** Each device's push message queue. */
+export class Queue {
+  /** What hears of the inserts into this database's queue (the notification sender), when any. */
+  listener: QueueListener | null = null;
+
+  private readonly q;
+
+  constructor(db: Db) {
+    const mine = 'device_id = @device AND (member_id = @member OR member_id IS NULL)';
+    this.q = {
+      append: db.prepare<[number, number, number | null, string, string, string, number, number]>(
+        `INSERT INTO push_queue (id, device_id, member_id, payload, title, text, foreground, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      newestId: db.prepare<[], { max: number | null }>('SELECT MAX(id) AS max FROM push_queue'),
+      nthNewest: db.prepare<[number, number], { id: number }>(
+        'SELECT id FROM push_queue WHERE device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+      ),
+      unreadPayloads: db.prepare<[number, number, number, number], { payload: string }>(
+        `SELECT payload FROM push_queue WHERE device_id = ? AND id <= ? AND id > ?
+           AND (member_id = ? OR member_id IS NULL)`,
+      ),
+      dropThrough: db.prepare<[number, number]>('DELETE FROM push_queue WHERE device_id = ? AND id <= ?'),
+      dropCopiesAfter: db.prepare<[number, number, string]>(
+        'DELETE FROM push_queue WHERE device_id = ? AND id > ? AND payload = ?',
+      ),
+      oldCuts: db.prepare<[number], { device_id: number; cut: number }>(
+        'SELECT device_id, MAX(id) AS cut FROM push_queue WHERE created_at < ? GROUP BY device_id',
+      ),
+      overfull: db.prepare<[number], { device_id: number }>(
+        'SELECT device_id FROM push_queue GROUP BY device_id HAVING COUNT(*) > ?',
+      ),
+      readAfter: db.prepare<
+        [{ device: number; member: number | null; after: number; max: number }],
+        QueuedRow
+      >(`SELECT * FROM push_queue WHERE ${mine} AND id > @after ORDER BY id LIMIT @max`),
+      readNewest: db.prepare<[{ device: number; member: number | null }], QueuedRow>(
+        `SELECT * FROM push_queue WHERE ${mine} ORDER BY id DESC LIMIT 1`,
+      ),
+      clearMemberRows: db.prepare<[number]>(
+        'DELETE FROM push_queue WHERE device_id = ? AND member_id IS NOT NULL',
+      ),
+      clear: db.prepare<[number]>('DELETE FROM push_queue WHERE device_id = ?'),
+      clearByCode: db.prepare<[string]>(
+        'DELETE FROM push_queue WHERE device_id = (SELECT id FROM devices WHERE mobile_id = ?)',
+      ),
+      // Phones with a token only; the rest of what a try needs is checked before each one.
+      forPhones: db.prepare<[number, number], { id: number; device_id: number }>(
+        `SELECT q.id, q.device_id FROM push_queue q JOIN devices d ON d.id = q.device_id
+          WHERE q.id > ? AND q.id <= ? AND d.platform IN ('D', 'P') AND d.push_code <> ''
+          ORDER BY q.id`,
+      ),
+      pushTarget: db.prepare<[number], PushTarget>(
+        `SELECT d.push_code, q.payload, q.title, q.text, q.foreground
+           FROM push_queue q JOIN devices d ON d.id = q.device_id
+          WHERE q.id = ? AND d.platform IN ('D', 'P')
+            AND d.push_code <> '' AND d.push_code <> d.mobile_id
+            AND (q.member_id IS NULL OR q.member_id IS d.member_id)
+            AND NOT EXISTS (
+              SELECT 1 FROM devices o WHERE o.push_code = d.push_code AND o.id <> d.id
+                AND (o.updated_at > d.updated_at OR (o.updated_at = d.updated_at AND o.id > d.id)))`,
+      ),
+    };
+  }
+
+  append(row: NewQueued): void {
+    this.q.append.run(
+      row.id,
+      row.deviceId,
+      row.memberId,
+      row.payload,
+      row.title,
+      row.text,
+      row.foreground ? 1 : 0,
+      row.createdAt,
+    );
+  }
+
+  /** The highest id held, 0 when the queue is empty. */
+  newestId(): number {
+    return this.q.newestId.get()?.max ?? 0;
+  }
+
+  /** The id of the device's row with `newer` rows above it, if it holds that many. */
+  idBehind(deviceId: number, newer: number): number | undefined {
+    return this.q.nthNewest.get(deviceId, newer)?.id;
+  }
+
+  /** Payloads of the device's rows in (after, upTo] that the member (or the device itself) would read. */
+  payloadsBetween(deviceId: number, after: number, upTo: number, memberId: number): string[] {
+    return this.q.unreadPayloads.all(deviceId, upTo, after, memberId).map((r) => r.payload);
+  }
+
+  dropThrough(deviceId: number, cut: number): void {
+    this.q.dropThrough.run(deviceId, cut);
+  }
+
+  dropCopiesAfter(deviceId: number, after: number, payload: string): void {
+    this.q.dropCopiesAfter.run(deviceId, after, payload);
+  }
+
+  /** For each device, its newest row made before `before`. */
+  olderThan(before: number): { deviceId: number; cut: number }[] {
+    return this.q.oldCuts.all(before).map((r) => ({ deviceId: r.device_id, cut: r.cut }));
+  }
+
+  /** Devices holding more than `max` rows. */
+  devicesOver(max: number): number[] {
+    return this.q.overfull.all(max).map((r) => r.device_id);
+  }
+
+  /** The rows for the member (and the device itself) after `after`, oldest first. */
+  readAfter(deviceId: number, memberId: number | null, after: number, max: number): QueuedRow[] {
+    return this.q.readAfter.all({ device: deviceId, member: memberId, after, max });
+  }
+
+  /** The newest row for the member (or the device itself), as a list of at most one. */
+  readNewest(deviceId: number, memberId: number | null): QueuedRow[] {
+    return this.q.readNewest.all({ device: deviceId, member: memberId });
+  }
+
+  /** Drops what was built for members, keeping the orders to the device itself. */
+  clearMemberRows(deviceId: number): void {
+    this.q.clearMemberRows.run(deviceId);
+  }
+
+  clear(deviceId: number): void {
+    this.q.clear.run(deviceId);
+  }
+
+  clearByDeviceCode(mobileId: string): void {
+    this.q.clearByCode.run(mobileId);
+  }
+
+  /** Rows in (after, upTo] queued for devices that may get notifications. */
+  forPhones(after: number, upTo: number): { id: number; deviceId: number }[] {
+    return this.q.forPhones.all(after, upTo).map((r) => ({ id: r.id, deviceId: r.device_id }));
+  }
+
+  /**
+   * The row as it may be sent now: still queued, for a phone whose own token no device registered
+   * after it, still bound to the member it was built for.
+   */
+  pushTarget(id: number): PushTarget | undefined {
+    return this.q.pushTarget.get(id);
+  }
+}
