@@ -89,13 +89,13 @@ const GUARDADAS = 50;
  * answers, and answers the stored area holding its newest messages as the device would keep them.
  */
 function conversaNoServidor(servidor: FastifyInstance): string {
-  const { db, now } = contextOf(servidor);
+  const { repos, now } = contextOf(servidor);
   const bruno = DEMO_MEMBERS.bruno.idUsuario;
   const inicio = now() - 10 * 24 * 3_600_000;
   for (let i = 0; i < NO_SERVIDOR; i++) {
     const dele = i % 3 === 0;
     insertMessage(
-      db,
+      repos,
       now(),
       {
         organisationId: DEMO_ORGANISATION.idEmpresa,
@@ -111,7 +111,7 @@ function conversaNoServidor(servidor: FastifyInstance): string {
     );
   }
   const mensagens = conversationPage(
-    db,
+    repos,
     'memberArea',
     { area: ID_AREA, member: bruno },
     memberPerspective(bruno),

@@ -156,7 +156,7 @@ describe("the administrators' side of an area", () => {
     // 80 on the server: the sign-in brings the newest 20, and 60 older ones stay there.
     for (let i = 1; i <= 80; i++)
       insertMessage(
-        app().db,
+        app().repos,
         Date.now(),
         {
           organisationId: DEMO_ORGANISATION.idEmpresa,

@@ -270,11 +270,11 @@ describe('a contact conversation between two members', () => {
 
   it('pages older messages into a long conversation and keeps the newest 50 when left', async () => {
     const idContato = novoContato(DEMO_MEMBERS.bruno.idUsuario, DEMO_MEMBERS.carla.idUsuario);
-    const db = app().db;
+    const { repos } = app();
     const inicio = Date.now() - 3 * 24 * 3600 * 1000;
     const nova = (i: number, atMs?: number) =>
       insertMessage(
-        db,
+        repos,
         Date.now(),
         {
           organisationId: DEMO_ORGANISATION.idEmpresa,

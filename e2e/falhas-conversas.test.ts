@@ -43,7 +43,7 @@ async function telefone(membro: DemoMember) {
 
 /** A message stored by the server and queued for the members concerned, as a send by another device. */
 function chegar(m: Omit<NewMessage, 'organisationId' | 'tipo'>, para: number[] | 'area'): void {
-  const row = insertMessage(app().db, Date.now(), {
+  const row = insertMessage(app().repos, Date.now(), {
     organisationId: DEMO_ORGANISATION.idEmpresa,
     tipo: 'S',
     ...m,
@@ -222,7 +222,7 @@ describe('server faults on paging older messages: silent, and the loader is rele
     const inicio = Date.now() - 30 * 24 * 3600 * 1000;
     for (let i = 1; i <= 25; i++)
       insertMessage(
-        app().db,
+        app().repos,
         Date.now(),
         { organisationId: DEMO_ORGANISATION.idEmpresa, tipo: 'S', ...m, mensagem: `${rotulo} antiga ${i}` },
         inicio + i * 60_000,

@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { contextOf } from '../server/src/app';
 import { postOrganisationMessage, sendMessage } from '../server/src/messaging';
 import { QUEUE_PER_DEVICE } from '../server/src/push';
-import { getContact } from '../server/src/records';
 import { DEMO_AREAS, DEMO_CONTACT_ID, DEMO_MEMBERS } from '../server/src/seed';
 import { novoTelefone, usarServidorENavegador } from './harness';
 import { abrirContato, bolha, entrar } from './telas';
@@ -37,7 +36,7 @@ describe('a device whose queue overflowed while it was away', () => {
     // While Ana's phone is off, Bruno writes to her, then the organisation posts more than her queue
     // holds: Bruno's messages are the oldest, and they go.
     const app = contextOf(ambiente.servidor().app);
-    const { organisation_id: organisationId } = getContact(app.db, DEMO_CONTACT_ID)!;
+    const { organisation_id: organisationId } = app.repos.contacts.byId(DEMO_CONTACT_ID)!;
     const marca = Date.now().toString(36);
     const deBruno = ['um ' + marca, 'dois ' + marca];
     for (const texto of deBruno) {

@@ -28,18 +28,18 @@ beforeAll(async () => {
   // 127.0.0.1 is another origin than the app's localhost.
   origemRastreio = `http://127.0.0.1:${(rastreio.address() as AddressInfo).port}`;
 
-  const db = contextOf(ambiente.servidor().app).db;
+  const { repos } = contextOf(ambiente.servidor().app);
   const agora = Date.now();
   const deBruno = { organisationId: DEMO_ORGANISATION.idEmpresa, contactId: DEMO_CONTACT_ID };
   const de = { senderId: bruno.idUsuario, addresseeId: ana.idUsuario };
   insertMessage(
-    db,
+    repos,
     agora,
     { ...deBruno, ...de, tipo: 'I', link: `${origemRastreio}/pixel.gif?quem=ana` },
     agora - 3000,
   );
   insertMessage(
-    db,
+    repos,
     agora,
     {
       ...deBruno,
@@ -51,7 +51,7 @@ beforeAll(async () => {
   );
   // A picture of the organisation server's own, which loads as always.
   insertMessage(
-    db,
+    repos,
     agora,
     {
       ...deBruno,

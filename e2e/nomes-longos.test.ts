@@ -15,11 +15,11 @@ const NOME = '\u202EBruno ' + 'Albuquerque de Vasconcelos '.repeat(11);
 const ARQUIVO = '\u202Efdp.exe ' + 'relatorio-anual-da-diretoria-'.repeat(8) + '.pdf';
 
 beforeAll(() => {
-  const db = contextOf(ambiente.servidor().app).db;
+  const { db, repos } = contextOf(ambiente.servidor().app);
   db.prepare('UPDATE members SET name = ? WHERE id = ?').run(NOME, bruno.idUsuario);
   const agora = Date.now();
   insertMessage(
-    db,
+    repos,
     agora,
     {
       organisationId: DEMO_ORGANISATION.idEmpresa,

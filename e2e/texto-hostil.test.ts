@@ -56,7 +56,7 @@ let distintas = 0;
 function mensagem(m: Omit<NewMessage, 'organisationId'>, minutosAtras: number): void {
   // The send id is the time; the count keeps messages of the same minute apart.
   insertMessage(
-    app().db,
+    app().repos,
     Date.now(),
     { organisationId: DEMO_ORGANISATION.idEmpresa, ...m },
     Date.now() - minutosAtras * 60_000 + distintas++,

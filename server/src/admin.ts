@@ -4,8 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { type AppContext, silentLogger } from './context';
-import { type Db, openDatabase } from './db';
-import { deleteDoc, isDocId, writeDoc } from './docs';
+import { openDatabase } from './db';
+import { isDocId, writeDoc } from './docs';
 import { Refusal } from './errors';
 import { DEFAULT_LIMITS, HOUR_MS, SignInCounters, WindowCounter } from './limits';
 import {
@@ -16,7 +16,6 @@ import {
   postOrganisationMessage,
 } from './messaging';
 import { HASH_PATTERN } from './pictures';
-import { getOrganisationByCode } from './records';
 import {
   applyArea,
   applyMember,
@@ -34,6 +33,7 @@ import {
   type SignIn,
   signInColumns,
 } from './setup';
+import { createRepos, type MemberRow, type OrganisationRow, type Repos } from './repos';
 import { UnknownTimeZone } from './stamps';
 
 export const ADMIN_USAGE = `Usage: npm run server:admin -- [--db PATH] <command> [options]
@@ -228,39 +228,13 @@ function versions(value: string, flag: string): { minima: string; atual: string 
   return { minima: m[1], atual: m[2] };
 }
 
-function list(db: Db, out: (line: string) => void): void {
-  for (const org of db
-    .prepare('SELECT id, cod_empresa, app_domain, name FROM organisations ORDER BY id')
-    .all() as {
-    id: number;
-    cod_empresa: number;
-    app_domain: string;
-    name: string;
-  }[]) {
+function list(repos: Repos, out: (line: string) => void): void {
+  for (const org of repos.organisations.all()) {
     out(`${org.name} (edition ${org.app_domain}, IdEmpresa ${org.id}, CodEmpresa ${org.cod_empresa})`);
-    for (const a of db
-      .prepare('SELECT id, name, type, read_only FROM areas WHERE organisation_id = ? ORDER BY id')
-      .all(org.id) as {
-      id: number;
-      name: string;
-      type: string;
-      read_only: number;
-    }[]) {
+    for (const a of repos.areas.listing(org.id)) {
       out(`  area ${a.id}: ${a.name} (${a.type}${a.read_only ? ', read-only' : ''})`);
     }
-    for (const m of db
-      .prepare(
-        `SELECT m.id, m.cod_usuario, m.name, m.disabled,
-           (SELECT COUNT(*) FROM devices d WHERE d.member_id = m.id) AS devices
-         FROM members m WHERE m.organisation_id = ? ORDER BY m.id`,
-      )
-      .all(org.id) as {
-      id: number;
-      cod_usuario: number;
-      name: string;
-      disabled: number;
-      devices: number;
-    }[]) {
+    for (const m of repos.members.listing(org.id)) {
       out(
         `  member ${m.id} (CodUsuario ${m.cod_usuario}): ${m.name}${m.disabled ? ', disabled' : ''}, ${m.devices} device(s) signed in`,
       );
@@ -281,29 +255,22 @@ function message(app: AppContext, values: Values, out: (line: string) => void): 
   };
   if (tipo === 'L' || tipo === 'F') m.link = checkLink(text(values, 'link', true));
   // The page, the message and its fan-out land together or not at all, beside a running server.
-  const row = app.db
-    .transaction(() => {
-      if (tipo === 'H') {
-        const hash = text(values, 'page') ?? crypto.randomBytes(8).toString('hex');
-        if (!HASH_PATTERN.test(hash)) throw new UsageError('--page must be letters, digits, "-" or "_"');
-        const file = text(values, 'html-file');
-        if (file) {
-          const html = readTextFile(file, 'html-file');
-          app.db
-            .prepare(
-              `INSERT INTO html_pages (hash, title, html, created_at) VALUES (?, ?, ?, ?)
-               ON CONFLICT(hash) DO UPDATE SET title = excluded.title, html = excluded.html`,
-            )
-            .run(hash, m.textoTipoMensagem ?? '', html, app.now());
-        } else if (!app.db.prepare('SELECT 1 FROM html_pages WHERE hash = ?').get(hash)) {
-          throw new UsageError(`page ${hash} does not exist: give --html-file`);
-        }
-        m.hashHtml = hash;
-        m.mensagemResumo = text(values, 'summary') ?? '';
+  const row = app.repos.immediate(() => {
+    if (tipo === 'H') {
+      const hash = text(values, 'page') ?? crypto.randomBytes(8).toString('hex');
+      if (!HASH_PATTERN.test(hash)) throw new UsageError('--page must be letters, digits, "-" or "_"');
+      const file = text(values, 'html-file');
+      if (file) {
+        const html = readTextFile(file, 'html-file');
+        app.repos.pages.save(hash, m.textoTipoMensagem ?? '', html, app.now());
+      } else if (!app.repos.pages.exists(hash)) {
+        throw new UsageError(`page ${hash} does not exist: give --html-file`);
       }
-      return postOrganisationMessage(app, areaId, m);
-    })
-    .immediate();
+      m.hashHtml = hash;
+      m.mensagemResumo = text(values, 'summary') ?? '';
+    }
+    return postOrganisationMessage(app, areaId, m);
+  });
   out(`message ${row.id_envio} posted to area ${areaId}`);
 }
 
@@ -313,15 +280,12 @@ function order(app: AppContext, positional: string[], values: Values, out: (line
   let members: number[];
   if (values.member !== undefined) {
     const id = integer(values, 'member');
-    if (!app.db.prepare('SELECT 1 FROM members WHERE id = ?').get(id))
-      throw new UsageError(`no member ${id}`);
+    if (!app.repos.members.byId(id)) throw new UsageError(`no member ${id}`);
     members = [id];
   } else if (values.organisation !== undefined) {
-    const org = getOrganisationByCode(app.db, integer(values, 'organisation'));
+    const org = app.repos.organisations.byCode(integer(values, 'organisation'));
     if (!org) throw new UsageError('no such organisation code');
-    members = (
-      app.db.prepare('SELECT id FROM members WHERE organisation_id = ?').all(org.id) as { id: number }[]
-    ).map((r) => r.id);
+    members = app.repos.members.idsOf(org.id);
   } else {
     throw new UsageError('order needs --member ID or --organisation COD');
   }
@@ -333,7 +297,7 @@ function version(app: AppContext, values: Values, out: (line: string) => void): 
   const name = text(values, 'app', true).toLowerCase();
   if (!isDocId(name)) throw new UsageError('invalid app name');
   if (values.remove) {
-    out(deleteDoc(app.db, name) ? `versions of ${name} removed` : `${name} had no versions document`);
+    out(app.repos.docs.remove(name) ? `versions of ${name} removed` : `${name} had no versions document`);
     return;
   }
   const doc = {
@@ -342,21 +306,16 @@ function version(app: AppContext, values: Values, out: (line: string) => void): 
       ios: versions(text(values, 'ios', true), 'ios'),
     },
   };
-  writeDoc(app.db, name, doc, app.now());
+  writeDoc(app.repos, name, doc, app.now());
   out(`versions of ${name} published: ${JSON.stringify(doc)}`);
 }
 
-function device(db: Db, values: Values, out: (line: string) => void): void {
+function device(repos: Repos, values: Values, out: (line: string) => void): void {
   const code = text(values, 'code', true);
   if (!values['forget-key']) throw new UsageError('device needs --forget-key');
-  const changed = db
-    .prepare('UPDATE devices SET key_digest = NULL, member_id = NULL, updated_at = ? WHERE mobile_id = ?')
-    .run(Date.now(), code).changes;
-  if (changed === 0) throw new UsageError(`no device with the code ${code}`);
+  if (!repos.devices.forgetKey(code, Date.now())) throw new UsageError(`no device with the code ${code}`);
   // What was queued for the old key's member must not reach whoever claims the code next.
-  db.prepare('DELETE FROM push_queue WHERE device_id = (SELECT id FROM devices WHERE mobile_id = ?)').run(
-    code,
-  );
+  repos.queue.clearByDeviceCode(code);
   out(`device ${code}: key forgotten and device released; its next registration sets a new key`);
 }
 
@@ -379,9 +338,9 @@ function readJsonFile(file: string, what: string): unknown {
   }
 }
 
-function organisationId(db: Db, values: Values): number {
+function organisationId(repos: Repos, values: Values): number {
   const code = integer(values, 'organisation');
-  const org = getOrganisationByCode(db, code);
+  const org = repos.organisations.byCode(code);
   if (!org)
     throw new UsageError(`no organisation with the code ${code}: create it with the organisation command`);
   return org.id;
@@ -391,7 +350,7 @@ function importFile(app: AppContext, positional: string[], out: (line: string) =
   const file = positional[1];
   if (!file) throw new UsageError('import needs a FILE');
   const setup = readSetup(readJsonFile(file, 'file'));
-  const s = applySetup(app.db, setup, app.now(), (id) => orderMembers(app, [id], 'LO'));
+  const s = applySetup(app.repos, setup, app.now(), (id) => orderMembers(app, [id], 'LO'));
   out(
     `organisation ${setup.organisation.code} ${s.organisation}; members: ${s.membersCreated} created, ` +
       `${s.membersUpdated} updated (passwords of existing members kept); areas: ${s.areasCreated} created, ` +
@@ -407,27 +366,25 @@ function organisation(app: AppContext, values: Values, out: (line: string) => vo
   };
   const edition = text(values, 'edition');
   const zone = text(values, 'time-zone');
-  const r = app.db
-    .transaction(() =>
-      applyOrganisation(
-        app.db,
-        {
-          code,
-          edition: edition === undefined ? undefined : checkEdition(edition, '--edition'),
-          name: text(values, 'name'),
-          timeZone: zone === undefined ? undefined : checkZone(zone, '--time-zone'),
-          site: address('site'),
-          facebook: address('facebook'),
-          twitter: address('twitter'),
-          instagram: address('instagram'),
-          youtube: address('youtube'),
-          privacyUrl: address('privacy-url'),
-          changePasswordUrl: address('change-password-url'),
-        },
-        app.now(),
-      ),
-    )
-    .immediate();
+  const r = app.repos.immediate(() =>
+    applyOrganisation(
+      app.repos,
+      {
+        code,
+        edition: edition === undefined ? undefined : checkEdition(edition, '--edition'),
+        name: text(values, 'name'),
+        timeZone: zone === undefined ? undefined : checkZone(zone, '--time-zone'),
+        site: address('site'),
+        facebook: address('facebook'),
+        twitter: address('twitter'),
+        instagram: address('instagram'),
+        youtube: address('youtube'),
+        privacyUrl: address('privacy-url'),
+        changePasswordUrl: address('change-password-url'),
+      },
+      app.now(),
+    ),
+  );
   out(`organisation ${code} ${r.created ? 'created' : 'updated'} (IdEmpresa ${r.id})`);
 }
 
@@ -438,7 +395,7 @@ function madeUpPassword(): string {
 }
 
 function member(app: AppContext, values: Values, io: AdminIo): void {
-  const orgId = organisationId(app.db, values);
+  const orgId = organisationId(app.repos, values);
   const chosen = (['password-stdin', 'generate-password', 'default-password', 'no-password'] as const).filter(
     (n) => values[n],
   );
@@ -465,36 +422,31 @@ function member(app: AppContext, values: Values, io: AdminIo): void {
     return Number(a);
   });
   const hashed = signIn && signInColumns(signIn);
-  const r = app.db
-    .transaction(() => {
-      const result = applyMember(
-        app.db,
-        orgId,
-        {
-          cpf,
-          name: text(values, 'name'),
-          code: codeText === undefined ? undefined : integer(values, 'code'),
-          email,
-          text: text(values, 'text'),
-          signIn,
-          disabled: values.disabled ? true : values.enabled ? false : undefined,
-        },
-        { resetSignIn: true, hashed },
-        '--',
-      );
-      if (result.signOut) orderMembers(app, [result.id], 'LO');
-      const join = app.db.prepare('INSERT OR IGNORE INTO area_members (area_id, member_id) VALUES (?, ?)');
-      for (const areaId of areas) {
-        if (!app.db.prepare('SELECT 1 FROM areas WHERE id = ? AND organisation_id = ?').get(areaId, orgId))
-          throw new UsageError(`--area: the organisation has no area ${areaId}`);
-        join.run(areaId, result.id);
-      }
-      return result;
-    })
-    .immediate();
-  const row = app.db
-    .prepare('SELECT cod_usuario, password_hash, default_password FROM members WHERE id = ?')
-    .get(r.id) as { cod_usuario: number; password_hash: string | null; default_password: number };
+  const r = app.repos.immediate(() => {
+    const result = applyMember(
+      app.repos,
+      orgId,
+      {
+        cpf,
+        name: text(values, 'name'),
+        code: codeText === undefined ? undefined : integer(values, 'code'),
+        email,
+        text: text(values, 'text'),
+        signIn,
+        disabled: values.disabled ? true : values.enabled ? false : undefined,
+      },
+      { resetSignIn: true, hashed },
+      '--',
+    );
+    if (result.signOut) orderMembers(app, [result.id], 'LO');
+    for (const areaId of areas) {
+      if (!app.repos.areas.isInOrganisation(areaId, orgId))
+        throw new UsageError(`--area: the organisation has no area ${areaId}`);
+      app.repos.areas.addMember(areaId, result.id);
+    }
+    return result;
+  });
+  const row = app.repos.members.byId(r.id) as MemberRow;
   const how = row.password_hash
     ? 'a personal password'
     : row.default_password
@@ -507,87 +459,75 @@ function member(app: AppContext, values: Values, io: AdminIo): void {
 }
 
 function area(app: AppContext, values: Values, out: (line: string) => void): void {
-  const orgId = organisationId(app.db, values);
+  const orgId = organisationId(app.repos, values);
   const type = text(values, 'type');
   if (type !== undefined && type !== 'SETOR' && type !== 'CENTRO_CUSTO')
     throw new UsageError('--type must be SETOR or CENTRO_CUSTO');
   if (values['all-members'] && values.member)
     throw new UsageError('give --member or --all-members, not both');
-  const r = app.db
-    .transaction(() =>
-      applyArea(
-        app.db,
-        orgId,
-        {
-          name: text(values, 'name', true),
-          type,
-          readOnly: values['read-only'] ? true : undefined,
-          administrators: (values.admin ?? []).map((c, i) => checkCpf(c, `--admin[${i}]`)),
-          members: values['all-members']
-            ? 'all'
-            : (values.member ?? []).map((c, i) => checkCpf(c, `--member[${i}]`)),
-        },
-        '--',
-      ),
-    )
-    .immediate();
+  const r = app.repos.immediate(() =>
+    applyArea(
+      app.repos,
+      orgId,
+      {
+        name: text(values, 'name', true),
+        type,
+        readOnly: values['read-only'] ? true : undefined,
+        administrators: (values.admin ?? []).map((c, i) => checkCpf(c, `--admin[${i}]`)),
+        members: values['all-members']
+          ? 'all'
+          : (values.member ?? []).map((c, i) => checkCpf(c, `--member[${i}]`)),
+      },
+      '--',
+    ),
+  );
   out(`area ${r.id} ${r.created ? 'created' : 'updated'}`);
 }
 
 function shortcuts(app: AppContext, values: Values, out: (line: string) => void): void {
-  const orgId = organisationId(app.db, values);
+  const orgId = organisationId(app.repos, values);
   const file = text(values, 'file', true);
   const reader = SetupReader.object(readJsonFile(file, 'file'), '');
   reader.only('shortcuts', 'shortcutGroups');
   const read = readShortcuts(reader);
-  const code = (
-    app.db.prepare('SELECT cod_empresa FROM organisations WHERE id = ?').get(orgId) as { cod_empresa: number }
-  ).cod_empresa;
-  app.db
-    .transaction(() =>
-      applyOrganisation(
-        app.db,
-        { code, shortcuts: read.shortcuts ?? [], shortcutGroups: read.shortcutGroups ?? [] },
-        app.now(),
-      ),
-    )
-    .immediate();
+  const code = (app.repos.organisations.byId(orgId) as OrganisationRow).cod_empresa;
+  app.repos.immediate(() =>
+    applyOrganisation(
+      app.repos,
+      { code, shortcuts: read.shortcuts ?? [], shortcutGroups: read.shortcutGroups ?? [] },
+      app.now(),
+    ),
+  );
   out(`shortcuts: ${read.shortcuts?.length ?? 0}, groups: ${read.shortcutGroups?.length ?? 0}`);
 }
 
 function privacy(app: AppContext, values: Values, out: (line: string) => void): void {
-  const orgId = organisationId(app.db, values);
-  const code = (
-    app.db.prepare('SELECT cod_empresa FROM organisations WHERE id = ?').get(orgId) as { cod_empresa: number }
-  ).cod_empresa;
+  const orgId = organisationId(app.repos, values);
+  const code = (app.repos.organisations.byId(orgId) as OrganisationRow).cod_empresa;
   const file = text(values, 'html-file');
   const url = text(values, 'url');
   if ((file === undefined) === (url === undefined))
     throw new UsageError('privacy needs --html-file FILE or --url URL');
-  app.db
-    .transaction(() =>
-      applyOrganisation(
-        app.db,
-        file !== undefined
-          ? {
-              code,
-              privacyPage: {
-                title: text(values, 'title') ?? 'Política de Privacidade',
-                html: readTextFile(file, 'html-file'),
-              },
-            }
-          : { code, privacyUrl: checkAddress(url as string, '--url') },
-        app.now(),
-      ),
-    )
-    .immediate();
-  const row = app.db.prepare('SELECT privacy_url FROM organisations WHERE id = ?').get(orgId) as {
-    privacy_url: string;
-  };
+  app.repos.immediate(() =>
+    applyOrganisation(
+      app.repos,
+      file !== undefined
+        ? {
+            code,
+            privacyPage: {
+              title: text(values, 'title') ?? 'Política de Privacidade',
+              html: readTextFile(file, 'html-file'),
+            },
+          }
+        : { code, privacyUrl: checkAddress(url as string, '--url') },
+      app.now(),
+    ),
+  );
+  const row = app.repos.organisations.byId(orgId) as OrganisationRow;
   out(`privacy page: ${row.privacy_url}`);
 }
 
-function backup(db: Db, values: Values, out: (line: string) => void): void {
+function backup(repos: Repos, values: Values, out: (line: string) => void): void {
   const target = path.resolve(text(values, 'to', true));
   // The copy holds password hashes and access tokens: made empty and owner-only before it is filled.
   try {
@@ -602,7 +542,7 @@ function backup(db: Db, values: Values, out: (line: string) => void): void {
     );
   }
   try {
-    db.prepare('VACUUM INTO ?').run(target);
+    repos.meta.backupTo(target);
   } catch (e) {
     fs.rmSync(target, { force: true });
     throw e;
@@ -645,8 +585,10 @@ export function runAdmin(
   }
   const dbPath = values.db || 'data/mivarta.db';
   const db = openDatabase({ dbPath });
+  const repos = createRepos(db);
   const app: AppContext = {
     db,
+    repos,
     log: silentLogger,
     now: Date.now,
     docsChanged: () => undefined,
@@ -656,7 +598,7 @@ export function runAdmin(
   try {
     switch (command) {
       case 'list':
-        list(db, out);
+        list(repos, out);
         break;
       case 'message':
         message(app, values, out);
@@ -668,7 +610,7 @@ export function runAdmin(
         version(app, values, out);
         break;
       case 'device':
-        device(db, values, out);
+        device(repos, values, out);
         break;
       case 'import':
         importFile(app, positional, out);
@@ -689,7 +631,7 @@ export function runAdmin(
         privacy(app, values, out);
         break;
       case 'backup':
-        backup(db, values, out);
+        backup(repos, values, out);
         break;
     }
     return 0;

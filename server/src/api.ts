@@ -80,10 +80,8 @@ export function deviceKeyDigestOf(request: FastifyRequest): string | null {
 /** The device that holds this key, if any. */
 export function findDevice(app: AppContext, digest: string | null): CallerDevice | null {
   if (!digest) return null;
-  const row = app.db
-    .prepare('SELECT id, mobile_id, member_id FROM devices WHERE key_digest = ?')
-    .get(digest) as CallerDevice | undefined;
-  return row ?? null;
+  const row = app.repos.devices.byKeyDigest(digest);
+  return row ? { id: row.id, mobile_id: row.mobile_id, member_id: row.member_id } : null;
 }
 
 function addField(fields: Fields, name: string, value: unknown): void {

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { apiPlugin, BODY_LIMIT } from './api';
 import { type AppContext, type Logger, silentLogger } from './context';
 import { pruneLookups } from './auth';
-import { type Db, openDatabase } from './db';
+import { openDatabase } from './db';
+import { createRepos, type Repos } from './repos';
 import { registerDemoPages } from './demo-pages';
 import { pathForLog } from './log-paths';
 import { frameworkLogger, loggerOptions } from './logging';
@@ -118,14 +119,9 @@ export function builtInOperations(): OperationRegistry {
  * Sets every organisation's zone when one is given, then checks the stored ones: a zone that the
  * formatter does not know would fail every message, so the server refuses to start on it.
  */
-function applyTimeZones(db: Db, timeZone: string | undefined): void {
-  if (timeZone !== undefined) db.prepare('UPDATE organisations SET time_zone = ?').run(timeZone);
-  const rows = db.prepare('SELECT id, name, time_zone FROM organisations ORDER BY id').all() as {
-    id: number;
-    name: string;
-    time_zone: string;
-  }[];
-  for (const org of rows) {
+function applyTimeZones(repos: Repos, timeZone: string | undefined): void {
+  if (timeZone !== undefined) repos.organisations.setTimeZoneOfAll(timeZone);
+  for (const org of repos.organisations.timeZones()) {
     try {
       checkTimeZone(org.time_zone);
     } catch (err) {
@@ -153,6 +149,13 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   const timeZone = opts.timeZone === undefined ? undefined : checkTimeZone(opts.timeZone);
   const memory = opts.memory || !opts.dbPath;
   const db = openDatabase({ dbPath: opts.dbPath, memory });
+  let repos: Repos;
+  try {
+    repos = createRepos(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const now = opts.now ?? Date.now;
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const logging = opts.log || opts.logger !== undefined;
@@ -163,24 +166,25 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   });
   const log: Logger = opts.logger ?? (opts.log ? frameworkLogger(server.log) : silentLogger);
   try {
-    if (opts.demo ?? memory) seedDemo(db, now(), timeZone);
-    else if (hasDemoData(db)) {
+    if (opts.demo ?? memory) seedDemo(db, now(), timeZone, repos);
+    else if (hasDemoData(repos)) {
       log.error(
         'this database holds the demo organisations, whose members have public passwords: do not serve it to real members',
       );
     }
-    applyTimeZones(db, timeZone);
+    applyTimeZones(repos, timeZone);
   } catch (err) {
     db.close();
     throw err;
   }
-  const hub = new DocsHub(db, { total: limits.liveDocs, perAddress: limits.liveDocsPerAddress });
+  const hub = new DocsHub(repos, { total: limits.liveDocs, perAddress: limits.liveDocsPerAddress });
   const radio = new RadioStation({
     total: limits.radioListeners,
     perAddress: limits.radioListenersPerAddress,
   });
   const app: AppContext = {
     db,
+    repos,
     log,
     publicUrl: opts.publicUrl,
     now,
@@ -190,9 +194,9 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   };
   const housekeeping = () => {
     try {
-      pruneQueue(db, now());
-      pruneDevices(db, now());
-      pruneLookups(db, now());
+      pruneQueue(repos, now());
+      pruneDevices(repos, now());
+      pruneLookups(repos, now());
     } catch (err) {
       // A busy database (the admin command writing): the next round tries again.
       log.error('housekeeping failed', err);
@@ -208,11 +212,11 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
 
   const { credentials, reason } = fcmCredentials(opts.fcm ?? {});
   const delivery = credentials
-    ? new PushDelivery(db, new FcmClient(credentials, opts.fcm ?? {}, log), log, opts.fcm ?? {})
+    ? new PushDelivery(repos, new FcmClient(credentials, opts.fcm ?? {}, log), log, opts.fcm ?? {})
     : null;
   server.decorate('pushDelivery', delivery);
   if (delivery && credentials) {
-    listenToQueue(db, delivery);
+    listenToQueue(repos, delivery);
     log.info(`push delivery: on, through FCM project ${credentials.projectId}`);
   } else {
     log.info(`push delivery: off (${reason}); devices learn of new messages when they read their queue`);
@@ -243,7 +247,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     radio.closeAll();
   });
   server.addHook('onClose', async () => {
-    listenToQueue(db, null);
+    listenToQueue(repos, null);
     await delivery?.close();
     clearInterval(housekeeper);
     db.close();

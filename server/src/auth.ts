@@ -1,8 +1,8 @@
 import { DEVICE_CODE_PATTERN } from './api';
-import type { Db } from './db';
 import { NOT_AUTHORISED, Refusal } from './errors';
 import type { CallerDevice, OperationCall } from './operations';
-import { type ContactRow, getMember, isAreaAdmin, type MemberRow } from './records';
+import type { ContactRow, MemberRow, Repos } from './repos';
+import type { DeviceWithKey } from './repos/devices';
 
 /** How long a CPF lookup lets the same device bind or ask for password recovery. */
 export const LOOKUP_VALID_MS = 60 * 60 * 1000;
@@ -15,7 +15,7 @@ function refuse(): never {
 export function callerMember(call: OperationCall): MemberRow {
   const memberId = call.device?.member_id;
   if (!memberId) refuse();
-  const member = getMember(call.app.db, memberId);
+  const member = call.app.repos.members.byId(memberId);
   if (!member) refuse();
   if (member.disabled) throw new Refusal('Usuário desativado.');
   return member;
@@ -49,7 +49,7 @@ export function requireProvenDevice(call: OperationCall, imei: string | null): C
   const now = call.app.now();
   const address = call.clientAddress;
   return (
-    claimDevice(call.app.db, imei, call.keyDigest, now, () => call.app.newDevices.take(address, now)) ??
+    claimDevice(call.app.repos, imei, call.keyDigest, now, () => call.app.newDevices.take(address, now)) ??
     refuse()
   );
 }
@@ -66,37 +66,24 @@ export const TOO_MANY_NEW_DEVICES =
  * and refuses it with a text of its own.
  */
 export function claimDevice(
-  db: Db,
+  repos: Repos,
   mobileId: string,
   digest: string,
   now: number,
   mayCreate: () => boolean = () => true,
 ): CallerDevice | null {
-  type Row = CallerDevice & { key_digest: string | null };
-  const pick = ({ id, mobile_id, member_id }: Row): CallerDevice => ({ id, mobile_id, member_id });
-  return db
-    .transaction((): CallerDevice | null => {
-      const holder = db
-        .prepare('SELECT id, mobile_id, member_id, key_digest FROM devices WHERE key_digest = ?')
-        .get(digest) as Row | undefined;
-      if (holder) return holder.mobile_id === mobileId ? pick(holder) : null;
-      const known = db.prepare('SELECT 1 FROM devices WHERE mobile_id = ?').get(mobileId) !== undefined;
-      if (!known) {
-        if (!mayCreate()) throw new Refusal(TOO_MANY_NEW_DEVICES);
-        db.prepare(
-          `INSERT INTO devices (mobile_id, key_digest, created_at, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(mobile_id) DO NOTHING`,
-        ).run(mobileId, digest, now, now);
-      }
-      db.prepare(
-        'UPDATE devices SET key_digest = ?, updated_at = ? WHERE mobile_id = ? AND key_digest IS NULL',
-      ).run(digest, now, mobileId);
-      const row = db
-        .prepare('SELECT id, mobile_id, member_id, key_digest FROM devices WHERE mobile_id = ?')
-        .get(mobileId) as Row;
-      return row.key_digest === digest ? pick(row) : null;
-    })
-    .immediate();
+  const pick = ({ id, mobile_id, member_id }: CallerDevice): CallerDevice => ({ id, mobile_id, member_id });
+  return repos.immediate((): CallerDevice | null => {
+    const holder = repos.devices.byKeyDigest(digest);
+    if (holder) return holder.mobile_id === mobileId ? pick(holder) : null;
+    if (!repos.devices.isCodeKnown(mobileId)) {
+      if (!mayCreate()) throw new Refusal(TOO_MANY_NEW_DEVICES);
+      repos.devices.create(mobileId, digest, now);
+    }
+    repos.devices.giveKeyIfNone(mobileId, digest, now);
+    const row = repos.devices.byCode(mobileId) as DeviceWithKey;
+    return row.key_digest === digest ? pick(row) : null;
+  });
 }
 
 /** The caller must be one of the contact's two members. */
@@ -109,35 +96,35 @@ export function requireContactMember(call: OperationCall, contact: ContactRow | 
 /** The caller must administer the area. */
 export function requireAreaAdmin(call: OperationCall, areaId: number): MemberRow {
   const member = callerMember(call);
-  if (!isAreaAdmin(call.app.db, areaId, member.id)) refuse();
+  if (!call.app.repos.areas.isAdmin(areaId, member.id)) refuse();
   return member;
 }
 
 /** Forgets lookups too old to allow anything; each lookup prunes, so the table holds only live ones. */
-export function pruneLookups(db: Db, now: number): void {
-  db.prepare('DELETE FROM member_lookups WHERE looked_up_at < ?').run(now - LOOKUP_VALID_MS);
+export function pruneLookups(repos: Repos, now: number): void {
+  repos.lookups.pruneBefore(now - LOOKUP_VALID_MS);
 }
 
-export function recordLookup(db: Db, deviceId: number, memberId: number, now: number): void {
-  db.transaction(() => {
-    pruneLookups(db, now);
-    db.prepare(
-      `INSERT INTO member_lookups (device_id, member_id, looked_up_at) VALUES (?, ?, ?)
-       ON CONFLICT(device_id, member_id) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
-    ).run(deviceId, memberId, now);
-  }).immediate();
+export function recordLookup(repos: Repos, deviceId: number, memberId: number, now: number): void {
+  repos.immediate(() => {
+    pruneLookups(repos, now);
+    repos.lookups.record(deviceId, memberId, now);
+  });
 }
 
 /** When this device last looked the member up by CPF, while that lookup still counts; else null. */
-export function recentLookupTime(db: Db, deviceId: number, memberId: number, now: number): number | null {
-  const row = db
-    .prepare('SELECT looked_up_at FROM member_lookups WHERE device_id = ? AND member_id = ?')
-    .get(deviceId, memberId) as { looked_up_at: number } | undefined;
-  return row && now - row.looked_up_at <= LOOKUP_VALID_MS ? row.looked_up_at : null;
+export function recentLookupTime(
+  repos: Repos,
+  deviceId: number,
+  memberId: number,
+  now: number,
+): number | null {
+  const at = repos.lookups.lastAt(deviceId, memberId);
+  return at !== undefined && now - at <= LOOKUP_VALID_MS ? at : null;
 }
 
-export function hasRecentLookup(db: Db, deviceId: number, memberId: number, now: number): boolean {
-  return recentLookupTime(db, deviceId, memberId, now) !== null;
+export function hasRecentLookup(repos: Repos, deviceId: number, memberId: number, now: number): boolean {
+  return recentLookupTime(repos, deviceId, memberId, now) !== null;
 }
 
 /**
@@ -145,26 +132,13 @@ export function hasRecentLookup(db: Db, deviceId: number, memberId: number, now:
  * released by a sign-out order since.
  */
 export function isOwnDevice(
-  db: Db,
+  repos: Repos,
   deviceId: number,
   memberId: number,
   now: number,
   withinMs: number,
 ): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM devices WHERE id = @device AND member_id = @member
-         UNION ALL
-         SELECT 1 FROM device_bindings WHERE device_id = @device AND member_id = @member AND bound_at > @since`,
-      )
-      .get({ device: deviceId, member: memberId, since: now - withinMs }) !== undefined
-  );
-}
-
-/** A sign-out order is the organisation's word that the member's devices are not to be trusted as its own. */
-export function forgetOwnDevices(db: Db, memberId: number): void {
-  db.prepare('DELETE FROM device_bindings WHERE member_id = ?').run(memberId);
+  return repos.bindings.isOwn(deviceId, memberId, now - withinMs);
 }
 
 /**
@@ -172,22 +146,13 @@ export function forgetOwnDevices(db: Db, memberId: number): void {
  * previous member may reach the next one: a release keeps only the orders to the device itself (the
  * sign-out that caused it), a binding to a member empties the queue.
  */
-export function bindDevice(db: Db, deviceId: number, memberId: number | null, now: number): void {
-  db.transaction(() => {
-    const row = db.prepare('SELECT member_id FROM devices WHERE id = ?').get(deviceId) as
-      { member_id: number | null } | undefined;
-    db.prepare('UPDATE devices SET member_id = ?, updated_at = ? WHERE id = ?').run(memberId, now, deviceId);
-    if (row && memberId !== null) {
-      db.prepare(
-        `INSERT INTO device_bindings (device_id, member_id, bound_at) VALUES (?, ?, ?)
-         ON CONFLICT(device_id) DO UPDATE SET member_id = excluded.member_id, bound_at = excluded.bound_at`,
-      ).run(deviceId, memberId, now);
-    }
-    if (!row || row.member_id === memberId) return;
-    if (memberId === null) {
-      db.prepare('DELETE FROM push_queue WHERE device_id = ? AND member_id IS NOT NULL').run(deviceId);
-    } else {
-      db.prepare('DELETE FROM push_queue WHERE device_id = ?').run(deviceId);
-    }
-  }).immediate();
+export function bindDevice(repos: Repos, deviceId: number, memberId: number | null, now: number): void {
+  repos.immediate(() => {
+    const previous = repos.devices.memberOf(deviceId);
+    repos.devices.setMember(deviceId, memberId, now);
+    if (previous !== undefined && memberId !== null) repos.bindings.record(deviceId, memberId, now);
+    if (previous === undefined || previous === memberId) return;
+    if (memberId === null) repos.queue.clearMemberRows(deviceId);
+    else repos.queue.clear(deviceId);
+  });
 }

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { SignInCounters, WindowCounter } from './limits';
+import type { Repos } from './repos';
 import type { WebLogins } from './webversion';
 
 export interface Logger {
@@ -9,9 +10,11 @@ export interface Logger {
 
 export const silentLogger: Logger = { info: () => undefined, error: () => undefined };
 
-/** What every route and operation shares: the database, the clock and the settings. */
+/** What every route and operation shares: the database and its repositories, the clock and the settings. */
 export interface AppContext {
   db: Db;
+  /** The SQL behind every route and operation; made once per database. */
+  repos: Repos;
   log: Logger;
   /** Absolute public address of this server, when fixed by configuration; otherwise taken from each request. */
   publicUrl?: string;

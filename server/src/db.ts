@@ -246,7 +246,6 @@ export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
     db.pragma('synchronous = FULL');
   }
   db.pragma('foreign_keys = ON');
-  cacheStatements(db);
   try {
     migrate(db);
   } catch (err) {
@@ -268,27 +267,6 @@ function createPrivately(file: string): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
-}
-
-/** Statement texts kept compiled; the server's are a fixed set, far below this. */
-const MAX_CACHED_STATEMENTS = 512;
-
-/**
- * Every call site prepares its statement where it runs it; compiling the same text on every request
- * cost a third of a send. Each text is compiled once per database and reused (none of them is left in
- * raw, pluck or expand mode, and none iterates, so sharing one statement is safe).
- */
-function cacheStatements(db: Db): void {
-  const compile = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let statement = cache.get(sql);
-    if (!statement) {
-      statement = compile(sql);
-      if (cache.size < MAX_CACHED_STATEMENTS) cache.set(sql, statement);
-    }
-    return statement;
-  }) as Db['prepare'];
 }
 
 /**
@@ -426,15 +404,4 @@ function hashPlainDigests(db: Db): void {
 function hasColumn(db: Db, table: string, column: string): boolean {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
   return columns.some((c) => c.name === column);
-}
-
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
 }

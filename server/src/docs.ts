@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from './context';
-import type { Db } from './db';
+import type { Repos } from './repos';
 import { addressKey } from './limits';
 
 /** Document ids are app display names in lower case: spaces and hyphens occur. */
@@ -12,25 +12,8 @@ export function isDocId(id: string): boolean {
 const POLL_MS = 1000;
 const HEARTBEAT_MS = 15_000;
 
-interface DocRow {
-  doc: string;
-  version: number;
-}
-
-export function readDoc(db: Db, id: string): DocRow | undefined {
-  return db.prepare('SELECT doc, version FROM app_versions WHERE id = ?').get(id) as DocRow | undefined;
-}
-
-export function writeDoc(db: Db, id: string, doc: unknown, now: number): void {
-  db.prepare(
-    `INSERT INTO app_versions (id, doc, version, updated_at) VALUES (?, ?, 1, ?)
-     ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = app_versions.version + 1,
-       updated_at = excluded.updated_at`,
-  ).run(id, JSON.stringify(doc), now);
-}
-
-export function deleteDoc(db: Db, id: string): boolean {
-  return db.prepare('DELETE FROM app_versions WHERE id = ?').run(id).changes > 0;
+export function writeDoc(repos: Repos, id: string, doc: unknown, now: number): void {
+  repos.docs.write(id, JSON.stringify(doc), now);
 }
 
 interface Watcher {
@@ -58,7 +41,7 @@ export class DocsHub {
   private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly db: Db,
+    private readonly repos: Repos,
     private readonly caps: WatcherCaps = { total: Infinity, perAddress: Infinity },
   ) {}
 
@@ -95,7 +78,7 @@ export class DocsHub {
   }
 
   private push(w: Watcher): void {
-    const row = readDoc(this.db, w.id);
+    const row = this.repos.docs.read(w.id);
     const version = row?.version ?? 0;
     if (version === w.sent) return;
     w.sent = version;
@@ -140,7 +123,7 @@ export function registerDocs(server: FastifyInstance, app: AppContext, hub: Docs
   server.get<{ Params: { id: string } }>('/docs/aplicativos/:id', async (request, reply) => {
     const { id } = request.params;
     if (!isDocId(id)) return reply.code(400).send({ error: 'Invalid document id' });
-    const row = readDoc(app.db, id);
+    const row = app.repos.docs.read(id);
     if (!row) return reply.code(404).send({ error: 'Not found' });
     return reply.header('Cache-Control', 'no-cache').type('application/json').send(row.doc);
   });

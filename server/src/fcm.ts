@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { JWT } from 'google-auth-library';
 import type { Logger } from './context';
-import type { Db } from './db';
+import type { Repos } from './repos';
+import type { PushTarget } from './repos/queue';
 
 export const FCM_DEFAULT_ENDPOINT = 'https://fcm.googleapis.com';
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -200,13 +201,7 @@ export class FcmClient {
 }
 
 /** What a message is sent to now: read afresh before every try. */
-interface Target {
-  push_code: string;
-  payload: string;
-  title: string;
-  text: string;
-  foreground: number;
-}
+type Target = PushTarget;
 
 /** A queued message on its way: only its id is kept, the rest is read again for each try. */
 interface Job {
@@ -239,7 +234,7 @@ export class PushDelivery {
   private idleWaiters: (() => void)[] = [];
 
   constructor(
-    private readonly db: Db,
+    private readonly repos: Repos,
     private readonly client: FcmClient,
     private readonly log: Logger,
     settings: FcmSettings,
@@ -299,8 +294,7 @@ export class PushDelivery {
   }
 
   private newestId(): number {
-    const row = this.db.prepare('SELECT MAX(id) AS max FROM push_queue').get() as { max: number | null };
-    return row.max ?? 0;
+    return this.repos.queue.newestId();
   }
 
   private kick(): void {
@@ -324,15 +318,9 @@ export class PushDelivery {
     const upTo = this.newestId();
     if (upTo <= this.after) return;
     // Phones with a token only; the rest of what a try needs is checked before each one.
-    const rows = this.db
-      .prepare(
-        `SELECT q.id, q.device_id FROM push_queue q JOIN devices d ON d.id = q.device_id
-          WHERE q.id > ? AND q.id <= ? AND d.platform IN ('D', 'P') AND d.push_code <> ''
-          ORDER BY q.id`,
-      )
-      .all(this.after, upTo) as { id: number; device_id: number }[];
+    const rows = this.repos.queue.forPhones(this.after, upTo);
     this.after = upTo;
-    for (const row of rows) this.ready.push({ id: row.id, deviceId: row.device_id, tries: 0 });
+    for (const row of rows) this.ready.push({ id: row.id, deviceId: row.deviceId, tries: 0 });
     this.pump();
   }
 
@@ -357,19 +345,7 @@ export class PushDelivery {
    * the member it was built for, or a token that a device registered later holds now.
    */
   private target(job: Job): Target | null {
-    const row = this.db
-      .prepare(
-        `SELECT d.push_code, q.payload, q.title, q.text, q.foreground
-           FROM push_queue q JOIN devices d ON d.id = q.device_id
-          WHERE q.id = ? AND d.platform IN ('D', 'P')
-            AND d.push_code <> '' AND d.push_code <> d.mobile_id
-            AND (q.member_id IS NULL OR q.member_id IS d.member_id)
-            AND NOT EXISTS (
-              SELECT 1 FROM devices o WHERE o.push_code = d.push_code AND o.id <> d.id
-                AND (o.updated_at > d.updated_at OR (o.updated_at = d.updated_at AND o.id > d.id)))`,
-      )
-      .get(job.id) as Target | undefined;
-    return row ?? null;
+    return this.repos.queue.pushTarget(job.id) ?? null;
   }
 
   private async deliver(job: Job): Promise<void> {
@@ -388,9 +364,7 @@ export class PushDelivery {
     );
     if (result.outcome === 'unregistered') {
       // The app has gone from that phone: stop sending there until it registers a new token.
-      this.db
-        .prepare("UPDATE devices SET push_code = '' WHERE id = ? AND push_code = ?")
-        .run(job.deviceId, target.push_code);
+      this.repos.devices.dropPushCode(job.deviceId, target.push_code);
       this.log.info(
         `push delivery: device ${job.deviceId} is no longer registered with FCM; its push code dropped`,
       );

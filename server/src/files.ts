@@ -79,20 +79,6 @@ export function storedNameOf(name: string): string {
   return `${name}-${randomBytes(16).toString('hex')}`;
 }
 
-function bytesHeldBy(app: AppContext, memberId: number): number {
-  const row = app.db
-    .prepare('SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS held FROM files WHERE member_id = ?')
-    .get(memberId) as { held: number };
-  return row.held;
-}
-
-function bytesHeldInAll(app: AppContext): number {
-  const row = app.db.prepare('SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS held FROM files').get() as {
-    held: number;
-  };
-  return row.held;
-}
-
 const mibOf = (bytes: number) => Math.round(bytes / (1024 * 1024));
 
 export type UploadLimits = Pick<
@@ -154,8 +140,10 @@ export async function filesPlugin(
         }
         if (declared === 0) return reply.code(400).send({ error: 'Empty body' });
         if (declared > limit) return reply.code(413).send({ error: 'File too large' });
-        if (bytesHeldBy(app, device.member_id) + declared > quota) return reply.code(413).send(quotaUsedUp);
-        if (bytesHeldInAll(app) + declared > limits.fileStoreCeiling) return reply.code(507).send(storeFull);
+        if (app.repos.files.bytesHeldBy(device.member_id) + declared > quota)
+          return reply.code(413).send(quotaUsedUp);
+        if (app.repos.files.bytesHeldInAll() + declared > limits.fileStoreCeiling)
+          return reply.code(507).send(storeFull);
         const running = uploading.get(device.id) ?? 0;
         if (running >= limits.uploadsPerDevice) {
           return reply
@@ -194,21 +182,22 @@ export async function filesPlugin(
       if (!checked.ok) return reply.code(415).send({ error: checked.error });
       const { mime } = checked;
       const stored = storedNameOf(request.params.name);
-      const answer = app.db
-        .transaction((): 'quota' | 'full' | 'taken' | 'stored' => {
-          // Again, now that uploads running side by side may have stored theirs.
-          if (bytesHeldBy(app, memberId) + body.length > quota) return 'quota';
-          if (bytesHeldInAll(app) + body.length > limits.fileStoreCeiling) return 'full';
-          // Names are never reused: a second upload must not replace someone else's file.
-          const inserted = app.db
-            .prepare(
-              `INSERT OR IGNORE INTO files (name, mime, bytes, created_at, device_id, member_id)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-            )
-            .run(stored, mime, body, app.now(), device.id, memberId);
-          return inserted.changes === 0 ? 'taken' : 'stored';
-        })
-        .immediate();
+      const files = app.repos.files;
+      const answer = app.repos.immediate((): 'quota' | 'full' | 'taken' | 'stored' => {
+        // Again, now that uploads running side by side may have stored theirs.
+        if (files.bytesHeldBy(memberId) + body.length > quota) return 'quota';
+        if (files.bytesHeldInAll() + body.length > limits.fileStoreCeiling) return 'full';
+        // Names are never reused: a second upload must not replace someone else's file.
+        const inserted = files.store({
+          name: stored,
+          mime,
+          bytes: body,
+          createdAt: app.now(),
+          deviceId: device.id,
+          memberId,
+        });
+        return inserted ? 'stored' : 'taken';
+      });
       if (answer === 'quota') return reply.code(413).send(quotaUsedUp);
       if (answer === 'full') return reply.code(507).send(storeFull);
       if (answer === 'taken') return reply.code(409).send({ error: 'File name already taken' });
@@ -219,8 +208,7 @@ export async function filesPlugin(
   scope.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
     const { name } = request.params;
     if (!STORED_NAME_PATTERN.test(name)) return reply.code(400).send({ error: 'Invalid file name' });
-    const row = app.db.prepare('SELECT mime, bytes FROM files WHERE name = ?').get(name) as
-      { mime: string; bytes: Buffer } | undefined;
+    const row = app.repos.files.byName(name);
     if (!row) return reply.code(404).send({ error: 'Not found' });
     reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400');
     if (INLINE_TYPES.has(row.mime)) return reply.type(row.mime).send(row.bytes);

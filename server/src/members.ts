@@ -2,7 +2,6 @@ import type { AppContext } from './context';
 import { Refusal } from './errors';
 import { orderMembers } from './messaging';
 import { hashPassword } from './passwords';
-import { getMember } from './records';
 import { renewAccessToken } from './tokens';
 
 /**
@@ -11,16 +10,13 @@ import { renewAccessToken } from './tokens';
  * before or while it was disabled opens nothing, and the next sign-in hands out the new one.
  */
 export function setMemberDisabled(app: AppContext, memberId: number, disabled: boolean): void {
-  const { db } = app;
-  db.transaction(() => {
-    if (!getMember(db, memberId)) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
-    const changed = db
-      .prepare('UPDATE members SET disabled = ? WHERE id = ? AND disabled <> ?')
-      .run(disabled ? 1 : 0, memberId, disabled ? 1 : 0).changes;
-    if (changed === 0) return;
+  const { repos } = app;
+  repos.immediate(() => {
+    if (!repos.members.byId(memberId)) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
+    if (!repos.members.setDisabled(memberId, disabled)) return;
     if (disabled) orderMembers(app, [memberId], 'LO');
-    else renewAccessToken(db, memberId);
-  }).immediate();
+    else renewAccessToken(repos, memberId);
+  });
 }
 
 /**
@@ -30,15 +26,10 @@ export function setMemberDisabled(app: AppContext, memberId: number, disabled: b
  */
 export function setMemberPassword(app: AppContext, memberId: number, digest: string): number {
   if (!/^[0-9a-fA-F]{32}$/.test(digest)) throw new Refusal('Parâmetro inválido: senha.');
-  const { db } = app;
-  return db
-    .transaction(() => {
-      if (!getMember(db, memberId)) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
-      db.prepare('UPDATE members SET password_hash = ?, default_password = 0 WHERE id = ?').run(
-        hashPassword(digest),
-        memberId,
-      );
-      return orderMembers(app, [memberId], 'LO');
-    })
-    .immediate();
+  const { repos } = app;
+  return repos.immediate(() => {
+    if (!repos.members.byId(memberId)) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
+    repos.members.setPassword(memberId, hashPassword(digest));
+    return orderMembers(app, [memberId], 'LO');
+  });
 }

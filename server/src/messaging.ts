@@ -1,25 +1,15 @@
-import { forgetOwnDevices } from './auth';
 import type { AppContext } from './context';
 import { Refusal } from './errors';
 import { type Arquivo, insertMessage, type MessageRow, type NewMessage, type Tipo } from './messages';
 import { type PushPayload, pushToMembers } from './push';
-import {
-  adminPerspective,
-  areaAdminIds,
-  areaMemberIds,
-  getArea,
-  getMember,
-  getOrganisation,
-  isAreaAdmin,
-  memberPerspective,
-} from './records';
+import { adminPerspective, memberPerspective } from './records';
 import { renewAccessToken } from './tokens';
 import { type Mensagem, messageView, type Perspective } from './views';
 
 /** How the member it goes to should see the message: administrators of its area see the other side. */
 function perspectiveFor(app: AppContext, row: MessageRow, memberId: number): Perspective {
-  if (row.area_id !== null && isAreaAdmin(app.db, row.area_id, memberId)) {
-    return adminPerspective(app.db, row.area_id, memberId);
+  if (row.area_id !== null && app.repos.areas.isAdmin(row.area_id, memberId)) {
+    return adminPerspective(app.repos, row.area_id, memberId);
   }
   return memberPerspective(memberId);
 }
@@ -58,12 +48,12 @@ export function fanOutMessage(
 ): void {
   const title =
     row.sender_id !== null
-      ? (getMember(app.db, row.sender_id)?.name ?? '')
-      : (getOrganisation(app.db, row.organisation_id)?.name ?? '');
+      ? (app.repos.members.byId(row.sender_id)?.name ?? '')
+      : (app.repos.organisations.byId(row.organisation_id)?.name ?? '');
   pushToMembers(
     app,
     memberIds,
-    (memberId) => payloadOf(messageView(app.db, row.id, perspectiveFor(app, row, memberId))),
+    (memberId) => payloadOf(messageView(app.repos, row.id, perspectiveFor(app, row, memberId))),
     { title, text: preview(row) },
     exceptDeviceId,
   );
@@ -80,32 +70,26 @@ export function sendMessage(
   exceptDeviceId: number | null,
   before: () => void = () => undefined,
 ): MessageRow {
-  return app.db
-    .transaction((): MessageRow => {
-      before();
-      const row = insertMessage(app.db, app.now(), message);
-      fanOutMessage(app, row, audience(row), exceptDeviceId);
-      return row;
-    })
-    .immediate();
+  return app.repos.immediate((): MessageRow => {
+    before();
+    const row = insertMessage(app.repos, app.now(), message);
+    fanOutMessage(app, row, audience(row), exceptDeviceId);
+    return row;
+  });
 }
 
 /** Who hears of a new area message: everyone whose conversation holds it, and every administrator. */
 export function areaAudience(app: AppContext, row: MessageRow): number[] {
   const areaId = row.area_id as number;
-  const admins = areaAdminIds(app.db, areaId);
-  const members = row.conv_member_id !== null ? [row.conv_member_id] : areaMemberIds(app.db, areaId);
+  const admins = app.repos.areas.adminIds(areaId);
+  const members = row.conv_member_id !== null ? [row.conv_member_id] : app.repos.areas.memberIds(areaId);
   const audience = [...members, ...admins];
   if (row.sender_id !== null) audience.push(row.sender_id);
   return audience;
 }
 
 export function ensureAreaConversation(app: AppContext, areaId: number, memberId: number): void {
-  app.db
-    .prepare(
-      'INSERT INTO area_conversations (area_id, member_id, started_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    )
-    .run(areaId, memberId, app.now());
+  app.repos.areas.startConversation(areaId, memberId, app.now());
 }
 
 export const URL_PATTERN = /^https?:\/\/[^\s<>"]{1,2040}$/;
@@ -139,7 +123,7 @@ export interface OrganisationMessage {
 
 /** A message of the organisation itself (no sender) to the whole of an area. */
 export function postOrganisationMessage(app: AppContext, areaId: number, m: OrganisationMessage): MessageRow {
-  const area = getArea(app.db, areaId);
+  const area = app.repos.areas.byId(areaId);
   if (!area) throw new Refusal(`Área não encontrada: ${areaId}.`);
   const message: NewMessage = { organisationId: area.organisation_id, areaId, ...m };
   return sendMessage(app, message, (row) => areaAudience(app, row), null);
@@ -159,23 +143,18 @@ const ORDER_NOTES: Record<Order, { title: string; text: string }> = {
  */
 export function orderMembers(app: AppContext, memberIds: number[], order: Order): number {
   let devices = 0;
-  app.db
-    .transaction(() => {
-      pushToMembers(app, memberIds, { tipo: order }, ORDER_NOTES[order], null);
-      for (const id of memberIds) {
-        if (order === 'LO') {
-          renewAccessToken(app.db, id);
-          forgetOwnDevices(app.db, id);
-          devices += app.db
-            .prepare('UPDATE devices SET member_id = NULL, updated_at = ? WHERE member_id = ?')
-            .run(app.now(), id).changes;
-        } else {
-          devices += (
-            app.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE member_id = ?').get(id) as { n: number }
-          ).n;
-        }
+  const { repos } = app;
+  repos.immediate(() => {
+    pushToMembers(app, memberIds, { tipo: order }, ORDER_NOTES[order], null);
+    for (const id of memberIds) {
+      if (order === 'LO') {
+        renewAccessToken(repos, id);
+        repos.bindings.forgetMember(id);
+        devices += repos.devices.releaseMember(id, app.now());
+      } else {
+        devices += repos.devices.countOfMember(id);
       }
-    })
-    .immediate();
+    }
+  });
   return devices;
 }

@@ -17,8 +17,7 @@ export function registerPictures(server: FastifyInstance, app: AppContext): void
       if (!HASH_PATTERN.test(hash) || !FILE_PATTERN.test(file)) {
         return reply.code(400).send({ error: 'Invalid picture address' });
       }
-      const row = app.db.prepare('SELECT mime, bytes FROM pictures WHERE hash = ?').get(hash) as
-        { mime: string; bytes: Buffer } | undefined;
+      const row = app.repos.pictures.byHash(hash);
       reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=3600');
       if (!row) return reply.type('image/png').send(DEFAULT_PICTURE);
       return reply.type(row.mime).send(row.bytes);
@@ -27,9 +26,5 @@ export function registerPictures(server: FastifyInstance, app: AppContext): void
 }
 
 export function savePicture(app: AppContext, hash: string, mime: string, bytes: Buffer): void {
-  app.db
-    .prepare(
-      'INSERT INTO pictures (hash, mime, bytes) VALUES (?, ?, ?) ON CONFLICT(hash) DO UPDATE SET mime = excluded.mime, bytes = excluded.bytes',
-    )
-    .run(hash, mime, bytes);
+  app.repos.pictures.save(hash, mime, bytes);
 }

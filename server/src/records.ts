@@ -1,114 +1,7 @@
-import type { Db } from './db';
+import type { AreaRow, ContactRow, MemberRow, OrganisationRow, Repos } from './repos';
 import { conversationPage, MAX_ADMIN_CONVERSATIONS, type Perspective } from './views';
 
-export interface OrganisationRow {
-  id: number;
-  cod_empresa: number;
-  app_domain: string;
-  name: string;
-  logo_hash: string;
-  site: string;
-  facebook: string;
-  twitter: string;
-  instagram: string;
-  youtube: string;
-  title_sector: string;
-  title_cost_centre: string;
-  privacy_url: string;
-  radio_url: string;
-  show_radio: number;
-  layout: number;
-  swap_sections: number;
-  shortcuts: string;
-  shortcut_groups: string;
-  social_links: string;
-  change_password_url: string;
-  signup_msg: string;
-  signup_url: string;
-  signup_url_in_app: number;
-  time_zone: string;
-}
-
-export interface MemberRow {
-  id: number;
-  organisation_id: number;
-  cod_usuario: number;
-  cpf: string;
-  name: string;
-  text: string;
-  email: string;
-  photo_hash: string;
-  /** See passwords.ts. */
-  password_hash: string | null;
-  default_password: number;
-  disabled: number;
-  no_access_msg: string;
-  no_access_url: string;
-  recovery_url: string;
-  recovery_url_in_app: number;
-  recovery_msg: string;
-  access_token: string;
-  accepted_privacy: number;
-}
-
-export interface AreaRow {
-  id: number;
-  organisation_id: number;
-  name: string;
-  type: 'SETOR' | 'CENTRO_CUSTO';
-  read_only: number;
-  photo_hash: string;
-}
-
-export function getOrganisation(db: Db, id: number): OrganisationRow | undefined {
-  return db.prepare('SELECT * FROM organisations WHERE id = ?').get(id) as OrganisationRow | undefined;
-}
-
-export function getOrganisationByCode(db: Db, codEmpresa: number): OrganisationRow | undefined {
-  return db.prepare('SELECT * FROM organisations WHERE cod_empresa = ?').get(codEmpresa) as
-    OrganisationRow | undefined;
-}
-
-export function getMember(db: Db, id: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
-}
-
-export function getMemberByCodes(db: Db, codEmpresa: number, codUsuario: number): MemberRow | undefined {
-  return db
-    .prepare(
-      `SELECT m.* FROM members m JOIN organisations o ON o.id = m.organisation_id
-       WHERE o.cod_empresa = ? AND m.cod_usuario = ?`,
-    )
-    .get(codEmpresa, codUsuario) as MemberRow | undefined;
-}
-
-export function getArea(db: Db, id: number): AreaRow | undefined {
-  return db.prepare('SELECT * FROM areas WHERE id = ?').get(id) as AreaRow | undefined;
-}
-
-export function areaAdminIds(db: Db, areaId: number): number[] {
-  return (
-    db.prepare('SELECT member_id FROM area_admins WHERE area_id = ? ORDER BY member_id').all(areaId) as {
-      member_id: number;
-    }[]
-  ).map((r) => r.member_id);
-}
-
-export function isAreaAdmin(db: Db, areaId: number, memberId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM area_admins WHERE area_id = ? AND member_id = ?').get(areaId, memberId);
-}
-
-export function isAreaMember(db: Db, areaId: number, memberId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM area_members WHERE area_id = ? AND member_id = ?').get(areaId, memberId);
-}
-
-export function areaMemberIds(db: Db, areaId: number): number[] {
-  return (
-    db.prepare('SELECT member_id FROM area_members WHERE area_id = ? ORDER BY member_id').all(areaId) as {
-      member_id: number;
-    }[]
-  ).map((r) => r.member_id);
-}
+export type { AreaRow, ContactRow, MemberRow, OrganisationRow } from './repos';
 
 /** The organisation keeps some addresses relative to this server; the app needs them absolute. */
 export function absolute(url: string, baseUrl: string): string {
@@ -130,13 +23,13 @@ export function shortcutGroupsOut(json: string, baseUrl: string): unknown[] {
   return groups.map((g) => ({ ...g, atalhos: shortcutsOut(JSON.stringify(g.atalhos ?? []), baseUrl) }));
 }
 
-function areaBase(db: Db, area: AreaRow) {
+function areaBase(repos: Repos, area: AreaRow) {
   return {
     idArea: area.id,
     nome: area.name,
     tipo: area.type,
     hashImagem: area.photo_hash,
-    idAdministradores: areaAdminIds(db, area.id),
+    idAdministradores: repos.areas.adminIds(area.id),
     apenasLeitura: area.read_only === 1,
   };
 }
@@ -145,76 +38,44 @@ export function memberPerspective(memberId: number): Perspective {
   return { viewerId: memberId, ownSide: new Set([memberId]), answerable: false };
 }
 
-export function adminPerspective(db: Db, areaId: number, adminId: number): Perspective {
-  return { viewerId: adminId, ownSide: new Set(areaAdminIds(db, areaId)), answerable: true };
+export function adminPerspective(repos: Repos, areaId: number, adminId: number): Perspective {
+  return { viewerId: adminId, ownSide: new Set(repos.areas.adminIds(areaId)), answerable: true };
 }
 
 /** The member's own areas (those it does not administer), each with its conversation. */
-export function memberAreas(db: Db, memberId: number): unknown[] {
-  const areas = db
-    .prepare(
-      `SELECT a.* FROM areas a JOIN area_members am ON am.area_id = a.id
-       WHERE am.member_id = ? AND NOT EXISTS
-         (SELECT 1 FROM area_admins ad WHERE ad.area_id = a.id AND ad.member_id = am.member_id)
-       ORDER BY a.name`,
-    )
-    .all(memberId) as AreaRow[];
+export function memberAreas(repos: Repos, memberId: number): unknown[] {
+  const areas = repos.areas.ofMember(memberId);
   const perspective = memberPerspective(memberId);
   return areas.map((area) => ({
-    ...areaBase(db, area),
-    mensagens: conversationPage(db, 'memberArea', { area: area.id, member: memberId }, perspective),
+    ...areaBase(repos, area),
+    mensagens: conversationPage(repos, 'memberArea', { area: area.id, member: memberId }, perspective),
   }));
 }
 
-export function memberConversation(db: Db, areaId: number, memberId: number, perspective: Perspective) {
-  const member = getMember(db, memberId);
+export function memberConversation(repos: Repos, areaId: number, memberId: number, perspective: Perspective) {
+  const member = repos.members.byId(memberId);
   return {
     idUsuario: memberId,
     nomeUsuario: member?.name ?? '',
     hashImagem: member?.photo_hash ?? '',
-    mensagens: conversationPage(db, 'adminConversation', { area: areaId, member: memberId }, perspective),
+    mensagens: conversationPage(repos, 'adminConversation', { area: areaId, member: memberId }, perspective),
   };
 }
 
 /** One administered area with its member conversations, newest activity first, and its general one. */
-export function adminArea(db: Db, area: AreaRow, adminId: number) {
-  const perspective = adminPerspective(db, area.id, adminId);
-  const members = db
-    .prepare(
-      `SELECT c.member_id,
-         (SELECT MAX(m.id_envio) FROM messages m WHERE m.area_id = c.area_id AND m.conv_member_id = c.member_id)
-           AS last
-       FROM area_conversations c WHERE c.area_id = ?
-       ORDER BY last DESC NULLS LAST LIMIT ?`,
-    )
-    .all(area.id, MAX_ADMIN_CONVERSATIONS) as { member_id: number }[];
+export function adminArea(repos: Repos, area: AreaRow, adminId: number) {
+  const perspective = adminPerspective(repos, area.id, adminId);
+  const members = repos.areas.conversationMembers(area.id, MAX_ADMIN_CONVERSATIONS);
   return {
-    ...areaBase(db, area),
-    conversasUsuarios: members.map((m) => memberConversation(db, area.id, m.member_id, perspective)),
-    mensagensGerais: conversationPage(db, 'adminGeneral', { area: area.id }, perspective),
+    ...areaBase(repos, area),
+    conversasUsuarios: members.map((m) => memberConversation(repos, area.id, m, perspective)),
+    mensagensGerais: conversationPage(repos, 'adminGeneral', { area: area.id }, perspective),
   };
 }
 
-export function adminAreas(db: Db, adminId: number): unknown[] {
-  const areas = db
-    .prepare(
-      `SELECT a.* FROM areas a JOIN area_admins ad ON ad.area_id = a.id WHERE ad.member_id = ? ORDER BY a.name`,
-    )
-    .all(adminId) as AreaRow[];
-  return areas.map((area) => adminArea(db, area, adminId));
-}
-
-export interface ContactRow {
-  id: number;
-  organisation_id: number;
-  member_a: number;
-  member_b: number;
-  active: number;
-  created_at: number;
-}
-
-export function getContact(db: Db, id: number): ContactRow | undefined {
-  return db.prepare('SELECT * FROM contacts WHERE id = ?').get(id) as ContactRow | undefined;
+export function adminAreas(repos: Repos, adminId: number): unknown[] {
+  const areas = repos.areas.ofAdmin(adminId);
+  return areas.map((area) => adminArea(repos, area, adminId));
 }
 
 export function otherMemberOf(contact: ContactRow, memberId: number): number {
@@ -222,25 +83,20 @@ export function otherMemberOf(contact: ContactRow, memberId: number): number {
 }
 
 /** A contact as one of its two members sees it. */
-export function contactRecord(db: Db, contact: ContactRow, viewerId: number) {
-  const other = getMember(db, otherMemberOf(contact, viewerId));
+export function contactRecord(repos: Repos, contact: ContactRow, viewerId: number) {
+  const other = repos.members.byId(otherMemberOf(contact, viewerId));
   return {
     idContato: contact.id,
     idUsuario: other?.id ?? 0,
     nomeUsuario: other?.name ?? '',
     hashFoto: other?.photo_hash ?? '',
-    mensagens: conversationPage(db, 'contact', { contact: contact.id }, memberPerspective(viewerId)),
+    mensagens: conversationPage(repos, 'contact', { contact: contact.id }, memberPerspective(viewerId)),
   };
 }
 
-export function memberContacts(db: Db, memberId: number): unknown[] {
-  const contacts = db
-    .prepare(
-      `SELECT c.* FROM contacts c WHERE c.active = 1 AND (c.member_a = ? OR c.member_b = ?)
-       ORDER BY (SELECT MAX(m.id_envio) FROM messages m WHERE m.contact_id = c.id) DESC NULLS LAST, c.id`,
-    )
-    .all(memberId, memberId) as ContactRow[];
-  return contacts.map((c) => contactRecord(db, c, memberId));
+export function memberContacts(repos: Repos, memberId: number): unknown[] {
+  const contacts = repos.contacts.ofMember(memberId);
+  return contacts.map((c) => contactRecord(repos, c, memberId));
 }
 
 /** The organisation part of the member record, also the refresh answer's source. */
@@ -296,7 +152,7 @@ export function memberSignInRecord(member: MemberRow, org: OrganisationRow, base
 }
 
 /** The member record for a device bound to the member, with the member's conversations. */
-export function memberRecord(db: Db, member: MemberRow, org: OrganisationRow, baseUrl: string) {
+export function memberRecord(repos: Repos, member: MemberRow, org: OrganisationRow, baseUrl: string) {
   return {
     ...signInFields(member, org, baseUrl),
     RecuperaSenha: member.access_token,
@@ -305,8 +161,8 @@ export function memberRecord(db: Db, member: MemberRow, org: OrganisationRow, ba
     NomeUsuario: member.name,
     TextoUsuario: member.text,
     HashImagem: member.photo_hash,
-    Areas: memberAreas(db, member.id),
-    AreasAdmin: adminAreas(db, member.id),
-    Contatos: memberContacts(db, member.id),
+    Areas: memberAreas(repos, member.id),
+    AreasAdmin: adminAreas(repos, member.id),
+    Contatos: memberContacts(repos, member.id),
   };
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from './db';
-import { getMeta, setMeta } from './db';
 import { writeDoc } from './docs';
+import { createRepos, type Repos } from './repos';
 import { hashPassword } from './passwords';
 import { insertMessage, markMessages, type NewMessage } from './messages';
 import { DEMO_PDF_NAME, DOCUMENTS_PAGE_PATH } from './demo-pages';
@@ -200,24 +200,33 @@ na sede da associação.</p><p>Pauta: prestação de contas, eleição do consel
 const MEMBER_PAGES = new Set(['carteirinha', 'portal', 'sem-acesso']);
 
 /** True once the demo data was seeded into this database (by this version or an earlier one). */
-export function hasDemoData(db: Db): boolean {
-  return getMeta(db, 'seeded') !== undefined;
+export function hasDemoData(repos: Repos): boolean {
+  return repos.meta.get('seeded') !== undefined;
 }
 
-/** Creates the demo data once per database; later runs leave the data as it is. */
-export function seedDemo(db: Db, nowMs: number, timeZone = DEFAULT_TIME_ZONE): boolean {
-  if (getMeta(db, 'seeded')) return false;
+/**
+ * Creates the demo data once per database; later runs leave the data as it is. The demo's own rows,
+ * with their fixed ids, are written by this module's statements, compiled once for the one run;
+ * messages, marks and documents go through the repositories as the server's own do.
+ */
+export function seedDemo(
+  db: Db,
+  nowMs: number,
+  timeZone = DEFAULT_TIME_ZONE,
+  repos: Repos = createRepos(db),
+): boolean {
+  if (repos.meta.get('seeded')) return false;
   // The demo's fixed ids and edition names would collide with an organisation's own data.
-  if (db.prepare('SELECT 1 FROM organisations LIMIT 1').get()) {
+  if (repos.organisations.all().length > 0) {
     throw new Error(
       'the database holds organisations of its own; the demo is seeded only into a new database',
     );
   }
-  db.transaction(() => seedAll(db, nowMs, timeZone))();
+  repos.transaction(() => seedAll(db, repos, nowMs, timeZone));
   return true;
 }
 
-function seedAll(db: Db, nowMs: number, timeZone: string): void {
+function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
   const picture = (bytes: Buffer): string => {
     const hash = pictureHash(bytes);
     db.prepare('INSERT OR IGNORE INTO pictures (hash, mime, bytes) VALUES (?, ?, ?)').run(
@@ -491,7 +500,7 @@ function seedAll(db: Db, nowMs: number, timeZone: string): void {
   conv.run(A.secretaria.idArea, M.carla.idUsuario, at(24));
 
   const msg = (hoursAgo: number, m: Omit<NewMessage, 'organisationId'>) =>
-    insertMessage(db, nowMs, { organisationId: ORG, ...m }, at(hoursAgo));
+    insertMessage(repos, nowMs, { organisationId: ORG, ...m }, at(hoursAgo));
   const b1 = msg(72, {
     areaId: A.secretaria.idArea,
     convMemberId: M.bruno.idUsuario,
@@ -553,8 +562,8 @@ function seedAll(db: Db, nowMs: number, timeZone: string): void {
     labelLink: 'Ver fotos',
     textoTipoMensagem: 'Redes sociais',
   });
-  markMessages(db, M.ana.idUsuario, [b1.id], true);
-  markMessages(db, M.bruno.idUsuario, [a1.id, f1.id], true);
+  markMessages(repos, M.ana.idUsuario, [b1.id], true);
+  markMessages(repos, M.bruno.idUsuario, [a1.id, f1.id], true);
 
   db.prepare(
     'INSERT INTO contacts (id, organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, ?, 1, ?)',
@@ -573,14 +582,14 @@ function seedAll(db: Db, nowMs: number, timeZone: string): void {
     tipo: 'S',
     mensagem: 'Tudo certo, até amanhã!',
   });
-  markMessages(db, M.bruno.idUsuario, [c1.id], true);
-  markMessages(db, M.ana.idUsuario, [c2.id], false);
+  markMessages(repos, M.bruno.idUsuario, [c1.id], true);
+  markMessages(repos, M.ana.idUsuario, [c2.id], false);
 
   writeDoc(
-    db,
+    repos,
     DEMO_APP_DOC,
     { versao: { android: { minima: '1.0.0', atual: '1.0.0' }, ios: { minima: '1.0.0', atual: '1.0.0' } } },
     nowMs,
   );
-  setMeta(db, 'seeded', new Date(nowMs).toISOString());
+  repos.meta.set('seeded', new Date(nowMs).toISOString());
 }

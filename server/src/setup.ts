@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
+import type { Repos } from './repos';
+import type { MemberColumn } from './repos/members';
+import type { OrganisationBrief, OrganisationColumn, OrganisationRow } from './repos/organisations';
 import { URL_PATTERN } from './messaging';
 import { renewAccessToken } from './tokens';
 import { hashPassword } from './passwords';
@@ -438,13 +440,6 @@ export interface SetupSummary {
   areasUpdated: number;
 }
 
-interface OrgRow {
-  id: number;
-  cod_empresa: number;
-  app_domain: string;
-  name: string;
-}
-
 function social(
   org: OrganisationFields,
   current: Record<string, unknown>,
@@ -476,17 +471,13 @@ function shortcutOut(s: Shortcut) {
 
 /** Creates the organisation or updates the fields given; answers its row id. */
 export function applyOrganisation(
-  db: Db,
+  repos: Repos,
   org: OrganisationFields,
   nowMs: number,
 ): { id: number; created: boolean } {
-  let row = db
-    .prepare('SELECT id, cod_empresa, app_domain, name FROM organisations WHERE cod_empresa = ?')
-    .get(org.code) as OrgRow | undefined;
+  let row: OrganisationBrief | undefined = repos.organisations.briefByCode(org.code);
   if (org.edition !== undefined) {
-    const owner = db
-      .prepare('SELECT cod_empresa FROM organisations WHERE app_domain = ?')
-      .get(org.edition) as { cod_empresa: number } | undefined;
+    const owner = repos.organisations.byEdition(org.edition);
     if (owner && owner.cod_empresa !== org.code)
       throw new SetupError(
         'organisation.edition',
@@ -499,20 +490,11 @@ export function applyOrganisation(
       throw new SetupError('organisation.edition', 'is required for a new organisation');
     if (org.name === undefined)
       throw new SetupError('organisation.name', 'is required for a new organisation');
-    const id = db
-      .prepare('INSERT INTO organisations (cod_empresa, app_domain, name, time_zone) VALUES (?, ?, ?, ?)')
-      .run(org.code, org.edition, org.name, org.timeZone ?? DEFAULT_TIME_ZONE).lastInsertRowid;
-    row = { id: Number(id), cod_empresa: org.code, app_domain: org.edition, name: org.name };
+    const id = repos.organisations.create(org.code, org.edition, org.name, org.timeZone ?? DEFAULT_TIME_ZONE);
+    row = { id, cod_empresa: org.code, app_domain: org.edition, name: org.name };
   }
-  const current = db.prepare('SELECT * FROM organisations WHERE id = ?').get(row.id) as Record<
-    string,
-    unknown
-  > & {
-    social_links: string;
-    radio_url: string;
-    show_radio: number;
-  };
-  const set: Record<string, unknown> = {
+  const current = repos.organisations.byId(row.id) as OrganisationRow;
+  const set: Partial<Record<OrganisationColumn, unknown>> = {
     app_domain: org.edition,
     name: org.name,
     time_zone: org.timeZone,
@@ -542,10 +524,7 @@ export function applyOrganisation(
   if (org.privacyPage) {
     // One page per organisation, named after its edition, so that a rerun replaces it.
     const hash = `politica-privacidade-${org.edition ?? row.app_domain}`;
-    db.prepare(
-      `INSERT INTO html_pages (hash, title, html, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(hash) DO UPDATE SET title = excluded.title, html = excluded.html`,
-    ).run(hash, org.privacyPage.title, org.privacyPage.html, nowMs);
+    repos.pages.save(hash, org.privacyPage.title, org.privacyPage.html, nowMs);
     set.privacy_url = `/msg/${hash}.html`;
   }
   let currentSocial: Record<string, unknown> = {};
@@ -557,22 +536,11 @@ export function applyOrganisation(
   const radio = org.radioUrl ?? current.radio_url;
   const showRadio = org.showRadio ?? current.show_radio === 1;
   set.social_links = JSON.stringify(social(org, currentSocial, radio, showRadio));
-  const columns = Object.entries(set).filter(([, v]) => v !== undefined);
-  // Column names come from the fixed table above, never from the file.
-  db.prepare(`UPDATE organisations SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
-    ...columns.map(([, v]) => v),
-    row.id,
-  );
+  repos.organisations.update(row.id, set);
   if (org.signUp) {
-    const offer = db.prepare('INSERT OR IGNORE INTO signup_offers (organisation_id, cpf) VALUES (?, ?)');
-    for (const cpf of org.signUp.cpfs) offer.run(row.id, cpf);
+    for (const cpf of org.signUp.cpfs) repos.organisations.offerSignUp(row.id, cpf);
   }
   return { id: row.id, created };
-}
-
-interface MemberRowLite {
-  id: number;
-  cod_usuario: number;
 }
 
 /** The stored form of a sign-in; scrypt runs here, so call it before a transaction where it can. */
@@ -588,19 +556,15 @@ export function signInColumns(signIn: SignIn): { password_hash: string | null; d
  * alone once the member exists.
  */
 export function applyMember(
-  db: Db,
+  repos: Repos,
   organisationId: number,
   m: MemberFields,
   opts: { resetSignIn: boolean; hashed?: ReturnType<typeof signInColumns> },
   field = 'member',
 ): { id: number; created: boolean; signOut: boolean } {
-  const existing = db
-    .prepare('SELECT id, cod_usuario, disabled FROM members WHERE organisation_id = ? AND cpf = ?')
-    .get(organisationId, m.cpf) as (MemberRowLite & { disabled: number }) | undefined;
+  const existing = repos.members.byCpf(organisationId, m.cpf);
   if (m.code !== undefined) {
-    const owner = db
-      .prepare('SELECT cpf FROM members WHERE organisation_id = ? AND cod_usuario = ?')
-      .get(organisationId, m.code) as { cpf: string } | undefined;
+    const owner = repos.members.byCode(organisationId, m.code);
     if (owner && owner.cpf !== m.cpf)
       throw new SetupError(sub(field, 'code'), `${m.code} is the code of the member with CPF ${owner.cpf}`);
   }
@@ -609,36 +573,20 @@ export function applyMember(
   let id: number;
   if (!existing) {
     if (m.name === undefined) throw new SetupError(sub(field, 'name'), 'is required for a new member');
-    const code =
-      m.code ??
-      (
-        db
-          .prepare('SELECT COALESCE(MAX(cod_usuario), 0) + 1 AS next FROM members WHERE organisation_id = ?')
-          .get(organisationId) as {
-          next: number;
-        }
-      ).next;
     const s = sign ?? signInColumns({ kind: 'none' });
-    id = Number(
-      db
-        .prepare(
-          `INSERT INTO members (organisation_id, cod_usuario, cpf, name, password_hash, default_password, access_token)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          organisationId,
-          code,
-          m.cpf,
-          m.name,
-          s.password_hash,
-          s.default_password,
-          crypto.randomBytes(16).toString('hex'),
-        ).lastInsertRowid,
-    );
+    id = repos.members.create({
+      organisationId,
+      codUsuario: m.code ?? repos.members.nextCode(organisationId),
+      cpf: m.cpf,
+      name: m.name,
+      passwordHash: s.password_hash,
+      defaultPassword: s.default_password,
+      accessToken: crypto.randomBytes(16).toString('hex'),
+    });
   } else {
     id = existing.id;
   }
-  const set: Record<string, unknown> = {
+  const set: Partial<Record<MemberColumn, unknown>> = {
     name: m.name,
     cod_usuario: existing ? m.code : undefined,
     email: m.email,
@@ -653,20 +601,13 @@ export function applyMember(
     password_hash: existing && sign ? sign.password_hash : undefined,
     default_password: existing && sign ? sign.default_password : undefined,
   };
-  const columns = Object.entries(set).filter(([, v]) => v !== undefined);
-  if (columns.length > 0) {
-    // Column names come from the fixed table above, never from the file.
-    db.prepare(`UPDATE members SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
-      ...columns.map(([, v]) => v),
-      id,
-    );
-  }
+  repos.members.update(id, set);
   // What was handed out before stops opening pages: a new password or a disabling also signs the
   // member's devices out (the caller orders it), enabling again only renews the token.
   let signOut = false;
   if (existing) {
     if (sign || (m.disabled === true && !existing.disabled)) signOut = true;
-    else if (m.disabled === false && existing.disabled) renewAccessToken(db, id);
+    else if (m.disabled === false && existing.disabled) renewAccessToken(repos, id);
   }
   return { id, created: !existing, signOut };
 }
@@ -680,52 +621,39 @@ function sub(field: string, name: string, index?: number): string {
   return `${field}.${name}${index === undefined ? '' : `[${index}]`}`;
 }
 
-function memberIdByCpf(db: Db, organisationId: number, cpf: string, field: string): number {
-  const row = db
-    .prepare('SELECT id FROM members WHERE organisation_id = ? AND cpf = ?')
-    .get(organisationId, cpf) as { id: number } | undefined;
+function memberIdByCpf(repos: Repos, organisationId: number, cpf: string, field: string): number {
+  const row = repos.members.byCpf(organisationId, cpf);
   if (!row) throw new SetupError(field, `no member of this organisation has the CPF ${cpf}`);
   return row.id;
 }
 
 /** Creates the area (found by name) or updates it; adds the administrators and members named. */
 export function applyArea(
-  db: Db,
+  repos: Repos,
   organisationId: number,
   a: AreaFields,
   field = 'area',
 ): { id: number; created: boolean } {
-  const existing = db
-    .prepare('SELECT id FROM areas WHERE organisation_id = ? AND name = ? ORDER BY id LIMIT 1')
-    .get(organisationId, a.name) as { id: number } | undefined;
+  const existing = repos.areas.idByName(organisationId, a.name);
   let id: number;
-  if (existing) {
-    id = existing.id;
-    if (a.type !== undefined) db.prepare('UPDATE areas SET type = ? WHERE id = ?').run(a.type, id);
-    if (a.readOnly !== undefined)
-      db.prepare('UPDATE areas SET read_only = ? WHERE id = ?').run(Number(a.readOnly), id);
+  if (existing !== undefined) {
+    id = existing;
+    if (a.type !== undefined) repos.areas.setType(id, a.type);
+    if (a.readOnly !== undefined) repos.areas.setReadOnly(id, a.readOnly);
   } else {
-    id = Number(
-      db
-        .prepare('INSERT INTO areas (organisation_id, name, type, read_only) VALUES (?, ?, ?, ?)')
-        .run(organisationId, a.name, a.type ?? 'SETOR', Number(a.readOnly ?? false)).lastInsertRowid,
-    );
+    id = repos.areas.create(organisationId, a.name, a.type ?? 'SETOR', a.readOnly ?? false);
   }
-  const admin = db.prepare('INSERT OR IGNORE INTO area_admins (area_id, member_id) VALUES (?, ?)');
   a.administrators.forEach((cpf, i) =>
-    admin.run(id, memberIdByCpf(db, organisationId, cpf, sub(field, 'administrators', i))),
+    repos.areas.addAdmin(id, memberIdByCpf(repos, organisationId, cpf, sub(field, 'administrators', i))),
   );
-  const join = db.prepare('INSERT OR IGNORE INTO area_members (area_id, member_id) VALUES (?, ?)');
   if (a.members === 'all') {
-    db.prepare(
-      'INSERT OR IGNORE INTO area_members (area_id, member_id) SELECT ?, id FROM members WHERE organisation_id = ?',
-    ).run(id, organisationId);
+    repos.areas.addEveryone(id, organisationId);
   } else {
     a.members.forEach((cpf, i) =>
-      join.run(id, memberIdByCpf(db, organisationId, cpf, sub(field, 'members', i))),
+      repos.areas.addMember(id, memberIdByCpf(repos, organisationId, cpf, sub(field, 'members', i))),
     );
   }
-  return { id, created: !existing };
+  return { id, created: existing === undefined };
 }
 
 /**
@@ -733,54 +661,44 @@ export function applyArea(
  * Passwords of new members are hashed first, outside the transaction, so that it stays short.
  */
 export function applySetup(
-  db: Db,
+  repos: Repos,
   setup: OrganisationSetup,
   nowMs: number,
   signOut: (memberId: number) => void = () => undefined,
 ): SetupSummary {
-  const org = db
-    .prepare('SELECT id FROM organisations WHERE cod_empresa = ?')
-    .get(setup.organisation.code) as { id: number } | undefined;
-  const known = new Set(
-    org
-      ? (
-          db.prepare('SELECT cpf FROM members WHERE organisation_id = ?').all(org.id) as { cpf: string }[]
-        ).map((r) => r.cpf)
-      : [],
-  );
+  const org = repos.organisations.byCode(setup.organisation.code);
+  const known = new Set(org ? repos.members.cpfsOf(org.id) : []);
   const hashed = new Map<string, ReturnType<typeof signInColumns>>();
   for (const m of setup.members)
     if (m.signIn && !known.has(m.cpf)) hashed.set(m.cpf, signInColumns(m.signIn));
-  return db
-    .transaction((): SetupSummary => {
-      const o = applyOrganisation(db, setup.organisation, nowMs);
-      const summary: SetupSummary = {
-        organisation: o.created ? 'created' : 'updated',
-        membersCreated: 0,
-        membersUpdated: 0,
-        areasCreated: 0,
-        areasUpdated: 0,
-      };
-      setup.members.forEach((m, i) => {
-        const r = applyMember(
-          db,
-          o.id,
-          m,
-          { resetSignIn: false, hashed: hashed.get(m.cpf) },
-          `members[${i}]`,
-        );
-        if (r.signOut) signOut(r.id);
-        if (r.created) summary.membersCreated++;
-        else summary.membersUpdated++;
-      });
-      setup.areas.forEach((a, i) => {
-        const r = applyArea(db, o.id, a, `areas[${i}]`);
-        if (r.created) summary.areasCreated++;
-        else summary.areasUpdated++;
-      });
-      return summary;
-    })
-    .immediate();
+  return repos.immediate((): SetupSummary => {
+    const o = applyOrganisation(repos, setup.organisation, nowMs);
+    const summary: SetupSummary = {
+      organisation: o.created ? 'created' : 'updated',
+      membersCreated: 0,
+      membersUpdated: 0,
+      areasCreated: 0,
+      areasUpdated: 0,
+    };
+    setup.members.forEach((m, i) => {
+      const r = applyMember(
+        repos,
+        o.id,
+        m,
+        { resetSignIn: false, hashed: hashed.get(m.cpf) },
+        `members[${i}]`,
+      );
+      if (r.signOut) signOut(r.id);
+      if (r.created) summary.membersCreated++;
+      else summary.membersUpdated++;
+    });
+    setup.areas.forEach((a, i) => {
+      const r = applyArea(repos, o.id, a, `areas[${i}]`);
+      if (r.created) summary.areasCreated++;
+      else summary.areasUpdated++;
+    });
+    return summary;
+  });
 }
 
 export { Reader as SetupReader };

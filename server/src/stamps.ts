@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Repos } from './repos';
 
 /** The organisations' time zone unless set otherwise: message dates and times are written in it. */
 export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
@@ -56,16 +56,14 @@ export function stampsOf(ms: number, timeZone: string): { data: string; hora: st
  * The next send id: the current time in milliseconds, or one more than the highest id held, so ids
  * grow with time and never repeat. Call inside a write transaction so two processes never pick the same.
  */
-export function nextIdEnvio(db: Db, nowMs: number): number {
-  const row = db.prepare('SELECT MAX(id_envio) AS max FROM messages').get() as { max: number | null };
-  return Math.max(Math.floor(nowMs), (row.max ?? 0) + 1);
+export function nextIdEnvio(repos: Repos, nowMs: number): number {
+  return Math.max(Math.floor(nowMs), repos.messages.newestIdEnvio() + 1);
 }
 
 /**
  * The next push message id, by the same rule: the app keeps its watermark when the server's database
  * starts afresh, so ids must keep growing across databases too. Call inside a write transaction.
  */
-export function nextPushId(db: Db, nowMs: number): number {
-  const row = db.prepare('SELECT MAX(id) AS max FROM push_queue').get() as { max: number | null };
-  return Math.max(Math.floor(nowMs), (row.max ?? 0) + 1);
+export function nextPushId(repos: Repos, nowMs: number): number {
+  return Math.max(Math.floor(nowMs), repos.queue.newestId() + 1);
 }

@@ -59,8 +59,7 @@ function loginsOf(app: AppContext): WebLogins {
 }
 
 function forgetSignIns(app: AppContext, uuids: string[]): void {
-  const forget = app.db.prepare('DELETE FROM web_logins WHERE uuid = ?');
-  for (const uuid of uuids) forget.run(uuid);
+  for (const uuid of uuids) app.repos.webLogins.forget(uuid);
 }
 
 /**
@@ -77,13 +76,10 @@ export function pruneWebLogins(app: AppContext): void {
     dropped.push(uuid);
   }
   for (const uuid of dropped) logins.remove(uuid);
-  const { db } = app;
-  db.transaction(() => {
+  app.repos.immediate(() => {
     forgetSignIns(app, dropped);
-    db.prepare('DELETE FROM web_logins WHERE created_at <= ?').run(
-      now - WEB_LOGIN_VALIDITY_MS - EXPIRED_MEMORY_MS,
-    );
-  }).immediate();
+    app.repos.webLogins.pruneThrough(now - WEB_LOGIN_VALIDITY_MS - EXPIRED_MEMORY_MS);
+  });
 }
 
 /**
@@ -102,7 +98,7 @@ export function issueWebLogin(
   const own = logins.byAddress.get(address) ?? [];
   const evicted = own.slice(0, Math.max(0, own.length - MAX_PENDING_PER_ADDRESS + 1));
   for (const uuid of evicted) logins.remove(uuid);
-  if (evicted.length > 0) app.db.transaction(() => forgetSignIns(app, evicted)).immediate();
+  if (evicted.length > 0) app.repos.immediate(() => forgetSignIns(app, evicted));
   if (logins.pending.size >= MAX_PENDING) return null;
   const uuid = crypto.randomUUID();
   const secret = crypto.randomBytes(24).toString('base64url');
@@ -132,8 +128,7 @@ function sameSecret(expected: string, given: unknown): boolean {
 }
 
 function knownEdition(app: AppContext, edition: string): { name: string } | undefined {
-  return app.db.prepare('SELECT name FROM organisations WHERE app_domain = ?').get(edition) as
-    { name: string } | undefined;
+  return app.repos.organisations.byEdition(edition);
 }
 
 const PAGE_SCRIPT = `
@@ -292,12 +287,8 @@ export function registerWebVersion(server: FastifyInstance, app: AppContext): vo
     if (!sameSecret(login.secret, request.headers[WEB_SECRET_HEADER])) {
       return reply.code(403).send({ error: 'Esta página não emitiu este código.' });
     }
-    const row = app.db
-      .prepare(
-        `SELECT m.name AS name FROM web_logins w JOIN members m ON m.id = w.member_id WHERE w.uuid = ?`,
-      )
-      .get(uuid) as { name: string } | undefined;
-    if (row) return { estado: 'conectado', nomeUsuario: row.name };
+    const name = app.repos.webLogins.memberName(uuid);
+    if (name !== undefined) return { estado: 'conectado', nomeUsuario: name };
     return { estado: webLoginState(app, uuid) === 'pending' ? 'pendente' : 'expirado' };
   });
 }

@@ -4,7 +4,6 @@ import { contextOf } from '../src/app';
 import type { AppContext } from '../src/context';
 import { setMemberDisabled, setMemberPassword } from '../src/members';
 import { orderMembers } from '../src/messaging';
-import { getMember } from '../src/records';
 import { DEMO_MEMBERS, md5Hex } from '../src/seed';
 import { regularisationToken } from '../src/tokens';
 import { callForm, lookUp, memoryServer, ORG, payloadsOf, registerDevice, signInWithRecord } from './helpers';
@@ -20,7 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const tokenOf = (memberId: number) => getMember(app.db, memberId)!.access_token;
+const tokenOf = (memberId: number) => app.repos.members.byId(memberId)!.access_token;
 
 async function statusOf(page: string, token?: string): Promise<number> {
   const query = token === undefined ? '' : `?login=${encodeURIComponent(token)}`;
@@ -114,9 +113,9 @@ describe('access tokens change', () => {
   });
 
   it('refuse a password that is not the digest the app sends, changing nothing', async () => {
-    const before = getMember(app.db, ana.idUsuario)!;
+    const before = app.repos.members.byId(ana.idUsuario)!;
     expect(() => setMemberPassword(app, ana.idUsuario, 'nova senha')).toThrow(/senha/);
-    expect(getMember(app.db, ana.idUsuario)).toEqual(before);
+    expect(app.repos.members.byId(ana.idUsuario)).toEqual(before);
   });
 });
 
@@ -155,9 +154,12 @@ describe("a disabled member's answer", () => {
     [
       "another disabled member's id",
       () =>
-        `${DEMO_MEMBERS.elisa.idUsuario}-${regularisationToken(getMember(app.db, diego.idUsuario)!).split('-')[1]}`,
+        `${DEMO_MEMBERS.elisa.idUsuario}-${regularisationToken(app.repos.members.byId(diego.idUsuario)!).split('-')[1]}`,
     ],
-    ['the form made for an enabled member', () => regularisationToken(getMember(app.db, ana.idUsuario)!)],
+    [
+      'the form made for an enabled member',
+      () => regularisationToken(app.repos.members.byId(ana.idUsuario)!),
+    ],
   ])('refuses %s', async (_label, token) => {
     expect(await statusOf('sem-acesso', token())).toBe(403);
   });

@@ -81,8 +81,8 @@ describe('calls made with the wrong key for a device code', () => {
     server = await memoryServer();
     const idDevice = await signIn(server, ana, 'ANA');
     await registerDevice(server, 'OTHER');
-    const { db, now } = contextOf(server);
-    enqueue(db, idDevice, { tipo: 'E' }, {}, now(), ana.idUsuario);
+    const { repos, now } = contextOf(server);
+    enqueue(repos, idDevice, { tipo: 'E' }, {}, now(), ana.idUsuario);
     for (const caller of [{ header: 'ANA' }, 'OTHER', 'NEVER-REGISTERED', undefined]) {
       expect(await callForm(server, 'infoUsuario', { id_usuario: ana.idUsuario }, caller)).toEqual(REFUSED);
       expect(await readPush(server, idDevice, caller, -1)).toEqual({ ...REFUSED, messages: [] });

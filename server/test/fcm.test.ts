@@ -255,7 +255,7 @@ describe('push delivery through FCM', () => {
     const app = contextOf(s);
     expect(() =>
       app.db.transaction(() => {
-        enqueue(app.db, id, { tipo: 'E' }, { title: 'x', text: 'y' }, app.now(), null);
+        enqueue(app.repos, id, { tipo: 'E' }, { title: 'x', text: 'y' }, app.now(), null);
         throw new Error('the change failed');
       })(),
     ).toThrow('the change failed');

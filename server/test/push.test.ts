@@ -49,7 +49,7 @@ function register(fields: Record<string, string>, header?: string) {
 function queue(idDevice: number, n: number): number[] {
   const app = contextOf(server);
   return Array.from({ length: n }, (_, i) =>
-    enqueue(app.db, idDevice, { tipo: 'E', n: i }, { title: `t${i}` }, app.now(), null),
+    enqueue(app.repos, idDevice, { tipo: 'E', n: i }, { title: `t${i}` }, app.now(), null),
   );
 }
 
@@ -174,11 +174,11 @@ describe('push queues and bindings', () => {
 
   it("reads only the current member's messages and the orders to the device itself", async () => {
     const idDevice = await signIn(server, bruno, DEVICE);
-    const { db, now } = contextOf(server);
+    const { repos, now } = contextOf(server);
     // Rows of another member, as a queue filled before a change of binding would hold.
-    enqueue(db, idDevice, { tipo: 'S', mensagem: 'de Ana' }, {}, now(), ana.idUsuario);
-    enqueue(db, idDevice, { tipo: 'S', mensagem: 'de Bruno' }, {}, now(), bruno.idUsuario);
-    enqueue(db, idDevice, { tipo: 'LO' }, {}, now(), null);
+    enqueue(repos, idDevice, { tipo: 'S', mensagem: 'de Ana' }, {}, now(), ana.idUsuario);
+    enqueue(repos, idDevice, { tipo: 'S', mensagem: 'de Bruno' }, {}, now(), bruno.idUsuario);
+    enqueue(repos, idDevice, { tipo: 'LO' }, {}, now(), null);
     expect(await texts(idDevice)).toEqual(['de Bruno', 'LO']);
     const first = await readPush(server, idDevice, DEVICE);
     expect(first.messages.map((m) => m.message.tipo)).toEqual(['LO']);
@@ -186,10 +186,10 @@ describe('push queues and bindings', () => {
 
   it('gives a device nobody is signed in on only the orders to the device itself', async () => {
     const idDevice = await registerDevice(server, DEVICE);
-    const { db, now } = contextOf(server);
-    enqueue(db, idDevice, { tipo: 'S', mensagem: 'de Ana' }, {}, now(), ana.idUsuario);
+    const { repos, now } = contextOf(server);
+    enqueue(repos, idDevice, { tipo: 'S', mensagem: 'de Ana' }, {}, now(), ana.idUsuario);
     expect(await readPush(server, idDevice, DEVICE)).toEqual({ ok: true, msg: '', messages: [] });
-    enqueue(db, idDevice, { tipo: 'LO' }, {}, now(), null);
+    enqueue(repos, idDevice, { tipo: 'LO' }, {}, now(), null);
     expect(await texts(idDevice)).toEqual(['LO']);
   });
 
@@ -200,9 +200,9 @@ describe('push queues and bindings', () => {
   ])('%s the queue', async (_label, next, left) => {
     const idDevice = await signIn(server, ana, DEVICE);
     push(ana.idUsuario, 'para Ana');
-    const { db, now } = contextOf(server);
-    enqueue(db, idDevice, { tipo: 'LO' }, {}, now(), null);
-    bindDevice(db, idDevice, next, now());
+    const { db, repos, now } = contextOf(server);
+    enqueue(repos, idDevice, { tipo: 'LO' }, {}, now(), null);
+    bindDevice(repos, idDevice, next, now());
     const rows = db
       .prepare('SELECT payload FROM push_queue WHERE device_id = ? ORDER BY id')
       .all(idDevice) as {
@@ -246,11 +246,11 @@ describe('push message ids', () => {
     let clock = T;
     server = await memoryServer({ now: () => clock });
     const idDevice = await registerDevice(server, 'PHONE');
-    const { db } = contextOf(server);
-    const first = enqueue(db, idDevice, { tipo: 'E' }, {}, clock, null);
-    const second = enqueue(db, idDevice, { tipo: 'E' }, {}, clock, null);
+    const { repos } = contextOf(server);
+    const first = enqueue(repos, idDevice, { tipo: 'E' }, {}, clock, null);
+    const second = enqueue(repos, idDevice, { tipo: 'E' }, {}, clock, null);
     clock -= 3_600_000;
-    const third = enqueue(db, idDevice, { tipo: 'E' }, {}, clock, null);
+    const third = enqueue(repos, idDevice, { tipo: 'E' }, {}, clock, null);
     expect([first, second, third]).toEqual([T, T + 1, T + 2]);
   });
 });
@@ -274,7 +274,7 @@ describe('push queue bounds', () => {
 function queueForAna(idDevice: number, n: number, payload: (i: number) => PushPayload): number[] {
   const app = contextOf(server);
   return Array.from({ length: n }, (_, i) =>
-    enqueue(app.db, idDevice, payload(i), {}, app.now(), ana.idUsuario),
+    enqueue(app.repos, idDevice, payload(i), {}, app.now(), ana.idUsuario),
   );
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from '../src/app';
-import { deleteDoc, writeDoc } from '../src/docs';
+import { writeDoc } from '../src/docs';
 import { savePicture } from '../src/pictures';
 import { DEMO_MEMBERS } from '../src/seed';
 import { deviceHeader, memoryServer, signIn } from './helpers';
@@ -217,7 +217,7 @@ describe('document viewer', () => {
 describe('document database', () => {
   it('answers a published document and 404 for a missing one', async () => {
     writeDoc(
-      contextOf(server).db,
+      contextOf(server).repos,
       'meu app',
       { versao: { android: { minima: '1.0.0', atual: '1.2.0' } } },
       1,
@@ -229,8 +229,8 @@ describe('document database', () => {
 
   it('streams the document at once, on each change, and null once it is gone', async () => {
     const s = await memoryServer();
-    const db = contextOf(s).db;
-    writeDoc(db, 'ao vivo', { versao: { ios: { minima: '1.0', atual: '1.0' } } }, 1);
+    const { repos } = contextOf(s);
+    writeDoc(repos, 'ao vivo', { versao: { ios: { minima: '1.0', atual: '1.0' } } }, 1);
     await s.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.server.address() as { port: number };
     const res = await fetch(`http://127.0.0.1:${port}/docs/aplicativos/ao%20vivo/eventos`);
@@ -254,9 +254,9 @@ describe('document database', () => {
     };
     events.push(await next());
     // Written as another process would: only the version poll can notice it.
-    writeDoc(db, 'ao vivo', { versao: { ios: { minima: '1.0', atual: '2.0' } } }, 2);
+    writeDoc(repos, 'ao vivo', { versao: { ios: { minima: '1.0', atual: '2.0' } } }, 2);
     events.push(await next());
-    deleteDoc(db, 'ao vivo');
+    repos.docs.remove('ao vivo');
     events.push(await next());
     expect(events).toEqual([
       { versao: { ios: { minima: '1.0', atual: '1.0' } } },

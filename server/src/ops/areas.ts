@@ -8,14 +8,11 @@ import { pushToMembers } from '../push';
 import {
   adminPerspective,
   type AreaRow,
-  getArea,
-  isAreaAdmin,
-  isAreaMember,
   type MemberRow,
   memberConversation,
   memberPerspective,
 } from '../records';
-import { type ConversationKind, conversationPage, incomingMessageIds } from '../views';
+import { type ConversationKind, conversationPage } from '../views';
 
 type Content = Pick<NewMessage, 'tipo' | 'mensagem' | 'link' | 'arquivo'>;
 
@@ -31,14 +28,14 @@ const CONTENT: Record<'Simples' | 'Imagem' | 'Arquivo', (fields: Fields) => Cont
 };
 
 function areaOf(call: OperationCall, member: MemberRow, areaId: number): AreaRow {
-  const area = getArea(call.app.db, areaId);
+  const area = call.app.repos.areas.byId(areaId);
   if (!area || area.organisation_id !== member.organisation_id) throw new Refusal('Área não encontrada.');
   return area;
 }
 
 function requireAreaParticipant(call: OperationCall, area: AreaRow, memberId: number): void {
-  const { db } = call.app;
-  if (!isAreaMember(db, area.id, memberId) && !isAreaAdmin(db, area.id, memberId)) {
+  const { repos } = call.app;
+  if (!repos.areas.isMember(area.id, memberId) && !repos.areas.isAdmin(area.id, memberId)) {
     throw new Refusal('Você não participa desta área.');
   }
 }
@@ -55,7 +52,8 @@ function memberSend(content: (fields: Fields) => Content): OperationHandler {
     const member = requireMember(call, requiredId(call.fields, 'id_usuario_origem'));
     requireOwnDevice(call, optionalId(call.fields, 'id_device'));
     const area = areaOf(call, member, requiredId(call.fields, 'id_area'));
-    if (!isAreaMember(call.app.db, area.id, member.id)) throw new Refusal('Você não participa desta área.');
+    if (!call.app.repos.areas.isMember(area.id, member.id))
+      throw new Refusal('Você não participa desta área.');
     if (area.read_only) throw new Refusal('Esta área é somente para leitura.');
     const c = content(call.fields);
     return store(
@@ -97,7 +95,8 @@ function answerSend(content: (fields: Fields) => Content): OperationHandler {
     const area = areaOf(call, admin, requiredId(call.fields, 'id_area'));
     requireAreaAdmin(call, area.id);
     const memberId = requiredId(call.fields, 'id_usuario_destino');
-    if (!isAreaMember(call.app.db, area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
+    if (!call.app.repos.areas.isMember(area.id, memberId))
+      throw new Refusal('Usuário não participa desta área.');
     const c = content(call.fields);
     return store(
       call,
@@ -134,28 +133,26 @@ function marking(m: Marking): OperationHandler {
     const area = areaOf(call, reader, requiredId(call.fields, 'id_area'));
     const memberId = m.member ? requiredId(call.fields, m.member) : reader.id;
     if (m.conversation === 'memberArea') {
-      if (!isAreaMember(call.app.db, area.id, reader.id)) throw new Refusal('Você não participa desta área.');
+      if (!call.app.repos.areas.isMember(area.id, reader.id))
+        throw new Refusal('Você não participa desta área.');
     } else {
       requireAreaAdmin(call, area.id);
     }
-    const ids = incomingMessageIds(
-      call.app.db,
+    const ids = call.app.repos.messages.incomingIds(
       m.conversation,
       { area: area.id, member: memberId },
       reader.id,
     );
-    call.app.db
-      .transaction(() => {
-        const changed = markMessages(call.app.db, reader.id, ids, m.read);
-        if (m.read && changed > 0) {
-          const payload =
-            m.conversation === 'adminConversation'
-              ? { tipo: 'SL', idArea: area.id, idUsuarioOrigem: memberId }
-              : { tipo: 'SL', idArea: area.id };
-          pushToMembers(call.app, [reader.id], payload, {}, device.id);
-        }
-      })
-      .immediate();
+    call.app.repos.immediate(() => {
+      const changed = markMessages(call.app.repos, reader.id, ids, m.read);
+      if (m.read && changed > 0) {
+        const payload =
+          m.conversation === 'adminConversation'
+            ? { tipo: 'SL', idArea: area.id, idUsuarioOrigem: memberId }
+            : { tipo: 'SL', idArea: area.id };
+        pushToMembers(call.app, [reader.id], payload, {}, device.id);
+      }
+    });
     return null;
   };
 }
@@ -164,33 +161,33 @@ const obtemMensagensAntigasArea: OperationHandler = (call) => {
   const memberId = requiredId(call.fields, 'id_usuario');
   const areaId = requiredId(call.fields, 'id_area');
   const before = requiredId(call.fields, 'id_envio_mais_antigo');
-  const { db } = call.app;
+  const { repos } = call.app;
   if (callerMember(call).id !== memberId) {
     // Another member's id: an administrator of the area pages through that member's conversation.
     const admin = requireAreaAdmin(call, areaId);
     const area = areaOf(call, admin, areaId);
-    if (!isAreaMember(db, area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
+    if (!repos.areas.isMember(area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
     return conversationPage(
-      db,
+      repos,
       'adminConversation',
       { area: area.id, member: memberId },
-      adminPerspective(db, area.id, admin.id),
+      adminPerspective(repos, area.id, admin.id),
       before,
     );
   }
   const member = requireMember(call, memberId);
   const area = areaOf(call, member, areaId);
   requireAreaParticipant(call, area, member.id);
-  return isAreaAdmin(db, area.id, member.id)
+  return repos.areas.isAdmin(area.id, member.id)
     ? conversationPage(
-        db,
+        repos,
         'adminGeneral',
         { area: area.id },
-        adminPerspective(db, area.id, member.id),
+        adminPerspective(repos, area.id, member.id),
         before,
       )
     : conversationPage(
-        db,
+        repos,
         'memberArea',
         { area: area.id, member: member.id },
         memberPerspective(member.id),
@@ -201,17 +198,17 @@ const obtemMensagensAntigasArea: OperationHandler = (call) => {
 const obtemConversaUsuario: OperationHandler = (call) => {
   const memberId = requiredId(call.fields, 'id_usuario');
   const areaId = requiredId(call.fields, 'id_area');
-  const { db } = call.app;
+  const { repos } = call.app;
   const caller = call.device?.member_id ?? null;
   if (caller === null) throw new Refusal(NOT_AUTHORISED);
-  const admin = isAreaAdmin(db, areaId, caller);
+  const admin = repos.areas.isAdmin(areaId, caller);
   // The member itself, or an administrator of the area.
   if (caller !== memberId && !admin) throw new Refusal(NOT_AUTHORISED);
   const viewer = requireMember(call, caller);
   const area = areaOf(call, viewer, areaId);
-  if (!isAreaMember(db, area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
-  const perspective = admin ? adminPerspective(db, area.id, caller) : memberPerspective(caller);
-  return memberConversation(db, area.id, memberId, perspective);
+  if (!repos.areas.isMember(area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
+  const perspective = admin ? adminPerspective(repos, area.id, caller) : memberPerspective(caller);
+  return memberConversation(repos, area.id, memberId, perspective);
 };
 
 export const areaOperations: Record<string, OperationHandler> = {

@@ -5,22 +5,15 @@ import { markMessages } from '../messages';
 import { sendMessage } from '../messaging';
 import type { OperationCall, OperationHandler } from '../operations';
 import { pushToMembers } from '../push';
-import {
-  type ContactRow,
-  contactRecord,
-  getContact,
-  getMember,
-  memberPerspective,
-  otherMemberOf,
-} from '../records';
-import { conversationPage, incomingMessageIds } from '../views';
+import { type ContactRow, contactRecord, memberPerspective, otherMemberOf } from '../records';
+import { conversationPage } from '../views';
 import { MESSAGE_CONTENT } from './areas';
 
 /** Members found by name per search. */
 export const MAX_SEARCH_RESULTS = 30;
 
 function activeContact(call: OperationCall, field: string): { contact: ContactRow; memberId: number } {
-  const contact = getContact(call.app.db, requiredId(call.fields, field));
+  const contact = call.app.repos.contacts.byId(requiredId(call.fields, field));
   const member = requireContactMember(call, contact);
   if (!contact?.active) throw new Refusal('Contato não encontrado.');
   return { contact, memberId: member.id };
@@ -57,21 +50,19 @@ function marking(read: boolean): OperationHandler {
   return (call) => {
     const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
     const { contact, memberId } = activeContact(call, 'id_contato');
-    const ids = incomingMessageIds(call.app.db, 'contact', { contact: contact.id }, memberId);
-    call.app.db
-      .transaction(() => {
-        if (markMessages(call.app.db, memberId, ids, read) === 0) return;
-        // The sender sees its messages received or read; the reader's other devices catch up on reading.
-        pushToMembers(
-          call.app,
-          [otherMemberOf(contact, memberId)],
-          { tipo: read ? 'ML' : 'MR', idContato: contact.id },
-          {},
-          null,
-        );
-        if (read) pushToMembers(call.app, [memberId], { tipo: 'SL', idContato: contact.id }, {}, device.id);
-      })
-      .immediate();
+    const ids = call.app.repos.messages.incomingIds('contact', { contact: contact.id }, memberId);
+    call.app.repos.immediate(() => {
+      if (markMessages(call.app.repos, memberId, ids, read) === 0) return;
+      // The sender sees its messages received or read; the reader's other devices catch up on reading.
+      pushToMembers(
+        call.app,
+        [otherMemberOf(contact, memberId)],
+        { tipo: read ? 'ML' : 'MR', idContato: contact.id },
+        {},
+        null,
+      );
+      if (read) pushToMembers(call.app, [memberId], { tipo: 'SL', idContato: contact.id }, {}, device.id);
+    });
     return null;
   };
 }
@@ -80,7 +71,7 @@ const obtemMensagensAntigasContato: OperationHandler = (call) => {
   const { contact, memberId } = activeContact(call, 'id_contato');
   const before = requiredId(call.fields, 'id_envio_mais_antigo');
   return conversationPage(
-    call.app.db,
+    call.app.repos,
     'contact',
     { contact: contact.id },
     memberPerspective(memberId),
@@ -90,25 +81,23 @@ const obtemMensagensAntigasContato: OperationHandler = (call) => {
 
 const obtemContato: OperationHandler = (call) => {
   const { contact, memberId } = activeContact(call, 'id_contato');
-  return contactRecord(call.app.db, contact, memberId);
+  return contactRecord(call.app.repos, contact, memberId);
 };
 
 const desativaContato: OperationHandler = (call) => {
   const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
   const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
   const { contact } = activeContact(call, 'id_contato');
-  call.app.db
-    .transaction(() => {
-      call.app.db.prepare('UPDATE contacts SET active = 0 WHERE id = ?').run(contact.id);
-      pushToMembers(
-        call.app,
-        [otherMemberOf(contact, member.id), member.id],
-        { tipo: 'DC', idContato: contact.id },
-        {},
-        device.id,
-      );
-    })
-    .immediate();
+  call.app.repos.immediate(() => {
+    call.app.repos.contacts.deactivate(contact.id);
+    pushToMembers(
+      call.app,
+      [otherMemberOf(contact, member.id), member.id],
+      { tipo: 'DC', idContato: contact.id },
+      {},
+      device.id,
+    );
+  });
   return true;
 };
 
@@ -116,7 +105,7 @@ const adicionaContato: OperationHandler = (call) => {
   const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
   const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
   const otherId = requiredId(call.fields, 'id_usuario_contato');
-  const other = getMember(call.app.db, otherId);
+  const other = call.app.repos.members.byId(otherId);
   if (
     !other ||
     other.organisation_id !== member.organisation_id ||
@@ -125,27 +114,17 @@ const adicionaContato: OperationHandler = (call) => {
   ) {
     throw new Refusal('Usuário não encontrado.');
   }
-  const [a, b] = member.id < other.id ? [member.id, other.id] : [other.id, member.id];
-  const { db } = call.app;
-  return db
-    .transaction((): number => {
-      db.prepare(
-        `INSERT INTO contacts (organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, 1, ?)
-         ON CONFLICT(member_a, member_b) DO UPDATE SET active = 1`,
-      ).run(member.organisation_id, a, b, call.app.now());
-      const id = (
-        db.prepare('SELECT id FROM contacts WHERE member_a = ? AND member_b = ?').get(a, b) as { id: number }
-      ).id;
-      pushToMembers(
-        call.app,
-        [other.id, member.id],
-        { tipo: 'SC', idContato: id },
-        { title: member.name, text: 'Novo contato' },
-        device.id,
-      );
-      return id;
-    })
-    .immediate();
+  return call.app.repos.immediate((): number => {
+    const id = call.app.repos.contacts.open(member.organisation_id, member.id, other.id, call.app.now());
+    pushToMembers(
+      call.app,
+      [other.id, member.id],
+      { tipo: 'SC', idContato: id },
+      { title: member.name, text: 'Novo contato' },
+      device.id,
+    );
+    return id;
+  });
 };
 
 const listaContatosComNome: OperationHandler = (call) => {
@@ -154,11 +133,7 @@ const listaContatosComNome: OperationHandler = (call) => {
     throw new Refusal('Aparelho não autorizado.');
   }
   const wanted = foldName(optionalText(call.fields, 'nome_usuario', 100) ?? '');
-  const rows = call.app.db
-    .prepare(
-      'SELECT id, name, photo_hash FROM members WHERE organisation_id = ? AND disabled = 0 AND id <> ? ORDER BY name',
-    )
-    .all(member.organisation_id, member.id) as { id: number; name: string; photo_hash: string }[];
+  const rows = call.app.repos.members.findableBy(member.organisation_id, member.id);
   return rows
     .filter((r) => foldName(r.name).includes(wanted))
     .slice(0, MAX_SEARCH_RESULTS)

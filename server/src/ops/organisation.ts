@@ -2,18 +2,18 @@ import { requireMember, requireOwnDevice, requireProvenDevice } from '../auth';
 import { NOT_AUTHORISED, Refusal } from '../errors';
 import { optionalId, optionalText, requiredId, requiredText } from '../fields';
 import type { OperationHandler } from '../operations';
-import { adminAreas, getOrganisation, memberAreas, organisationFields } from '../records';
+import { adminAreas, memberAreas, organisationFields } from '../records';
 import { webLoginEdition, webLoginState } from '../webversion';
 
 const infoEmpresa: OperationHandler = (call) => {
   const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
   requireOwnDevice(call, optionalId(call.fields, 'id_device'));
-  const org = getOrganisation(call.app.db, member.organisation_id);
+  const org = call.app.repos.organisations.byId(member.organisation_id);
   if (!org || org.cod_empresa !== requiredId(call.fields, 'cod_empresa')) throw new Refusal(NOT_AUTHORISED);
   const f = organisationFields(org, call.baseUrl);
   return {
-    areas: memberAreas(call.app.db, member.id),
-    areasAdmin: adminAreas(call.app.db, member.id),
+    areas: memberAreas(call.app.repos, member.id),
+    areasAdmin: adminAreas(call.app.repos, member.id),
     atalhos: f.Atalhos,
     gruposAtalhos: f.GruposAtalhos,
     hashLogotipo: f.HashLogotipoEmpresa,
@@ -38,7 +38,7 @@ const infoUsuario: OperationHandler = (call) => {
 
 const aceitaPoliticaPrivacidade: OperationHandler = (call) => {
   const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
-  call.app.db.prepare('UPDATE members SET accepted_privacy = 1 WHERE id = ?').run(member.id);
+  call.app.repos.members.acceptPrivacy(member.id);
   return true;
 };
 
@@ -54,17 +54,12 @@ const autenticaUsuarioWeb: OperationHandler = (call) => {
     throw new Refusal('Código de acesso desconhecido. Gere um novo código na versão web.');
   if (state === 'expired') throw new Refusal('Código de acesso expirado. Gere um novo código na versão web.');
   // The edition in the QR code is the member's to rewrite; the one the page was served for is not.
-  const org = getOrganisation(call.app.db, member.organisation_id);
+  const org = call.app.repos.organisations.byId(member.organisation_id);
   if (!org || webLoginEdition(call.app, uuid) !== org.app_domain) {
     throw new Refusal('Este código é da versão web de outra organização.');
   }
-  const taken = call.app.db
-    .prepare(
-      `INSERT INTO web_logins (uuid, member_id, device_id, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(uuid) DO UPDATE SET created_at = excluded.created_at WHERE web_logins.member_id = excluded.member_id`,
-    )
-    .run(uuid, member.id, device.id, call.app.now());
-  if (taken.changes === 0) throw new Refusal('Este código já foi usado.');
+  const taken = call.app.repos.webLogins.take(uuid, member.id, device.id, call.app.now());
+  if (!taken) throw new Refusal('Este código já foi usado.');
   return true;
 };
 

@@ -12,16 +12,7 @@ import { NOT_AUTHORISED, Refusal } from '../errors';
 import { checkPassword, hashPassword } from '../passwords';
 import { optionalId, optionalText, requiredId, requiredText } from '../fields';
 import type { OperationCall, OperationHandler } from '../operations';
-import {
-  absolute,
-  getMember,
-  getMemberByCodes,
-  getOrganisationByCode,
-  type MemberRow,
-  memberRecord,
-  memberSignInRecord,
-  type OrganisationRow,
-} from '../records';
+import { absolute, type MemberRow, memberRecord, memberSignInRecord, type OrganisationRow } from '../records';
 
 export const TOO_MANY_LOOKUPS = 'Muitas consultas em pouco tempo. Tente novamente em alguns minutos.';
 export const TOO_MANY_WRONG_PASSWORDS =
@@ -30,7 +21,7 @@ export const TOO_MANY_RECOVERIES = 'Muitos pedidos de recuperação de senha. Te
 
 /** Whether the calling device is the member's own, and so passes what strangers' attempts fill. */
 function ownDevice(call: OperationCall, deviceId: number, memberId: number): boolean {
-  return isOwnDevice(call.app.db, deviceId, memberId, call.app.now(), call.app.signIn.ownDeviceMs);
+  return isOwnDevice(call.app.repos, deviceId, memberId, call.app.now(), call.app.signIn.ownDeviceMs);
 }
 
 /** e.g. "br***@example.org": enough for the member to recognise, not enough to harvest. */
@@ -48,7 +39,7 @@ function cpfDigits(call: OperationCall): string {
 }
 
 function memberOrg(call: OperationCall, codEmpresa: number): OrganisationRow {
-  const org = getOrganisationByCode(call.app.db, codEmpresa);
+  const org = call.app.repos.organisations.byCode(codEmpresa);
   if (!org) throw new Refusal('Empresa não encontrada.');
   return org;
 }
@@ -57,32 +48,29 @@ function bindingTarget(call: OperationCall): { member: MemberRow | undefined; de
   const device = requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
   const codEmpresa = requiredId(call.fields, 'cod_empresa');
   const codUsuario = requiredId(call.fields, 'cod_usuario');
-  const member = getMemberByCodes(call.app.db, codEmpresa, codUsuario);
+  const member = call.app.repos.members.byCodes(codEmpresa, codUsuario);
   // Binding follows a lookup by CPF on the same device, so member codes alone cannot be tried in turn.
-  if (member && !hasRecentLookup(call.app.db, device.id, member.id, call.app.now())) {
+  if (member && !hasRecentLookup(call.app.repos, device.id, member.id, call.app.now())) {
     return { member: undefined, deviceId: device.id };
   }
   return { member, deviceId: device.id };
 }
 
 const procuraUsuario: OperationHandler = (call) => {
-  const { db } = call.app;
+  const { repos } = call.app;
   const now = call.app.now();
   const device = requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
   const cpf = cpfDigits(call);
   const domain = requiredText(call.fields, 'codAppEmpresa', 64);
-  const org = db.prepare('SELECT * FROM organisations WHERE app_domain = ?').get(domain) as
-    OrganisationRow | undefined;
+  const org = repos.organisations.byEdition(domain);
   if (!org) throw new Refusal('Aplicativo não reconhecido.');
-  const member = db
-    .prepare('SELECT * FROM members WHERE organisation_id = ? AND cpf = ?')
-    .get(org.id, cpf) as MemberRow | undefined;
+  const member = repos.members.byCpf(org.id, cpf);
   const counters = call.app.signIn;
   // The member's own device, after binding: its record is its own, and nothing is being tried.
   if (member && !member.disabled && device.member_id === member.id) {
     if (!counters.ownLookups.take(String(device.id), now)) throw new Refusal(TOO_MANY_LOOKUPS);
-    recordLookup(db, device.id, member.id, now);
-    return { usuarios: memberRecord(db, member, org, call.baseUrl) };
+    recordLookup(repos, device.id, member.id, now);
+    return { usuarios: memberRecord(repos, member, org, call.baseUrl) };
   }
   // Counted whatever the answer, so that the refusal tells nothing about the CPF. A stranger's
   // lookups fill the figures of the stranger's device and address; the member's own device, signed
@@ -111,12 +99,10 @@ const procuraUsuario: OperationHandler = (call) => {
       : { isUsuarioDesativado: true };
   }
   if (member) {
-    recordLookup(db, device.id, member.id, now);
+    recordLookup(repos, device.id, member.id, now);
     return { usuarios: memberSignInRecord(member, org, call.baseUrl) };
   }
-  const signUp = db
-    .prepare('SELECT 1 FROM signup_offers WHERE organisation_id = ? AND cpf = ?')
-    .get(org.id, cpf);
+  const signUp = repos.organisations.hasSignUpOffer(org.id, cpf);
   if (signUp && org.signup_url) {
     return {
       temCadastro: true,
@@ -167,11 +153,9 @@ const ligaAparelhoUsuario: OperationHandler = async (call) => {
   }
   if (check === 'match-plain') {
     // A row written as a plain digest after the database was opened (an older program on the file).
-    call.app.db
-      .prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?')
-      .run(hashPassword(senha), member.id, member.password_hash);
+    call.app.repos.members.rehashPassword(member.id, hashPassword(senha), member.password_hash);
   }
-  bindDevice(call.app.db, deviceId, member.id, call.app.now());
+  bindDevice(call.app.repos, deviceId, member.id, call.app.now());
   call.app.log.info(`device ${deviceId} bound to member ${member.id}`);
   return { executado: true, isSenhaIncorreta: false, msg: '' };
 };
@@ -181,7 +165,7 @@ const ligaAparelhoUsuarioSenhaPadrao: OperationHandler = (call) => {
   if (!member) return { executado: false, msg: 'Usuário não encontrado.' };
   if (member.disabled) return { executado: false, msg: 'Usuário desativado.' };
   if (!member.default_password) return { executado: false, msg: 'Este usuário possui senha pessoal.' };
-  bindDevice(call.app.db, deviceId, member.id, call.app.now());
+  bindDevice(call.app.repos, deviceId, member.id, call.app.now());
   call.app.log.info(`device ${deviceId} bound to member ${member.id} with the default password`);
   return { executado: true, msg: '' };
 };
@@ -192,8 +176,8 @@ const recuperaSenha: OperationHandler = (call) => {
   if (!device) throw new Refusal(NOT_AUTHORISED);
   const now = call.app.now();
   const bound = device.member_id === memberId;
-  if (!bound && !hasRecentLookup(call.app.db, device.id, memberId, now)) throw new Refusal(NOT_AUTHORISED);
-  const member = getMember(call.app.db, memberId);
+  if (!bound && !hasRecentLookup(call.app.repos, device.id, memberId, now)) throw new Refusal(NOT_AUTHORISED);
+  const member = call.app.repos.members.byId(memberId);
   if (!member || member.disabled) throw new Refusal('Usuário não encontrado.');
   if (!member.email) throw new Refusal('Não há e-mail cadastrado para este usuário.');
   // Bounded per member, so that nobody fills the member's mailbox, and per address.
@@ -215,7 +199,7 @@ const confirmaUsuarioLogadoPorDevice: OperationHandler = (call) => {
   // An unknown device is not signed in: that is how a device learns it was signed out.
   if (!call.device) return { isLogado: false };
   requireOwnDevice(call, deviceId);
-  const member = getMemberByCodes(call.app.db, codEmpresa, codUsuario);
+  const member = call.app.repos.members.byCodes(codEmpresa, codUsuario);
   const isLogado = !!member && !member.disabled && call.device.member_id === member.id;
   return { isLogado };
 };
@@ -226,9 +210,9 @@ const liberaUsuarioIdDevice: OperationHandler = (call) => {
   const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
   // Releasing a device that is bound to nobody changes nothing; it happens after a sign-out order.
   if (device.member_id === null) return { liberado: true };
-  const member = getMemberByCodes(call.app.db, codEmpresa, codUsuario);
+  const member = call.app.repos.members.byCodes(codEmpresa, codUsuario);
   if (!member || member.id !== device.member_id) throw new Refusal(NOT_AUTHORISED);
-  bindDevice(call.app.db, device.id, null, call.app.now());
+  bindDevice(call.app.repos, device.id, null, call.app.now());
   call.app.log.info(`device ${device.id} released by member ${member.id}`);
   return { liberado: true };
 };
@@ -245,9 +229,7 @@ const registraToken: OperationHandler = (call) => {
   const device = requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
   const tipo = optionalText(call.fields, 'tipo', 16) ?? '';
   const versao = optionalText(call.fields, 'versao', 16) ?? '';
-  call.app.db
-    .prepare('UPDATE devices SET token_type = ?, token_version = ?, updated_at = ? WHERE id = ?')
-    .run(tipo, versao, call.app.now(), device.id);
+  call.app.repos.devices.setTokenInfo(device.id, tipo, versao, call.app.now());
   return null;
 };
 
