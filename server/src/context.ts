@@ -12,6 +12,7 @@ export const silentLogger: Logger = { info: () => undefined, error: () => undefi
 
 /** What every route and operation shares: the database and its repositories, the clock and the settings. */
 export interface AppContext {
+  /** The open database, to close; its SQL goes through `repos`. */
   db: Db;
   /** The SQL behind every route and operation; made once per database. */
   repos: Repos;
