@@ -76,6 +76,10 @@ describe('adding a contact', () => {
     await expect.poll(() => caminho(pagina)).toBe('/conversa-contato');
     const conversa = paginaVisivel(pagina, 'app-conversa-contato');
     await expect.poll(() => conversa.locator('h1.nome').textContent()).toBe('Fernando Alves');
+    // A new contact's conversation is empty: it says so, inviting the first message.
+    await expect
+      .poll(() => conversa.locator('.aviso-vazia').textContent())
+      .toBe('Envie a primeira mensagem para Fernando Alves.');
     expect(await pagina.evaluate(() => history.state?.contato?.idUsuario)).toBe(
       DEMO_MEMBERS.fernando.idUsuario,
     );
