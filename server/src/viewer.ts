@@ -254,21 +254,21 @@ function aoRolar() {
   });
 }
 
-/** Where the reader is, as fractions of the document's height and width, to come back to after a zoom. */
+/**
+ * Where the reader is, as fractions of the pages' height and width, to come back to after a zoom. The
+ * pages scroll inside their own area, so that a zoomed page never widens the window itself.
+ */
 function posicaoLida() {
-  const raiz = document.documentElement;
+  const a = documento;
   return {
-    y: raiz.scrollHeight > 0 ? (window.scrollY + window.innerHeight / 2) / raiz.scrollHeight : 0,
-    x: raiz.scrollWidth > 0 ? (window.scrollX + window.innerWidth / 2) / raiz.scrollWidth : 0,
+    y: a.scrollHeight > 0 ? (a.scrollTop + a.clientHeight / 2) / a.scrollHeight : 0,
+    x: a.scrollWidth > 0 ? (a.scrollLeft + a.clientWidth / 2) / a.scrollWidth : 0,
   };
 }
 
 function voltarA(posicao) {
-  const raiz = document.documentElement;
-  window.scrollTo(
-    posicao.x * raiz.scrollWidth - window.innerWidth / 2,
-    posicao.y * raiz.scrollHeight - window.innerHeight / 2,
-  );
+  const a = documento;
+  a.scrollTo(posicao.x * a.scrollWidth - a.clientWidth / 2, posicao.y * a.scrollHeight - a.clientHeight / 2);
 }
 
 async function desenhar() {
@@ -350,16 +350,18 @@ async function abrir() {
 
 reduzir.addEventListener('click', () => mudarZoom(-1));
 ampliar.addEventListener('click', () => mudarZoom(1));
-window.addEventListener('scroll', aoRolar, { passive: true });
+documento.addEventListener('scroll', aoRolar, { passive: true });
 window.addEventListener('resize', aoRedimensionar);
 abrir();
 `;
 
 export const VIEWER_STYLE = `* { box-sizing: border-box; }
 html, body { margin: 0; }
-body { font-family: system-ui, sans-serif; background: #525659; color: #1f2933; min-height: 100vh; }
+body { font-family: system-ui, sans-serif; background: #525659; color: #1f2933;
+  display: flex; flex-direction: column; height: 100vh; height: 100dvh; overflow: hidden; }
+#documento { flex: 1; min-height: 0; overflow: auto; overscroll-behavior: contain; }
 .barra {
-  position: sticky; top: 0; z-index: 1; display: flex; align-items: center; gap: 12px;
+  flex: none; z-index: 1; display: flex; align-items: center; gap: 12px;
   padding: 8px 12px; background: #323639; color: #fff; font-size: 0.9rem;
 }
 .nome { flex: 1; min-width: 0; margin: 0; font-size: 1rem; font-weight: 500;
@@ -367,7 +369,6 @@ body { font-family: system-ui, sans-serif; background: #525659; color: #1f2933; 
 .contador { flex: none; white-space: nowrap; }
 .baixar { flex: none; color: #fff; font-weight: 600; text-decoration: none;
   padding: 4px 10px; border: 1px solid rgba(255, 255, 255, 0.6); border-radius: 4px; }
-.barra { left: 0; }
 .zoom {
   position: fixed; z-index: 2; right: 12px; bottom: calc(16px + env(safe-area-inset-bottom, 0px));
   display: flex; align-items: center; gap: 4px; padding: 4px; border-radius: 24px;
