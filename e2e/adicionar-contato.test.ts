@@ -85,6 +85,8 @@ describe('adding a contact', () => {
     );
     expect([operacoes['adicionaContato'], operacoes['obtemContato']]).toEqual([1, 1]);
     await expect.poll(() => pagina.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => paginaVisivel(pagina, 'app-adicionar-contato').count()).toBe(0);
+    await pagina.screenshot({ path: join(pastaFotos, 'conversa-contato-nova.png') });
 
     // The add screen was replaced: Back goes straight home, where the new contact is listed.
     await conversa.locator('ion-back-button').click();
