@@ -76,11 +76,17 @@ describe('adding a contact', () => {
     await expect.poll(() => caminho(pagina)).toBe('/conversa-contato');
     const conversa = paginaVisivel(pagina, 'app-conversa-contato');
     await expect.poll(() => conversa.locator('h1.nome').textContent()).toBe('Fernando Alves');
+    // A new contact's conversation is empty: it says so, inviting the first message.
+    await expect
+      .poll(() => conversa.locator('.aviso-vazia').textContent())
+      .toBe('Envie a primeira mensagem para Fernando Alves.');
     expect(await pagina.evaluate(() => history.state?.contato?.idUsuario)).toBe(
       DEMO_MEMBERS.fernando.idUsuario,
     );
     expect([operacoes['adicionaContato'], operacoes['obtemContato']]).toEqual([1, 1]);
     await expect.poll(() => pagina.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => paginaVisivel(pagina, 'app-adicionar-contato').count()).toBe(0);
+    await pagina.screenshot({ path: join(pastaFotos, 'conversa-contato-nova.png') });
 
     // The add screen was replaced: Back goes straight home, where the new contact is listed.
     await conversa.locator('ion-back-button').click();

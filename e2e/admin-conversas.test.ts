@@ -107,7 +107,7 @@ describe("the administrators' side of an area", () => {
     await bolha(conversaAna, pergunta).waitFor();
     expect(await bolha(conversaAna, pergunta).locator('.remetente').count()).toBe(0);
     expect(await conversaAna.locator('textarea').getAttribute('placeholder')).toBe(
-      'Mensagem para administrador',
+      'Mensagem para Bruno Lima',
     );
     const resposta = 'Recebemos sim, Bruno. Endereço atualizado!';
     await escrever(conversaAna, resposta);

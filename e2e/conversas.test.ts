@@ -173,6 +173,8 @@ describe('a contact conversation between two members', () => {
     const escolhaPdf = b.pagina.waitForEvent('filechooser');
     await bruno.getByRole('button', { name: 'Anexar documento' }).click();
     await (await escolhaPdf).setFiles({ name: 'comprovante.pdf', mimeType: 'application/pdf', buffer: pdf });
+    // It goes once Bruno confirms it.
+    await b.pagina.locator('ion-alert').getByRole('button', { name: 'Enviar' }).click();
     const arquivoBruno = bolha(bruno, 'comprovante.pdf');
     await expect.poll(() => marca(arquivoBruno)).toBe('assets/img/enviado.svg');
     await verificar(a.pagina);

@@ -103,6 +103,10 @@ export async function enviarPdf(pagina: Page, tela: Locator, nome: string): Prom
   const escolha = pagina.waitForEvent('filechooser');
   await tela.getByRole('button', { name: 'Anexar documento' }).click();
   await (await escolha).setFiles({ name: nome, mimeType: 'application/pdf', buffer: pdf });
+  // A picked document goes once the member confirms it.
+  const alerta = pagina.locator('ion-alert');
+  await alerta.getByRole('button', { name: 'Enviar' }).click();
+  await expect.poll(() => alerta.count()).toBe(0);
 }
 
 /** The bubble whose text or file name holds `texto`. */

@@ -132,6 +132,48 @@ describe.each(['viewer', 'gview'])('the document viewer at %s', (page) => {
   });
 });
 
+describe('the document title', () => {
+  it.each([
+    // The file store names documents by upload time: the name the app gives is the title.
+    [
+      '/files/1766000000000-0123456789abcdef0123456789abcdef',
+      'Relatório (final).pdf',
+      'Relatório (final).pdf',
+    ],
+    ['/files/holerite.pdf', undefined, 'holerite.pdf'],
+    ['/files/holerite.pdf', '  \u0000 ', 'holerite.pdf'],
+    ['/files/1', '\u202Efdp.exe\n', 'fdp.exe'],
+    ['/files/1', 'x'.repeat(300), 'x'.repeat(200)],
+  ])('of %s named %j is %j', async (url, nome, title) => {
+    const query = new URLSearchParams({ url, ...(nome === undefined ? {} : { nome }) });
+    const res = await server.inject(`/visualizador/viewer?${query}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`<title>${title}</title>`);
+    expect(res.body).toContain(`<h1 class="nome" title="${title}">${title}</h1>`);
+    expect(res.body).toContain(`download="${title}"`);
+  });
+
+  it('reflects no markup from the name', async () => {
+    const query = new URLSearchParams({ url: '/files/1', nome: '"><script>alert(1)</script>.pdf' });
+    const res = await server.inject(`/visualizador/gview?embedded=true&${query}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).not.toContain('<script>alert');
+    expect(res.body).toContain('<title>&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;.pdf</title>');
+  });
+
+  it('takes a name given twice as no name: the address names the document', async () => {
+    const res = await server.inject('/visualizador/viewer?url=%2Ffiles%2F1&nome=a.pdf&nome=b.pdf');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>1</title>');
+  });
+
+  it('offers zoom out and in, both off until the document is open', async () => {
+    const res = await view('viewer', '/files/holerite.pdf');
+    expect(res.body).toContain('<button type="button" id="reduzir" aria-label="Reduzir" disabled>');
+    expect(res.body).toContain('<button type="button" id="ampliar" aria-label="Ampliar" disabled>');
+  });
+});
+
 describe('the document name', () => {
   it.each([
     ['/files/holerite.pdf', 'holerite.pdf'],

@@ -8,7 +8,7 @@ import {
   DownloadAdapter,
   RespostaPermissao,
 } from '../app/platform/download.adapter';
-import { DocumentPickerAdapter } from '../app/platform/document-picker.adapter';
+import { DocumentPickerAdapter, DocumentoEscolhido } from '../app/platform/document-picker.adapter';
 import { FileReaderAdapter } from '../app/platform/file-reader.adapter';
 import { NotificationPermissionAdapter } from '../app/platform/notification-permission.adapter';
 import {
@@ -229,19 +229,27 @@ export class FakeDownload extends DownloadAdapter {
   }
 }
 
-/** Each choice answers the next queued URI or error; with nothing queued the person cancels. */
+/**
+ * Each choice answers the next queued document or error; with nothing queued the person cancels. A
+ * queued URI alone stands for a document named after its last part, of 1 KB.
+ */
 export class FakeDocumentPicker extends DocumentPickerAdapter {
   pedidos = 0;
-  private readonly fila: (string | Error)[] = [];
-  responder(...resultados: (string | Error)[]): this {
+  private readonly fila: (string | DocumentoEscolhido | Error)[] = [];
+  responder(...resultados: (string | DocumentoEscolhido | Error)[]): this {
     this.fila.push(...resultados);
     return this;
   }
-  async escolherPdf(): Promise<string> {
+  async escolherPdf(): Promise<DocumentoEscolhido> {
     this.pedidos++;
     const proximo = this.fila.shift() ?? new Error('cancelado');
     if (proximo instanceof Error) throw proximo;
-    return proximo;
+    if (typeof proximo !== 'string') return proximo;
+    return {
+      uri: proximo,
+      nome: decodeURIComponent(proximo.slice(proximo.lastIndexOf('/') + 1)),
+      tamanho: 1024,
+    };
   }
 }
 

@@ -7,9 +7,25 @@ import { PhotoViewerAdapter } from '../platform/photo-viewer.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import { Mensagem } from '../storage/mensagem';
 import { FotoService } from '../ui/foto.service';
+import { nomeExibido } from '../ui/nome-exibido';
 
 export const IMAGEM_USUARIO_PADRAO = 'assets/img/usuario.png';
 export const IMAGEM_CARREGANDO = 'assets/img/loading.gif';
+
+/**
+ * The viewer's address for a document. The document's address goes percent-encoded, so that its own
+ * "&", "#" or "+" stay part of it instead of ending it; a viewer that knows no `nome` ignores it.
+ */
+export function enderecoVisualizador(
+  url: string,
+  nome?: string | null,
+  visualizador = Configuracao.URL_VISUALIZADOR,
+): string {
+  let endereco = visualizador + '/viewer?url=' + encodeURIComponent(url);
+  const titulo = typeof nome === 'string' ? nomeExibido(nome).trim() : '';
+  if (titulo) endereco += '&nome=' + encodeURIComponent(titulo);
+  return endereco;
+}
 
 /** What a bubble opens: pictures, documents, links and web-page messages, and the photo addresses. */
 @Injectable({ providedIn: 'root' })
@@ -23,10 +39,11 @@ export class AcoesMensagemService {
     return hash ? this.fotoService.getUrlImagemServidor(hash) : IMAGEM_USUARIO_PADRAO;
   }
 
-  abrirArquivo(url: string | null | undefined): void {
+  /** `nome`, when known, is what the viewer calls the document (its address names it by upload time). */
+  abrirArquivo(url: string | null | undefined, nome?: string | null): void {
     if (!url) return;
     if (enderecoWebOuNulo(url, 'abrirArquivo') === null) return;
-    void this.mivoService.abrePaginaNoBrowser(Configuracao.URL_VISUALIZADOR + '/viewer?url=' + url);
+    void this.mivoService.abrePaginaNoBrowser(enderecoVisualizador(url, nome));
   }
 
   isUploadingArquivo(mensagem: Mensagem): boolean {

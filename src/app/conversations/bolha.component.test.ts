@@ -92,7 +92,10 @@ describe('BolhaComponent: pictures and documents by where they live', () => {
     el.querySelector<HTMLButtonElement>('app-linha-arquivo button')!.click();
     await esperarTarefas();
     expect(fakes.navegador.abertos).toEqual([
-      { alvo: 'sistema', url: Configuracao.URL_VISUALIZADOR + '/viewer?url=' + link },
+      {
+        alvo: 'sistema',
+        url: Configuracao.URL_VISUALIZADOR + '/viewer?url=' + encodeURIComponent(link) + '&nome=fdp.exe',
+      },
     ]);
   });
 

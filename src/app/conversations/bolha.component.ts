@@ -107,6 +107,6 @@ export class BolhaComponent {
 
   abrirArquivoDaMensagem(mensagem: Mensagem, url: string | null | undefined): void {
     if (this.falhaPropria(mensagem)) this.tocarFalha(mensagem);
-    else this.acoes.abrirArquivo(url);
+    else this.acoes.abrirArquivo(url, mensagem.arquivo?.nome);
   }
 }

@@ -48,6 +48,8 @@ export interface CanalConversa {
   /** Composer hint and camera button; the composer is shown while `podeEscrever` is true. */
   readonly composer: { placeHolder?: string; permitirCamera: boolean };
   readonly podeEscrever: Signal<boolean>;
+  /** What the screen says while the conversation holds no message; absent or null for nothing. */
+  readonly avisoVazia?: Signal<string | null>;
 
   readonly bolha: EstiloBolha;
   /** Bubbles keep their drawing by send id and marks, or (`posicao`) are redrawn by position. */

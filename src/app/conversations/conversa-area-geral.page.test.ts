@@ -276,13 +276,14 @@ describe('ConversaAreaGeralPage', () => {
       await redesenhar();
       expect(navegar).not.toHaveBeenCalled();
       expect(mivo.abrePaginaNoBrowser).toHaveBeenCalledWith(
-        Configuracao.URL_VISUALIZADOR + '/viewer?url=https://f/a.pdf',
+        Configuracao.URL_VISUALIZADOR + '/viewer?url=https%3A%2F%2Ff%2Fa.pdf&nome=a.pdf',
       );
     });
 
     it('still answers in a read-only area, which shows no composer', async () => {
       await abrir(areaAdmin([msg(1)], { apenasLeitura: true }));
       expect(el().querySelector('app-input-mensagem')).toBeNull();
+      expect(el().querySelector('ion-footer')?.textContent?.trim()).toBe('Somente leitura');
       el().querySelector<HTMLElement>('button.responder')!.click();
       await redesenhar();
       expect(navegar).toHaveBeenCalledTimes(1);

@@ -17,6 +17,7 @@ import { CanalConversa, vidaLadoArea } from './canal-conversa';
 import { ConversaComponent } from './conversa.component';
 import { ehNaoLidaArea } from './conversa-regras';
 import { estadoDaNavegacao } from './estado-navegacao';
+import { dicaComposer } from './rodape-conversa';
 import { estiloAreaGeral, podeResponder } from './estilos-bolha';
 import { gravarNoStore } from './mensagens-tela';
 
@@ -42,7 +43,7 @@ export function criarCanalAreaGeral(
     topico: 'msg.area.' + idArea + '.geral',
     cabecalho: computed(() => ({ foto: undefined, nome: area().nome })),
     mensagensIniciais: area().mensagensGerais,
-    composer: { placeHolder: 'Mensagem para administrador', permitirCamera: true },
+    composer: { placeHolder: dicaComposer('area-geral'), permitirCamera: true },
     podeEscrever: computed(() => !area().apenasLeitura),
     bolha: estiloAreaGeral(responder),
     chave: 'posicao',

@@ -143,7 +143,8 @@ describe('ConversaAreaUsuarioPage', () => {
     ]);
     expect(el().querySelector('.remetente b')).toBeNull();
     const composer = el().querySelector('app-input-mensagem ion-textarea') as HTMLIonTextareaElement;
-    expect(composer.placeholder).toBe('Mensagem para administrador');
+    expect(composer.placeholder).toBe('Mensagem para Bruno Lima');
+    expect(el().querySelector('.somente-leitura')).toBeNull();
   });
 
   it('shows a read-only area without the composer', async () => {
@@ -151,6 +152,7 @@ describe('ConversaAreaUsuarioPage', () => {
     await abrir(c, areaCom(c, { apenasLeitura: true }));
     expect(bolhas()).toHaveLength(1);
     expect(el().querySelector('app-input-mensagem')).toBeNull();
+    expect(el().querySelector('ion-footer.somente-leitura')?.textContent?.trim()).toBe('Somente leitura');
   });
 
   describe('marking read', () => {

@@ -12,6 +12,7 @@ import { CanalConversa, vidaLadoArea } from './canal-conversa';
 import { ConversaComponent } from './conversa.component';
 import { ehNaoLidaArea } from './conversa-regras';
 import { estadoDaNavegacao } from './estado-navegacao';
+import { dicaComposer } from './rodape-conversa';
 import { ESTILO_AREA_USUARIO } from './estilos-bolha';
 
 export { temFaixaAdministrador } from './estilos-bolha';
@@ -44,7 +45,7 @@ export function criarCanalAreaUsuario(
     topico: 'msg.area.' + idArea + '.' + idUsuario,
     cabecalho: computed(() => ({ foto: conversa().hashImagem, nome: conversa().nomeUsuario })),
     mensagensIniciais: conversa().mensagens,
-    composer: { placeHolder: 'Mensagem para administrador', permitirCamera: true },
+    composer: { placeHolder: dicaComposer('area-usuario', conversa().nomeUsuario), permitirCamera: true },
     podeEscrever: signal(!areaAdmin.apenasLeitura),
     bolha: ESTILO_AREA_USUARIO,
     chave: 'marcas',

@@ -202,8 +202,8 @@ describe('ConversaAreaPage', () => {
     expect(vi.mocked(mivo.abrePaginaComTipoURL).mock.calls).toEqual([['https://x.org/p']]);
     expect(vi.mocked(mivo.abrePaginaHTML).mock.calls).toEqual([['h1']]);
     expect(vi.mocked(mivo.abrePaginaNoBrowser).mock.calls).toEqual([
-      [Configuracao.URL_VISUALIZADOR + '/viewer?url=https://x.org/doc.PDF'],
-      [Configuracao.URL_VISUALIZADOR + '/viewer?url=https://f/a.pdf'],
+      [Configuracao.URL_VISUALIZADOR + '/viewer?url=https%3A%2F%2Fx.org%2Fdoc.PDF'],
+      [Configuracao.URL_VISUALIZADOR + '/viewer?url=https%3A%2F%2Ff%2Fa.pdf&nome=a.pdf'],
     ]);
     expect(fakes.visualizadorFoto.abertos).toEqual([
       { url: 'https://f/foto.jpg', opcoes: { compartilhar: true } },
@@ -215,7 +215,7 @@ describe('ConversaAreaPage', () => {
     await abrir(area([msg(1)], { apenasLeitura: true }));
     expect(bolhas()).toHaveLength(1);
     expect(el().querySelector('app-input-mensagem')).toBeNull();
-    expect(el().querySelector('ion-footer')).toBeNull();
+    expect(el().querySelector('ion-footer')?.textContent?.trim()).toBe('Somente leitura');
   });
 
   it('offers no camera and takes the administrator hint', async () => {

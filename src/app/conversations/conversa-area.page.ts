@@ -13,6 +13,7 @@ import { CanalConversa, vidaLadoArea } from './canal-conversa';
 import { ConversaComponent } from './conversa.component';
 import { ehNaoLidaArea } from './conversa-regras';
 import { estadoDaNavegacao } from './estado-navegacao';
+import { dicaComposer } from './rodape-conversa';
 import { ESTILO_AREA } from './estilos-bolha';
 
 /** The member's conversation with one area, for the area record it was opened with. */
@@ -31,7 +32,7 @@ export function criarCanalArea(registro: unknown): CanalConversa | null {
     topico: 'msg.area.' + idArea,
     cabecalho: computed(() => ({ foto: area().hashImagem, nome: area().nome })),
     mensagensIniciais: area().mensagens,
-    composer: { placeHolder: 'Mensagem para administrador', permitirCamera: false },
+    composer: { placeHolder: dicaComposer('area'), permitirCamera: false },
     podeEscrever: computed(() => !area().apenasLeitura),
     bolha: ESTILO_AREA,
     chave: 'marcas',

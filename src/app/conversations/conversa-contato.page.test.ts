@@ -165,6 +165,22 @@ describe('ConversaContatoPage', () => {
       expect(servidor.pedidosDe('registraMensagensContatoLidas')).toEqual([]);
     });
 
+    it('invites the first message in an empty conversation, and drops the invitation once one is sent', async () => {
+      const pagina = await abrir([]);
+      const aviso = () => el().querySelector('.aviso-vazia')?.textContent?.trim() ?? null;
+      expect(aviso()).toBe('Envie a primeira mensagem para Ana Souza.');
+      expect((el().querySelector('ion-textarea') as HTMLIonTextareaElement).placeholder).toBe('Mensagem...');
+      pagina.conversa()!.enviarMensagem('Oi');
+      await redesenhar();
+      expect(bolhas()).toHaveLength(1);
+      expect(aviso()).toBeNull();
+    });
+
+    it('says nothing of a first message where the conversation holds messages', async () => {
+      await abrir();
+      expect(el().querySelector('.aviso-vazia')).toBeNull();
+    });
+
     it('draws no bubble for types this screen does not show', async () => {
       await abrir([
         msg(1),

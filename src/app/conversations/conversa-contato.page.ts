@@ -21,6 +21,7 @@ import { CanalConversa } from './canal-conversa';
 import { ConversaComponent } from './conversa.component';
 import { ehNaoLidaContato } from './conversa-regras';
 import { estadoDaNavegacao } from './estado-navegacao';
+import { avisoConversaVazia, dicaComposer } from './rodape-conversa';
 import { ESTILO_CONTATO } from './estilos-bolha';
 import { gravarNoStore } from './mensagens-tela';
 
@@ -39,8 +40,9 @@ export function criarCanalContato(registro: unknown): CanalConversa | null {
     topico: 'msg.contato.' + idContato,
     cabecalho: computed(() => ({ foto: contato().hashFoto, nome: contato().nomeUsuario })),
     mensagensIniciais: contato().mensagens,
-    composer: { permitirCamera: true },
+    composer: { placeHolder: dicaComposer('contato'), permitirCamera: true },
     podeEscrever: signal(true),
+    avisoVazia: computed(() => avisoConversaVazia('contato', contato().nomeUsuario)),
     bolha: ESTILO_CONTATO,
     chave: 'marcas',
     paginacao: {

@@ -39,6 +39,7 @@ import { AcoesMensagemService, aoFalharAvatar } from './acoes-mensagem.service';
 import { BolhaComponent } from './bolha.component';
 import { CanalConversa } from './canal-conversa';
 import { InputMensagemComponent } from './input-mensagem.component';
+import { TEXTO_SOMENTE_LEITURA } from './rodape-conversa';
 import {
   bolhasComChave,
   bolhasPorPosicao,
@@ -124,6 +125,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
   readonly ofereceAntigas = computed(() => !!this.canal()?.paginacao && this.possuiMensagensAntigas());
 
   readonly aoFalharAvatar = aoFalharAvatar;
+  readonly textoSomenteLeitura = TEXTO_SOMENTE_LEITURA;
   readonly aoCarregarImagemDaBolha = () => this.aoCarregarImagem();
   readonly aoTocarFalhaDaBolha = (mensagem: Mensagem) => void this.abrirAcoesFalha(mensagem);
 
@@ -217,8 +219,8 @@ export class ConversaComponent implements OnInit, OnDestroy {
     return this.acoes.obterImagemComHash(hash);
   }
 
-  abrirArquivo(url: string | null | undefined): void {
-    this.acoes.abrirArquivo(url);
+  abrirArquivo(url: string | null | undefined, nome?: string | null): void {
+    this.acoes.abrirArquivo(url, nome);
   }
 
   isUploadingArquivo(mensagem: Mensagem): boolean {

@@ -35,7 +35,11 @@ describe('htmlDoTextoComLinks', () => {
   it('opens the links of a text that ends in ".pdf" in the document viewer', () => {
     expect(htmlDoTextoComLinks('o holerite: https://x.org/h.PDF', V)).toBe(
       'o holerite: ' +
-        ancora('https://x.org/h.PDF', undefined, V + '/gview?embedded=true&amp;url=https://x.org/h.PDF'),
+        ancora(
+          'https://x.org/h.PDF',
+          undefined,
+          V + '/gview?embedded=true&amp;url=https%3A%2F%2Fx.org%2Fh.PDF',
+        ),
     );
     // The same link followed by more words opens in the browser.
     expect(htmlDoTextoComLinks('https://x.org/h.pdf veja', V)).toBe(ancora('https://x.org/h.pdf') + ' veja');
@@ -94,7 +98,7 @@ describe('tapping a link in a bubble', () => {
     const { fakes, el } = montar('https://example.org/a.pdf');
     el.querySelector('a')!.click();
     expect(fakes.navegador.abertos[0].url).toMatch(
-      /\/gview\?embedded=true&url=https:\/\/example\.org\/a\.pdf$/,
+      /\/gview\?embedded=true&url=https%3A%2F%2Fexample\.org%2Fa\.pdf$/,
     );
   });
 

@@ -37,7 +37,9 @@ export function htmlDoTextoComLinks(texto: unknown, visualizador = Configuracao.
       html += escaparHtml(original);
       continue;
     }
-    const toque = abrirNoVisualizador ? visualizador + '/gview?embedded=true&url=' + endereco : endereco;
+    const toque = abrirNoVisualizador
+      ? visualizador + '/gview?embedded=true&url=' + encodeURIComponent(endereco)
+      : endereco;
     html +=
       '<a href="' +
       escaparHtml(endereco) +

@@ -125,17 +125,53 @@ describe('InputMensagemComponent', () => {
     expect(pressao.defaultPrevented).toBe(true);
   });
 
-  it('emits the chosen PDF, and nothing when the chooser is cancelled or fails', async () => {
+  it('asks before sending a chosen PDF, and asks nothing when the chooser is cancelled or fails', async () => {
     const el = criar();
-    fakes.documentos.responder('mivarta-arquivo://escolhidos/1/a.pdf', new Error('not a PDF'));
+    fakes.documentos.responder(
+      {
+        uri: 'mivarta-arquivo://escolhidos/1/Relat%C3%B3rio%20(final).pdf',
+        nome: 'Relatório (final).pdf',
+        tamanho: 1_468_006,
+      },
+      new Error('not a PDF'),
+    );
     (botao(el, 'Anexar documento') as HTMLElement).click();
     await esperarTarefas();
+    const [alerta] = overlays.de('alert');
+    expect(alerta.opcoes).toMatchObject({
+      header: 'Enviar documento',
+      message: 'Relatório (final).pdf (1,4 MB)',
+    });
+    expect((alerta.opcoes['buttons'] as { text: string }[]).map((b) => b.text)).toEqual([
+      'Cancelar',
+      'Enviar',
+    ]);
+    expect(emitidos).toEqual([]);
+    await alerta.tocar('Enviar');
+    await esperarTarefas();
+    expect(emitidos).toEqual(['arquivo:mivarta-arquivo://escolhidos/1/Relat%C3%B3rio%20(final).pdf']);
+
     (botao(el, 'Anexar documento') as HTMLElement).click();
     (botao(el, 'Anexar documento') as HTMLElement).click();
     await esperarTarefas();
     expect(fakes.documentos.pedidos).toBe(3);
-    expect(emitidos).toEqual(['arquivo:mivarta-arquivo://escolhidos/1/a.pdf']);
-    expect(overlays.todos).toEqual([]);
+    expect(overlays.de('alert')).toHaveLength(1);
+    expect(emitidos).toHaveLength(1);
+  });
+
+  it('sends nothing when the question is cancelled, and forgets the kept file', async () => {
+    const escolhidos = TestBed.inject(PickedFiles);
+    const uri = escolhidos.guardar(new Blob(['%PDF']), 'a.pdf');
+    const el = criar();
+    fakes.documentos.responder({ uri, nome: 'a.pdf', tamanho: 4 });
+    (botao(el, 'Anexar documento') as HTMLElement).click();
+    await esperarTarefas();
+    expect(overlays.de('alert')[0].opcoes['message']).toBe('a.pdf (4 B)');
+    await overlays.de('alert')[0].tocar('Cancelar');
+    await esperarTarefas();
+    expect(emitidos).toEqual([]);
+    const barra = uri.lastIndexOf('/');
+    expect(escolhidos.ler(uri.slice(0, barra), uri.slice(barra + 1))).toBeUndefined();
   });
 
   it('asks where the picture comes from', async () => {

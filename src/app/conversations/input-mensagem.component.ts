@@ -1,5 +1,18 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -9,10 +22,12 @@ import { addIcons } from 'ionicons';
 import { attach, camera, images, send } from 'ionicons/icons';
 
 import { FotoService } from '../ui/foto.service';
-import { DocumentPickerAdapter } from '../platform/document-picker.adapter';
+import { DocumentPickerAdapter, DocumentoEscolhido } from '../platform/document-picker.adapter';
 import { PickedFiles } from '../platform/picked-files';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import { ComposicaoMensagemImagemComponent } from './composicao-mensagem-imagem.component';
+import { TITULO_ENVIAR_DOCUMENTO, textoConfirmacaoDocumento } from './confirmar-documento';
+import { ajustarDica } from './rodape-conversa';
 
 /** Android's gallery may hand out a URI with a query part; the file is what comes before its last "?". */
 export function uriSemConsulta(uri: string): string {
@@ -21,6 +36,25 @@ export function uriSemConsulta(uri: string): string {
 }
 
 type OrigemImagem = 'camera' | 'galeria';
+
+/** The hint's font size, in pixels: measured with it, drawn with it. */
+const TAMANHO_DICA = 15;
+
+/**
+ * Whether a text fits the field's text area on one line, in the hint's font; null where the page
+ * cannot measure text (the hint then goes whole, and the field clips it with an ellipsis).
+ */
+function medidorDoCampo(area: HTMLTextAreaElement): ((texto: string) => boolean) | null {
+  const contexto = document.createElement('canvas').getContext?.('2d');
+  if (!contexto) return null;
+  const estilo = getComputedStyle(area);
+  const largura =
+    area.clientWidth - (parseFloat(estilo.paddingLeft) || 0) - (parseFloat(estilo.paddingRight) || 0);
+  if (!(largura > 0)) return null;
+  contexto.font = `${estilo.fontStyle} ${estilo.fontWeight} ${TAMANHO_DICA}px ${estilo.fontFamily}`;
+  // A pixel of slack: the browser's layout rounds where the canvas does not.
+  return (texto) => contexto.measureText(texto).width <= largura - 1;
+}
 
 /** The composer at the foot of a conversation: text, PDF documents and, where allowed, pictures. */
 @Component({
@@ -32,7 +66,7 @@ type OrigemImagem = 'camera' | 'galeria';
         class="campo"
         [autoGrow]="true"
         [rows]="1"
-        [placeholder]="placeHolder()"
+        [placeholder]="dica()"
         [attr.aria-label]="placeHolder()"
         [value]="mensagem()"
         (ionInput)="aoDigitar($event)"
@@ -86,9 +120,9 @@ type OrigemImagem = 'camera' | 'galeria';
       color: var(--ion-text-color, #000000);
       font-size: 16px;
     }
-    /* A long hint stays on one line, cut with an ellipsis, instead of wrapping under the buttons. */
+    /* A long hint stays on one line (shortened by whole words to fit), instead of wrapping under the buttons. */
     :host ::ng-deep .campo textarea::placeholder {
-      font-size: 15px;
+      font-size: ${TAMANHO_DICA}px;
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
@@ -123,6 +157,7 @@ export class InputMensagemComponent {
   private readonly escolhidos = inject(PickedFiles);
   private readonly plataforma = inject(PlatformAdapter);
   private readonly folhas = inject(ActionSheetController);
+  private readonly alertas = inject(AlertController);
   private readonly carregamentos = inject(LoadingController);
   private readonly modais = inject(ModalController);
 
@@ -134,9 +169,38 @@ export class InputMensagemComponent {
 
   readonly mensagem = signal('');
   readonly vazio = computed(() => this.mensagem() === '');
+  /** The hint as drawn: whole, or shortened by whole words to the field's width. */
+  readonly dica = signal('');
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
     addIcons({ attach, camera, images, send });
+    effect(() => this.ajustarDica(this.placeHolder()));
+    let observador: ResizeObserver | null = null;
+    let destruido = false;
+    afterNextRender(() => {
+      // The text area exists once the field has drawn itself; its width changes with the screen's.
+      const campo = this.host.nativeElement.querySelector('ion-textarea') as HTMLIonTextareaElement | null;
+      void Promise.resolve(campo?.componentOnReady?.()).then(() => {
+        const area = this.host.nativeElement.querySelector('textarea');
+        if (destruido || !area) return;
+        this.ajustarDica(this.placeHolder());
+        if (typeof ResizeObserver !== 'function') return;
+        observador = new ResizeObserver(() => this.ajustarDica(this.placeHolder()));
+        observador.observe(area);
+      });
+    });
+    inject(DestroyRef).onDestroy(() => {
+      destruido = true;
+      observador?.disconnect();
+    });
+  }
+
+  private ajustarDica(texto: string): void {
+    const area = this.host.nativeElement.querySelector('textarea');
+    const cabe = area ? medidorDoCampo(area) : null;
+    this.dica.set(cabe ? ajustarDica(texto, cabe) : texto);
   }
 
   aoDigitar(evento: Event): void {
@@ -155,11 +219,39 @@ export class InputMensagemComponent {
     this.enviarMensagem.emit(texto);
   }
 
-  anexarArquivo(): void {
-    this.documentos.escolherPdf().then(
-      (caminho) => this.enviarArquivo.emit(caminho),
-      (erro: unknown) => console.log('no document chosen', erro),
-    );
+  /** Picks a PDF document and sends it once the member confirms its name and size. */
+  async anexarArquivo(): Promise<void> {
+    let documento: DocumentoEscolhido;
+    try {
+      documento = await this.documentos.escolherPdf();
+    } catch (erro) {
+      console.log('no document chosen', erro);
+      return;
+    }
+    let confirmado = false;
+    try {
+      confirmado = await this.confirmarDocumento(documento);
+    } catch (erro) {
+      console.error('the document could not be shown for confirmation', erro);
+    }
+    if (confirmado) this.enviarArquivo.emit(documento.uri);
+    else if (PickedFiles.ehUriPropria(documento.uri)) this.escolhidos.descartar(documento.uri);
+  }
+
+  private async confirmarDocumento(documento: DocumentoEscolhido): Promise<boolean> {
+    let confirmado = false;
+    const alerta = await this.alertas.create({
+      header: TITULO_ENVIAR_DOCUMENTO,
+      message: textoConfirmacaoDocumento(documento),
+      cssClass: 'confirmar-documento',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Enviar', handler: () => void (confirmado = true) },
+      ],
+    });
+    await alerta.present();
+    await alerta.onDidDismiss();
+    return confirmado;
   }
 
   async escolherOrigemImagem(): Promise<void> {

@@ -1,14 +1,14 @@
 import { Injectable } from '@angular/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
-import { DocumentPickerAdapter, TIPO_PDF, ehArquivoPdf } from './document-picker.adapter';
+import {
+  DocumentPickerAdapter,
+  DocumentoEscolhido,
+  TIPO_PDF,
+  ehArquivoPdf,
+  nomeDeArquivoSeguro,
+} from './document-picker.adapter';
 import { escolherArquivo, lerComoDataUrl } from './file-input';
-
-/** Keeps the name readable and safe as the last part of a path. */
-function nomeDeArquivo(nome: string): string {
-  const limpo = nome.replace(/[^\p{L}\p{N}._ -]/gu, '_').replace(/^\.+/, '');
-  return limpo || 'documento.pdf';
-}
 
 /**
  * The phone's web view offers the system chooser for a file input. The chosen document is copied into
@@ -18,17 +18,18 @@ function nomeDeArquivo(nome: string): string {
 export class CapacitorDocumentPickerAdapter extends DocumentPickerAdapter {
   private proximo = 0;
 
-  async escolherPdf(): Promise<string> {
+  async escolherPdf(): Promise<DocumentoEscolhido> {
     const arquivo = await escolherArquivo(TIPO_PDF);
     if (!ehArquivoPdf(arquivo)) throw new Error('the chosen file is not a PDF document');
+    const nome = nomeDeArquivoSeguro(arquivo.name, 'documento.pdf');
     const dataUrl = await lerComoDataUrl(arquivo);
     const pasta = 'documentos-escolhidos/' + Date.now() + '-' + this.proximo++;
     const { uri } = await Filesystem.writeFile({
-      path: pasta + '/' + nomeDeArquivo(arquivo.name),
+      path: pasta + '/' + nome,
       data: dataUrl.slice(dataUrl.indexOf(',') + 1),
       directory: Directory.Cache,
       recursive: true,
     });
-    return uri;
+    return { uri, nome, tamanho: arquivo.size };
   }
 }

@@ -33,15 +33,24 @@ describe('WebDocumentPickerAdapter', () => {
     HTMLInputElement.prototype.click = originalClick;
   });
 
-  it('keeps the chosen PDF under a URI the file reader reads back by directory and name', async () => {
-    const pdf = new File(['%PDF-1.4'], 'Holerite março.pdf', { type: 'application/pdf' });
-    escolher(pdf);
-    const uri = await TestBed.inject(WebDocumentPickerAdapter).escolherPdf();
+  it.each([
+    ['Holerite março.pdf', 'Holerite março.pdf'],
+    ['Relatório (final).pdf', 'Relatório (final).pdf'],
+    ['100% a%20b #1?.pdf', '100% a%20b #1?.pdf'],
+    ['../../etc/passwd.pdf', '.._.._etc_passwd.pdf'],
+    ['linha\nquebrada.pdf', 'linha_quebrada.pdf'],
+  ])('keeps %j, read back by directory and name, as %j', async (escolhido, nome) => {
+    escolher(new File(['%PDF-1.4'], escolhido, { type: 'application/pdf', lastModified: 0 }));
+    const documento = await TestBed.inject(WebDocumentPickerAdapter).escolherPdf();
     await Promise.resolve();
     expect(aceito).toBe('application/pdf');
+    expect(documento).toMatchObject({ nome, tamanho: 8 });
+    const { uri } = documento;
     expect(PickedFiles.ehUriPropria(uri)).toBe(true);
-    expect(uri.endsWith('/Holerite março.pdf')).toBe(true);
     const barra = uri.lastIndexOf('/');
+    // One directory of our own, and the name as its last part: nothing in it reads as a separator.
+    expect(uri.slice(0, barra)).toMatch(/^mivarta-arquivo:\/\/escolhidos\/\d+$/);
+    expect(decodeURIComponent(uri.slice(barra + 1))).toBe(nome);
     const lido = await TestBed.inject(WebFileReaderAdapter).lerArquivo(
       uri.slice(0, barra),
       uri.slice(barra + 1),
@@ -58,7 +67,10 @@ describe('WebDocumentPickerAdapter', () => {
 
   it('accepts a PDF the system gave no type, by its name', async () => {
     escolher(new File(['%PDF'], 'a.PDF'));
-    await expect(TestBed.inject(WebDocumentPickerAdapter).escolherPdf()).resolves.toMatch(/\/a\.PDF$/);
+    await expect(TestBed.inject(WebDocumentPickerAdapter).escolherPdf()).resolves.toMatchObject({
+      nome: 'a.PDF',
+      uri: expect.stringMatching(/\/a\.PDF$/),
+    });
   });
 });
 

@@ -1,6 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 
-import { DocumentPickerAdapter, TIPO_PDF, ehArquivoPdf } from './document-picker.adapter';
+import {
+  DocumentPickerAdapter,
+  DocumentoEscolhido,
+  TIPO_PDF,
+  ehArquivoPdf,
+  nomeDeArquivoSeguro,
+} from './document-picker.adapter';
 import { escolherArquivo } from './file-input';
 import { PickedFiles } from './picked-files';
 
@@ -9,9 +15,10 @@ import { PickedFiles } from './picked-files';
 export class WebDocumentPickerAdapter extends DocumentPickerAdapter {
   private readonly escolhidos = inject(PickedFiles);
 
-  async escolherPdf(): Promise<string> {
+  async escolherPdf(): Promise<DocumentoEscolhido> {
     const arquivo = await escolherArquivo(TIPO_PDF);
     if (!ehArquivoPdf(arquivo)) throw new Error('the chosen file is not a PDF document');
-    return this.escolhidos.guardar(arquivo, arquivo.name || 'documento.pdf');
+    const nome = nomeDeArquivoSeguro(arquivo.name, 'documento.pdf');
+    return { uri: this.escolhidos.guardar(arquivo, nome), nome, tamanho: arquivo.size };
   }
 }

@@ -1,10 +1,12 @@
 import { Injectable } from '@angular/core';
 
+import { nomeDeArquivoSeguro } from './document-picker.adapter';
+
 const ESQUEMA = 'mivarta-arquivo://escolhidos/';
 
 /**
  * Files picked in a browser have no device path: each is kept under a URI of our own
- * ("mivarta-arquivo://escolhidos/{n}/{name}") so that it can be read back by directory and file name.
+ * ("mivarta-arquivo://escolhidos/{n}/{encoded name}") so that it can be read back by directory and file name.
  */
 @Injectable({ providedIn: 'root' })
 export class PickedFiles {
@@ -12,11 +14,21 @@ export class PickedFiles {
   private readonly enderecos = new Map<string, string>();
   private proximo = 1;
 
+  /**
+   * The name goes percent-encoded, as in a device's file URI: so that it reads back whole, "%" and
+   * "?" included, wherever the URI's name is decoded for showing.
+   */
   guardar(arquivo: Blob, nome: string): string {
     const diretorio = ESQUEMA + this.proximo++;
-    const nomeSeguro = nome.replaceAll('/', '_') || 'arquivo';
-    this.arquivos.set(diretorio + '/' + nomeSeguro, arquivo);
-    return diretorio + '/' + nomeSeguro;
+    const uri = diretorio + '/' + encodeURIComponent(nomeDeArquivoSeguro(nome, 'arquivo'));
+    this.arquivos.set(uri, arquivo);
+    return uri;
+  }
+
+  /** Forgets a kept file that will not be sent. */
+  descartar(uri: string): void {
+    this.liberarEnderecoExibicao(uri);
+    this.arquivos.delete(uri);
   }
 
   ler(diretorio: string, nome: string): Blob | undefined {
