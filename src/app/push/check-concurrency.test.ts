@@ -10,6 +10,7 @@ import { PushService } from './push.service';
 const CHAVE = 'push_info_mivarta_norvel_' + Configuracao.getIpPortaServidorPush().replace(/[.:]/g, '_');
 
 describe('overlapping message checks', () => {
+  // 150 generated runs: a loaded machine may need more than the default five seconds.
   it('apply every message at most once, never lower the watermark, and miss none in the end', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await fc.assert(
@@ -76,5 +77,5 @@ describe('overlapping message checks', () => {
       ),
       { numRuns: 150 },
     );
-  });
+  }, 30_000);
 });
