@@ -19,17 +19,18 @@ export const IDLE_DEVICE_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type PushPayload = Record<string, unknown> & { tipo: string };
 
-/** Told of every queue insert, so that it can send the notifications once the insert has committed. */
+/** Told of every queue insert (and the device it is for), so that it can act once the insert has committed. */
 export interface QueueListener {
-  queued(): void;
+  queued(deviceId: number): void;
 }
 
-const queueListeners = new WeakMap<Db, QueueListener>();
+const queueListeners = new WeakMap<Db, Set<QueueListener>>();
 
-/** Sets (or, with null, removes) what hears of the inserts into this database's queue. */
+/** Adds what hears of the inserts into this database's queue; null removes every one. */
 export function listenToQueue(db: Db, listener: QueueListener | null): void {
-  if (listener) queueListeners.set(db, listener);
-  else queueListeners.delete(db);
+  if (!listener) queueListeners.delete(db);
+  else if (queueListeners.has(db)) queueListeners.get(db)!.add(listener);
+  else queueListeners.set(db, new Set([listener]));
 }
 
 export interface PushNote {
@@ -77,7 +78,7 @@ export function enqueue(
       const id = insertRow(db, deviceId, JSON.stringify(payload), note, now, memberId);
       const cut = oldestBeyondShare(db, deviceId);
       if (cut !== null) dropQueued(db, deviceId, cut, now);
-      queueListeners.get(db)?.queued();
+      for (const listener of queueListeners.get(db) ?? []) listener.queued(deviceId);
       return id;
     })
     .immediate();
