@@ -2,7 +2,7 @@ import { Page } from 'playwright-core';
 import { ExpectStatic, beforeAll, describe, it } from 'vitest';
 
 import { DEMO_MEMBERS } from '../server/src/seed';
-import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
+import { novoTelefone, paginaVisivel, semFilaAoVivo, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
 
@@ -115,6 +115,8 @@ describe('every stored key damaged or removed before start', () => {
       else estado[nome!] = valor;
 
       const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
+      // The app settles when the network goes idle, which a live stream never lets it do.
+      await semFilaAoVivo(pagina);
       await contexto.addInitScript((itens) => {
         if (sessionStorage.getItem('preparado')) return;
         sessionStorage.setItem('preparado', '1');

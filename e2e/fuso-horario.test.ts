@@ -73,9 +73,10 @@ describe('message times between phones in São Paulo and a server in UTC', () =>
     const doAparelho = (await dataHora(ana, texto))?.trim();
     const depois = Date.now();
     expect(textosEntre(antes, depois)).toContain(doAparelho);
+    // Bruno's browser may have had it by the live stream already, and said so.
     await expect
       .poll(() => ana.locator('.linha', { hasText: texto }).last().locator('img.marca').getAttribute('src'))
-      .toBe('assets/img/enviado.svg');
+      .toMatch(/^assets\/img\/(enviado|recebido)\.svg$/);
 
     // What the server stored, and hands to every other device and to a new sign-in.
     const guardada = contextOf(ambiente.servidor().app)

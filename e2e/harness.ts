@@ -120,3 +120,14 @@ export async function entrarPeloLogin(
   // Gestures and screenshots wait for the page transition from the login to end.
   await expect.poll(() => paginaVisivel(pagina, 'app-login').count()).toBe(0);
 }
+
+/**
+ * Makes the push server seem to lack its live stream for this page, so that it learns of messages only
+ * by the 10-second check. For tests that count message checks or wait for the network to go idle: the
+ * stream is a request that never ends.
+ */
+export async function semFilaAoVivo(pagina: Page): Promise<void> {
+  await pagina.route('**/gopush/live', (rota) =>
+    rota.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Not found"}' }),
+  );
+}

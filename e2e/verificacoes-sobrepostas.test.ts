@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { contextOf } from '../server/src/app';
 import { postOrganisationMessage } from '../server/src/messaging';
 import { DEMO_AREAS, DEMO_MEMBERS, DemoMember } from '../server/src/seed';
-import { entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
+import {
+  entrarPeloLogin,
+  novoTelefone,
+  paginaVisivel,
+  semFilaAoVivo,
+  usarServidorENavegador,
+} from './harness';
 
 const ambiente = usarServidorENavegador();
 
@@ -44,6 +50,8 @@ describe('three message checks at the same moment on one device', () => {
     const navegador = ambiente.navegador();
     const ana = await novoTelefone(navegador);
     const bruno = await novoTelefone(navegador);
+    // The three checks of a start; a live stream would add a fourth.
+    await semFilaAoVivo(ana.pagina);
     await ana.pagina.clock.install();
     await entrar(ana.pagina, DEMO_MEMBERS.ana);
     // Her first read has set the watermark: what is sent from now on is new to her device.

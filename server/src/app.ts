@@ -17,6 +17,7 @@ import { type OperationHandler, OperationRegistry } from './operations';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
 import { FcmClient, fcmCredentials, type FcmSettings, PushDelivery } from './fcm';
+import { registerLiveQueue } from './live-queue';
 import { listenToQueue, pruneDevices, pruneQueue, registerPush } from './push';
 import { RadioStation, registerRadio } from './radio';
 import { OPERATION_SCHEMAS, type OperationSchema } from './schemas';
@@ -253,6 +254,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     db.close();
   });
 
+  registerLiveQueue(server, app, limits);
   await server.register(apiPlugin, {
     app,
     registry,

@@ -31,6 +31,12 @@ export interface ServerLimits {
    * passes the limits that strangers' attempts fill (per CPF, per address, per member).
    */
   ownDeviceMs: number;
+  /** Live queue streams open at once, in all. */
+  liveQueues: number;
+  /** Live queue streams open at once from one client address. */
+  liveQueuesPerAddress: number;
+  /** Live queue streams open at once for one device (a browser's tabs share its device). */
+  liveQueuesPerDevice: number;
   /** Radio listeners at once, in all. */
   radioListeners: number;
   /** Radio listeners at once from one client address. */
@@ -58,6 +64,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   recoveryEmailsPerMember: 3,
   recoveryEmailsPerAddress: 10,
   ownDeviceMs: 30 * 24 * 60 * 60 * 1000,
+  liveQueues: 5000,
+  liveQueuesPerAddress: 200,
+  liveQueuesPerDevice: 4,
   radioListeners: 500,
   radioListenersPerAddress: 20,
   uploadsPerDevice: 2,

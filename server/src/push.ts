@@ -22,9 +22,10 @@ export const IDLE_DEVICE_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type PushPayload = Record<string, unknown> & { tipo: string };
 
-/** Sets (or, with null, removes) what hears of the inserts into this database's queue. */
+/** Adds what hears of the inserts into this database's queue; null removes every one. */
 export function listenToQueue(repos: Repos, listener: QueueListener | null): void {
-  repos.queue.listener = listener;
+  if (listener) repos.queue.listeners.add(listener);
+  else repos.queue.listeners.clear();
 }
 
 export interface PushNote {
@@ -77,7 +78,7 @@ export function enqueue(
     const id = insertRow(repos, deviceId, JSON.stringify(payload), note, now, memberId);
     const cut = oldestBeyondShare(repos, deviceId);
     if (cut !== null) dropQueued(repos, deviceId, cut, now);
-    repos.queue.listener?.queued();
+    for (const listener of repos.queue.listeners) listener.queued(deviceId);
     return id;
   });
 }

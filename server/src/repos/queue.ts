@@ -1,8 +1,8 @@
 import type { Db } from '../db';
 
-/** Told of every queue insert, so that it can send the notifications once the insert has committed. */
+/** Told of every queue insert (and the device it is for), so that it can act once the insert has committed. */
 export interface QueueListener {
-  queued(): void;
+  queued(deviceId: number): void;
 }
 
 export interface QueuedRow {
@@ -39,8 +39,8 @@ export interface PushTarget {
 
 /** Each device's push message queue. */
 export class Queue {
-  /** What hears of the inserts into this database's queue (the notification sender), when any. */
-  listener: QueueListener | null = null;
+  /** What hears of the inserts into this database's queue: the notification sender, the live streams. */
+  readonly listeners = new Set<QueueListener>();
 
   private readonly q;
 

@@ -11,6 +11,7 @@ import { DadosDispositivo, DeviceInfoAdapter } from '../platform/device-info.ada
 import { PlatformAdapter } from '../platform/platform.adapter';
 import { ArmazenamentoLocal } from '../storage/armazenamento-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { FilaAoVivo } from './fila-ao-vivo';
 import { ProcessedMessages } from './processed-messages';
 import { OrigemVerificacao, PushEnvelope, PushServerMessage } from './push-info';
 import { PushRecord } from './push-record';
@@ -32,6 +33,7 @@ export abstract class PushServerClient {
   protected readonly processadas = inject(ProcessedMessages);
   private readonly armazenamento = inject(ArmazenamentoLocal);
   private readonly empresaLocal = inject(EmpresaLocalService);
+  private readonly filaAoVivo = inject(FilaAoVivo);
   private temporizador: ReturnType<typeof setInterval> | null = null;
   private liberarRegistroPronto: () => void = () => undefined;
   private readonly registroPronto = new Promise<void>((resolve) => (this.liberarRegistroPronto = resolve));
@@ -226,6 +228,7 @@ export abstract class PushServerClient {
 
   /** Asks the push server for the messages after the watermark and applies each new one once. */
   async checkMsgServer(): Promise<PushServerMessage | undefined> {
+    this.filaAoVivo.conferir();
     const idDevice = this.getIdDevice();
     log('checkMsgServer:', String(idDevice));
     if (!idDevice) throw new Error('no idDevice yet');
@@ -359,6 +362,8 @@ export abstract class PushServerClient {
       }
       this.checkMsgServer().catch((erro) => log('check failed: ', String(erro)));
     }, INTERVALO_VERIFICACAO_MS);
+    // Where the server offers it, a live stream runs the check as soon as something is queued.
+    this.filaAoVivo.iniciar(() => this.checkMsgServer());
   }
 
   private registrando = false;
