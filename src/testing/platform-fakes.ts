@@ -82,6 +82,10 @@ export class FakeAppInfo extends AppInfoAdapter {
 export class FakeCamera extends CameraAdapter {
   readonly pedidos: { origem: 'camera' | 'galeria'; opcoes: OpcoesFoto }[] = [];
   resultado = 'data:image/jpeg;base64,AAAA';
+  cameraPermitida = true;
+  async permitirCamera(): Promise<boolean> {
+    return this.cameraPermitida;
+  }
   async tirarFoto(opcoes: OpcoesFoto): Promise<string> {
     this.pedidos.push({ origem: 'camera', opcoes });
     return this.resultado;

@@ -7,6 +7,15 @@ type Origem = 'camera' | 'galeria';
 /** The camera plugin, which brings its browser implementation with it, loads with the first photo. */
 @Injectable()
 export class CapacitorCameraAdapter extends CameraAdapter {
+  async permitirCamera(): Promise<boolean> {
+    const { Camera } = await import('@capacitor/camera');
+    let { camera } = await Camera.checkPermissions();
+    if (camera === 'prompt' || camera === 'prompt-with-rationale') {
+      ({ camera } = await Camera.requestPermissions({ permissions: ['camera'] }));
+    }
+    return camera === 'granted' || camera === 'limited';
+  }
+
   tirarFoto(opcoes: OpcoesFoto): Promise<string> {
     return this.foto(opcoes, 'camera');
   }

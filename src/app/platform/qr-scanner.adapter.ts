@@ -9,16 +9,37 @@ export interface OpcoesLeituraQr {
   bipe: boolean;
 }
 
+/** Why a read brought no text although the person did not give up; the person is told. */
+export type MotivoSemLeitura = 'imagemSemQrCode' | 'cameraNegada';
+
 /** One read: `cancelled` when the person gave up, otherwise the format and the decoded text. */
 export interface ResultadoLeituraQr {
   cancelled: boolean;
   format: string;
   text: string;
+  /** Set when nothing was read for a reason the person should hear. */
+  semLeitura?: MotivoSemLeitura;
 }
 
 export const FORMATO_QR_CODE = 'QR_CODE';
 
 export const LEITURA_CANCELADA: ResultadoLeituraQr = { cancelled: true, format: '', text: '' };
+
+/** The photo taken to be decoded holds no readable QR code. */
+export const IMAGEM_SEM_QR_CODE: ResultadoLeituraQr = {
+  cancelled: false,
+  format: '',
+  text: '',
+  semLeitura: 'imagemSemQrCode',
+};
+
+/** The person refused the camera (now or before, in the system settings). */
+export const CAMERA_NEGADA: ResultadoLeituraQr = {
+  cancelled: false,
+  format: '',
+  text: '',
+  semLeitura: 'cameraNegada',
+};
 
 /** Barcode scanner for QR codes; rejects only when the scanner itself fails. */
 export abstract class QrScannerAdapter {
