@@ -28,6 +28,9 @@ import { WebDocumentPickerAdapter } from './document-picker.web';
 import { FileReaderAdapter } from './file-reader.adapter';
 import { CapacitorFileReaderAdapter } from './file-reader.capacitor';
 import { WebFileReaderAdapter } from './file-reader.web';
+import { KeyboardAdapter } from './keyboard.adapter';
+import { CapacitorKeyboardAdapter } from './keyboard.capacitor';
+import { WebKeyboardAdapter } from './keyboard.web';
 import { NetworkAdapter } from './network.adapter';
 import { CapacitorNetworkAdapter } from './network.capacitor';
 import { WebNetworkAdapter } from './network.web';
@@ -79,5 +82,6 @@ export function providePlatform(nativo = Capacitor.isNativePlatform()): Provider
     adaptador(DownloadAdapter, CapacitorDownloadAdapter, WebDownloadAdapter, nativo),
     adaptador(DocumentPickerAdapter, CapacitorDocumentPickerAdapter, WebDocumentPickerAdapter, nativo),
     adaptador(PhotoViewerAdapter, CapacitorPhotoViewerAdapter, WebPhotoViewerAdapter, nativo),
+    adaptador(KeyboardAdapter, CapacitorKeyboardAdapter, WebKeyboardAdapter, nativo),
   ];
 }
