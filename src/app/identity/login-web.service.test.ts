@@ -6,7 +6,7 @@ import { FakeServidor, camposMultipart } from '../../testing/fake-http';
 import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
-import { CAMERA_NEGADA, IMAGEM_SEM_QR_CODE } from '../platform/qr-scanner.adapter';
+import { CAMERA_NEGADA, IMAGEM_SEM_QR_CODE } from '../platform/qr-scanner.nativo';
 import {
   BOTAO_CANCELAR_WEB,
   BOTAO_ENTRAR_WEB,

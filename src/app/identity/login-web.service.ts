@@ -33,12 +33,7 @@ const OPCOES_LEITOR: OpcoesLeituraQr = {
 };
 
 /** The photo taken for the sign-in held no code: the member was told, and the sign-in is over. */
-export class ImagemSemQrCodeError extends Error {
-  constructor() {
-    super(MSG_IMAGEM_SEM_QR_CODE);
-    this.name = 'ImagemSemQrCodeError';
-  }
-}
+export class ImagemSemQrCodeError extends Error {}
 
 /** The uuid of a web-version code for this edition, or null when the code is not one. */
 function uuidDoCodigo(texto: string, edicao: string): string | null {
@@ -74,7 +69,9 @@ export class LoginWebService extends RestService {
       this.leitor.ler(OPCOES_LEITOR).then(
         (resultado) => {
           if (resultado.semLeitura === 'imagemSemQrCode') {
-            void this.avisarSemFalhar(MSG_IMAGEM_SEM_QR_CODE).then(() => reject(new ImagemSemQrCodeError()));
+            void this.avisarSemFalhar(MSG_IMAGEM_SEM_QR_CODE).then(() =>
+              reject(new ImagemSemQrCodeError(MSG_IMAGEM_SEM_QR_CODE)),
+            );
             return;
           }
           if (resultado.semLeitura === 'cameraNegada') {

@@ -9,10 +9,8 @@ type Origem = 'camera' | 'galeria';
 export class CapacitorCameraAdapter extends CameraAdapter {
   async permitirCamera(): Promise<boolean> {
     const { Camera } = await import('@capacitor/camera');
-    let { camera } = await Camera.checkPermissions();
-    if (camera === 'prompt' || camera === 'prompt-with-rationale') {
-      ({ camera } = await Camera.requestPermissions({ permissions: ['camera'] }));
-    }
+    // Asks only when the system has not been answered; otherwise the answer comes back at once.
+    const { camera } = await Camera.requestPermissions({ permissions: ['camera'] });
     return camera === 'granted' || camera === 'limited';
   }
 

@@ -2,7 +2,6 @@ import { Injectable } from '@angular/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 
 import { ArquivoBaixado, DestinoDownload, DownloadAdapter, RespostaPermissao } from './download.adapter';
 
@@ -43,6 +42,8 @@ export class CapacitorDownloadAdapter extends DownloadAdapter {
 
   async abrirArquivo(arquivo: ArquivoBaixado, tipo: string): Promise<void> {
     try {
+      // Loaded with the first download: most runs open none.
+      const { FileOpener } = await import('@capawesome-team/capacitor-file-opener');
       await FileOpener.openFile({ path: arquivo.uri, mimeType: tipo });
       return;
     } catch (erro) {

@@ -19,18 +19,23 @@ import { Keyboard } from '@capacitor/keyboard';
 import { CapacitorKeyboardAdapter } from './keyboard.capacitor';
 
 const abrir = (altura: number) => teclado.ouvintes.forEach((o) => o({ keyboardHeight: altura }));
+/** The plugin loads with the first use: waits until it has been asked for the listener. */
+const registrado = () => vi.waitFor(() => expect(teclado.responder).not.toBeNull());
+const esvaziar = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('CapacitorKeyboardAdapter', () => {
   beforeEach(() => {
     teclado.ouvintes = [];
+    teclado.responder = null;
     teclado.remover.mockClear();
   });
 
   it('reports each opening of the keyboard with its height, once it has opened', async () => {
     const aoAbrir = vi.fn();
     new CapacitorKeyboardAdapter().aoAbrirTeclado(aoAbrir);
+    await registrado();
     teclado.responder!();
-    await Promise.resolve();
+    await esvaziar();
     abrir(320);
     abrir(280);
     expect(Keyboard.addListener).toHaveBeenCalledWith('keyboardDidShow', expect.any(Function));
@@ -43,14 +48,14 @@ describe('CapacitorKeyboardAdapter', () => {
   ])('stops reporting and lets go of the listener when stopped %s', async (_caso, respondidoAntes) => {
     const aoAbrir = vi.fn();
     const parar = new CapacitorKeyboardAdapter().aoAbrirTeclado(aoAbrir);
+    await registrado();
     if (respondidoAntes) {
       teclado.responder!();
-      await Promise.resolve();
+      await esvaziar();
     }
     parar();
     if (!respondidoAntes) teclado.responder!();
-    await Promise.resolve();
-    await Promise.resolve();
+    await esvaziar();
     abrir(320);
     expect(aoAbrir).not.toHaveBeenCalled();
     expect(teclado.remover).toHaveBeenCalledOnce();

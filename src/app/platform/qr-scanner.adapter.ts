@@ -25,22 +25,6 @@ export const FORMATO_QR_CODE = 'QR_CODE';
 
 export const LEITURA_CANCELADA: ResultadoLeituraQr = { cancelled: true, format: '', text: '' };
 
-/** The photo taken to be decoded holds no readable QR code. */
-export const IMAGEM_SEM_QR_CODE: ResultadoLeituraQr = {
-  cancelled: false,
-  format: '',
-  text: '',
-  semLeitura: 'imagemSemQrCode',
-};
-
-/** The person refused the camera (now or before, in the system settings). */
-export const CAMERA_NEGADA: ResultadoLeituraQr = {
-  cancelled: false,
-  format: '',
-  text: '',
-  semLeitura: 'cameraNegada',
-};
-
 /** Barcode scanner for QR codes; rejects only when the scanner itself fails. */
 export abstract class QrScannerAdapter {
   abstract ler(opcoes: OpcoesLeituraQr): Promise<ResultadoLeituraQr>;

@@ -26,8 +26,9 @@ vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
 import { FakeCamera, FakePlatform } from '../../testing/platform-fakes';
 import { CameraAdapter } from './camera.adapter';
 import { PlatformAdapter } from './platform.adapter';
-import { CAMERA_NEGADA, IMAGEM_SEM_QR_CODE, LEITURA_CANCELADA, OpcoesLeituraQr } from './qr-scanner.adapter';
+import { LEITURA_CANCELADA, OpcoesLeituraQr } from './qr-scanner.adapter';
 import { CapacitorQrScannerAdapter, LeitoresReservaQr } from './qr-scanner.capacitor';
+import { CAMERA_NEGADA, IMAGEM_SEM_QR_CODE } from './qr-scanner.nativo';
 
 const OPCOES: OpcoesLeituraQr = { formatos: ['QR_CODE'], mensagem: '', duracaoResultado: 0, bipe: false };
 const CODIGO = '{"codAppEmpresa":"mivarta","uuid":"u1"}';
