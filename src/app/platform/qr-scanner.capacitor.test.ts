@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const nativo = vi.hoisted(() => ({
@@ -14,10 +15,6 @@ const nativo = vi.hoisted(() => ({
   telaLer: vi.fn(),
 }));
 
-vi.mock('@capacitor/core', async (original) => ({
-  ...(await original<typeof import('@capacitor/core')>()),
-  Capacitor: { isPluginAvailable: (nome: string) => nativo.plugins.has(nome) },
-}));
 vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
   BarcodeScanner: nativo.scanner,
   BarcodeFormat: { QrCode: 'QR_CODE' },
@@ -43,6 +40,7 @@ describe('CapacitorQrScannerAdapter', () => {
   beforeEach(() => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     nativo.plugins = new Set(['BarcodeScanner']);
+    vi.spyOn(Capacitor, 'isPluginAvailable').mockImplementation((nome) => nativo.plugins.has(nome));
     nativo.scanner.isGoogleBarcodeScannerModuleAvailable.mockResolvedValue({ available: true });
     nativo.scanner.installGoogleBarcodeScannerModule.mockResolvedValue(undefined);
     nativo.scanner.checkPermissions.mockResolvedValue({ camera: 'granted' });
@@ -64,7 +62,10 @@ describe('CapacitorQrScannerAdapter', () => {
       ],
     });
   });
-  afterEach(() => vi.clearAllMocks());
+  afterEach(() => {
+    vi.clearAllMocks();
+    vi.restoreAllMocks();
+  });
 
   describe('with the live scanner', () => {
     it('reads QR codes only and answers the code it saw, without taking a photo', async () => {
