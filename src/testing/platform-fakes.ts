@@ -20,6 +20,7 @@ import {
 import { AppInfoAdapter, DadosApp } from '../app/platform/app-info.adapter';
 import { CameraAdapter, OpcoesFoto } from '../app/platform/camera.adapter';
 import { DadosDispositivo, DeviceInfoAdapter } from '../app/platform/device-info.adapter';
+import { KeyboardAdapter, PararDeSeguir } from '../app/platform/keyboard.adapter';
 import { NetworkAdapter, TipoConexao } from '../app/platform/network.adapter';
 import { OpcoesVisualizacaoFoto, PhotoViewerAdapter } from '../app/platform/photo-viewer.adapter';
 import { NomePlataforma, PlatformAdapter } from '../app/platform/platform.adapter';
@@ -82,6 +83,10 @@ export class FakeAppInfo extends AppInfoAdapter {
 export class FakeCamera extends CameraAdapter {
   readonly pedidos: { origem: 'camera' | 'galeria'; opcoes: OpcoesFoto }[] = [];
   resultado = 'data:image/jpeg;base64,AAAA';
+  cameraPermitida = true;
+  async permitirCamera(): Promise<boolean> {
+    return this.cameraPermitida;
+  }
   async tirarFoto(opcoes: OpcoesFoto): Promise<string> {
     this.pedidos.push({ origem: 'camera', opcoes });
     return this.resultado;
@@ -253,6 +258,22 @@ export class FakeDocumentPicker extends DocumentPickerAdapter {
   }
 }
 
+export class FakeKeyboard extends KeyboardAdapter {
+  private readonly ouvintes = new Set<(altura: number) => void>();
+  aoAbrirTeclado(aoAbrir: (altura: number) => void): PararDeSeguir {
+    const ouvinte = (altura: number) => aoAbrir(altura);
+    this.ouvintes.add(ouvinte);
+    return () => this.ouvintes.delete(ouvinte);
+  }
+  /** The keyboard has opened, this tall. */
+  abrir(altura: number): void {
+    this.ouvintes.forEach((ouvinte) => ouvinte(altura));
+  }
+  get seguindo(): number {
+    return this.ouvintes.size;
+  }
+}
+
 export class FakePhotoViewer extends PhotoViewerAdapter {
   readonly abertos: { url: string; opcoes: OpcoesVisualizacaoFoto }[] = [];
   async abrir(url: string, opcoes: OpcoesVisualizacaoFoto): Promise<void> {
@@ -276,6 +297,7 @@ export interface Fakes {
   downloads: FakeDownload;
   documentos: FakeDocumentPicker;
   visualizadorFoto: FakePhotoViewer;
+  teclado: FakeKeyboard;
 }
 
 /** Fresh fakes for every platform adapter, and the providers that bind them. */
@@ -296,6 +318,7 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
     downloads: new FakeDownload(),
     documentos: new FakeDocumentPicker(),
     visualizadorFoto: new FakePhotoViewer(),
+    teclado: new FakeKeyboard(),
   };
   return {
     fakes,
@@ -315,6 +338,7 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
       { provide: DownloadAdapter, useValue: fakes.downloads },
       { provide: DocumentPickerAdapter, useValue: fakes.documentos },
       { provide: PhotoViewerAdapter, useValue: fakes.visualizadorFoto },
+      { provide: KeyboardAdapter, useValue: fakes.teclado },
     ],
   };
 }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import config from '../../capacitor.config';
@@ -15,18 +15,22 @@ const NOT_PLUGINS = new Set([
   '@capacitor/ios',
   '@capacitor/assets',
 ]);
+/** A plugin's package.json has a "capacitor" section naming its native folders, as the CLI looks for. */
+const isPlugin = (name: string) =>
+  !NOT_PLUGINS.has(name) && !!JSON.parse(read(`node_modules/${name}/package.json`)).capacitor?.android;
 const plugins = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
-  .filter((name) => name.startsWith('@capacitor/') && !NOT_PLUGINS.has(name))
+  .filter(isPlugin)
   .sort();
-/** @capacitor/app-launcher is capacitor-app-launcher in Gradle and CapacitorAppLauncher in Swift. */
-const gradleName = (name: string) => name.replace('@capacitor/', 'capacitor-');
+/** The CLI's names: @capacitor/app-launcher is capacitor-app-launcher in Gradle and CapacitorAppLauncher in Swift. */
+const gradleName = (name: string) => name.replace('@', '').replace('/', '-');
 const swiftName = (name: string) =>
-  'Capacitor' +
   name
-    .replace('@capacitor/', '')
-    .split('-')
+    .replace('@', '')
+    .split(/[/-]/)
     .map((part) => part[0].toUpperCase() + part.slice(1))
     .join('');
+/** Swift Package Manager takes only plugins that ship a Package.swift. */
+const hasSwiftPackage = (name: string) => existsSync(join(root, 'node_modules', name, 'Package.swift'));
 
 const matches = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((m) => m[1]).sort();
 
@@ -44,9 +48,7 @@ describe('the committed native projects', () => {
     expect(plugins.length).toBeGreaterThan(0);
     const gradle = plugins.map(gradleName).sort();
     const settings = read('android/capacitor.settings.gradle');
-    expect(matches(settings, /^include ':(capacitor-[a-z-]+)'$/gm)).toEqual(
-      ['capacitor-android', ...gradle].sort(),
-    );
+    expect(matches(settings, /^include ':([a-z-]+)'$/gm)).toEqual(['capacitor-android', ...gradle].sort());
     for (const name of plugins) {
       expect(settings).toContain(`new File('../node_modules/${name}/android')`);
     }
@@ -54,8 +56,16 @@ describe('the committed native projects', () => {
       matches(read('android/app/capacitor.build.gradle'), /implementation project\(':([a-z-]+)'\)/g),
     ).toEqual(gradle);
     const swift = read('ios/App/CapApp-SPM/Package.swift');
-    expect(matches(swift, /\.package\(name: "([A-Za-z]+)", path:/g)).toEqual(plugins.map(swiftName).sort());
-    for (const name of plugins) expect(swift).toContain(`path: "../../../node_modules/${name}")`);
+    const swiftPlugins = plugins.filter(hasSwiftPackage);
+    expect(matches(swift, /\.package\(name: "([A-Za-z]+)", path:/g)).toEqual(
+      swiftPlugins.map(swiftName).sort(),
+    );
+    for (const name of swiftPlugins) expect(swift).toContain(`path: "../../../node_modules/${name}")`);
+  });
+
+  it('leaves out of iOS only the live QR scanner, which iOS replaces with the camera stream in the web view', () => {
+    // Its native library ships for CocoaPods alone; any other plugin without a Swift package is a mistake.
+    expect(plugins.filter((name) => !hasSwiftPackage(name))).toEqual(['@capacitor-mlkit/barcode-scanning']);
   });
 
   it("carries the default edition's id and name that capacitor.config.ts gives", async () => {

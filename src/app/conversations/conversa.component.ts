@@ -31,6 +31,7 @@ import {
 } from '../messaging/mensagem-envio';
 import { MensagemService } from '../messaging/mensagem.service';
 import { TIPO_PDF } from '../platform/document-picker.adapter';
+import { KeyboardAdapter, PararDeSeguir } from '../platform/keyboard.adapter';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { ArquivoMensagem, Mensagem, ehMensagem, mensagensValidas } from '../storage/mensagem';
@@ -54,6 +55,18 @@ import {
  * its screen closed, so a pending message found on opening is failed only when no send owns it.
  */
 const enviosEmCurso = new Set<number>();
+
+/** Slack for "at the newest message": a last line shown in part still counts. */
+const FOLGA_FIM_PX = 48;
+
+/**
+ * The web view has shrunk by about the keyboard's height once it is open, so a member who was at the
+ * newest message is now no further than that from the end.
+ */
+function estavaNoFim(rolagem: HTMLElement, alturaTeclado: number): boolean {
+  const distancia = rolagem.scrollHeight - rolagem.scrollTop - rolagem.clientHeight;
+  return distancia <= alturaTeclado + FOLGA_FIM_PX;
+}
 
 /** A failure for which the server gave a refusal: the message did not get there. */
 function recusadoPeloServidor(erro: unknown): boolean {
@@ -99,6 +112,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
   private readonly events = inject(Events);
   private readonly nav = inject(NavController);
   private readonly folhas = inject(ActionSheetController);
+  private readonly teclado = inject(KeyboardAdapter);
 
   /** The kind of conversation; null when the screen was opened without its record. */
   readonly canal = input.required<CanalConversa | null>();
@@ -136,6 +150,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
   /** This copy's own handler on the topic: another copy of the same conversation keeps its own. */
   private readonly aoPublicar: ManipuladorEvento = (mensagem: unknown) => this.aoReceberPublicada(mensagem);
   private inscritoNoTopico = false;
+  private pararTeclado: PararDeSeguir | null = null;
   private assinaturaMudancas: Subscription | null = null;
   private saiu = false;
   private aberta = false;
@@ -152,6 +167,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
     this.mensagens.set(mensagensValidas(canal.mensagensIniciais));
     this.falharPendentesSemDono(canal);
     this.assinarTopico();
+    this.seguirTeclado();
     this.assinarMudancas();
     if (canal.entraAoAbrir) this.entrar();
   }
@@ -166,6 +182,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
       // Covered by another screen and shown again: follow the conversation again, from the store.
       this.saiu = false;
       this.assinarTopico();
+      this.seguirTeclado();
       this.assinarMudancas();
       if (!this.recarregar()) return;
     }
@@ -653,6 +670,20 @@ export class ConversaComponent implements OnInit, OnDestroy {
     this.events.subscribe(canal.topico, this.aoPublicar);
   }
 
+  /** While shown: the keyboard opening at the newest message keeps the newest message in view. */
+  private seguirTeclado(): void {
+    this.pararTeclado ??= this.teclado.aoAbrirTeclado((altura) => void this.aoAbrirTeclado(altura));
+  }
+
+  private async aoAbrirTeclado(altura: number): Promise<void> {
+    try {
+      const rolagem = await this.conteudo()?.getScrollElement();
+      if (rolagem && estavaNoFim(rolagem, altura)) this.scrollBottom();
+    } catch (erro) {
+      console.warn('could not follow the keyboard', erro);
+    }
+  }
+
   private assinarMudancas(): void {
     this.assinaturaMudancas?.unsubscribe();
     this.assinaturaMudancas = this.canal()?.mudancas?.subscribe(() => this.aoMudarStore()) ?? null;
@@ -665,6 +696,8 @@ export class ConversaComponent implements OnInit, OnDestroy {
       this.inscritoNoTopico = false;
       this.events.unsubscribe(canal.topico, this.aoPublicar);
     }
+    this.pararTeclado?.();
+    this.pararTeclado = null;
     this.gravar('trimming the conversation', () => canal.aparar());
     this.assinaturaMudancas?.unsubscribe();
     this.assinaturaMudancas = null;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
-import { LoginWebService } from '../identity/login-web.service';
+import { ImagemSemQrCodeError, LoginWebService } from '../identity/login-web.service';
 import { MivoService } from '../identity/mivo.service';
 import { PoliticaPrivacidadeComponent } from '../ui/politica-privacidade.component';
 import { Empresa } from '../storage/empresa';
@@ -183,6 +183,16 @@ describe('MenuGeralComponent', () => {
     await esperarTarefas();
     expect(menus.close).not.toHaveBeenCalled();
     concluir();
+    await esperarTarefas();
+    expect(menus.close).toHaveBeenCalledExactlyOnceWith(ID_MENU_GERAL);
+  });
+
+  it('closes the menu when the photo taken held no code, which the service has said', async () => {
+    await criar();
+    vi.spyOn(TestBed.inject(LoginWebService), 'autenticarQrCode').mockRejectedValue(
+      new ImagemSemQrCodeError(),
+    );
+    menu.acessarVersaoWeb();
     await esperarTarefas();
     expect(menus.close).toHaveBeenCalledExactlyOnceWith(ID_MENU_GERAL);
   });

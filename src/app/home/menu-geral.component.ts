@@ -35,7 +35,7 @@ import {
   share,
 } from 'ionicons/icons';
 
-import { LoginWebService } from '../identity/login-web.service';
+import { ImagemSemQrCodeError, LoginWebService } from '../identity/login-web.service';
 import { MivoService } from '../identity/mivo.service';
 import { PoliticaPrivacidadeComponent } from '../ui/politica-privacidade.component';
 import { BrowserAdapter } from '../platform/browser.adapter';
@@ -134,8 +134,10 @@ export class MenuGeralComponent {
   acessarVersaoWeb(): void {
     this.loginWeb.autenticarQrCode().then(
       () => void this.menus.close(ID_MENU_GERAL),
-      // The service has told the member already; the menu stays open.
-      () => undefined,
+      // The service has told the member already; the menu stays open, unless the photo held no code.
+      (erro: unknown) => {
+        if (erro instanceof ImagemSemQrCodeError) void this.menus.close(ID_MENU_GERAL);
+      },
     );
   }
 

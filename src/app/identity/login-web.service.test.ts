@@ -1,14 +1,19 @@
 import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeServidor, camposMultipart } from '../../testing/fake-http';
 import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { CAMERA_NEGADA, IMAGEM_SEM_QR_CODE } from '../platform/qr-scanner.nativo';
 import {
   BOTAO_CANCELAR_WEB,
   BOTAO_ENTRAR_WEB,
+  ImagemSemQrCodeError,
   LoginWebService,
+  MSG_CAMERA_NEGADA,
+  MSG_IMAGEM_SEM_QR_CODE,
   MSG_LOGIN_WEB_ERRO,
   MSG_LOGIN_WEB_SUCESSO,
   MSG_QR_INVALIDO,
@@ -168,5 +173,30 @@ describe('LoginWebService', () => {
     fakes.leitorQr.responder(erro);
     await desfecho(servico.autenticarQrCode());
     expect(console.error).toHaveBeenCalledWith('Error', erro);
+  });
+
+  it('says a photo held no code and rejects with its own error, without any call or scanner failure', async () => {
+    fakes.leitorQr.responder(IMAGEM_SEM_QR_CODE);
+    const promessa = servico.autenticarQrCode();
+    const erro = await promessa.catch((e: unknown) => e);
+    expect(erro).toBeInstanceOf(ImagemSemQrCodeError);
+    expect(toasts()).toEqual([[MSG_IMAGEM_SEM_QR_CODE, 5000]]);
+    expect(overlays.de('alert')).toEqual([]);
+    expect(servidor.pedidos).toEqual([]);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('says how to allow a refused camera and stays pending, as a cancelled scan does', async () => {
+    fakes.leitorQr.responder(CAMERA_NEGADA);
+    expect(await desfecho(servico.autenticarQrCode())).toBe('pendente');
+    expect(toasts()).toEqual([[MSG_CAMERA_NEGADA, 5000]]);
+    expect(servidor.pedidos).toEqual([]);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('still rejects a photo without a code when its toast cannot be shown', async () => {
+    fakes.leitorQr.responder(IMAGEM_SEM_QR_CODE);
+    vi.spyOn(TestBed.inject(ToastController), 'create').mockRejectedValue(new Error('no overlay'));
+    await expect(servico.autenticarQrCode()).rejects.toBeInstanceOf(ImagemSemQrCodeError);
   });
 });

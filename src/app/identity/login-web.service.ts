@@ -12,6 +12,9 @@ import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { MivoService } from './mivo.service';
 
 export const MSG_QR_INVALIDO = 'O QR code lido não é válido.';
+export const MSG_IMAGEM_SEM_QR_CODE = 'Nenhum QR code encontrado na imagem.';
+export const MSG_CAMERA_NEGADA =
+  'Sem acesso à câmera. Permita o uso da câmera nas configurações do aparelho para ler o QR code.';
 export const MSG_LOGIN_WEB_SUCESSO = 'Sucesso! Em até cinco segundos você terá acesso ao ambiente web.';
 export const MSG_LOGIN_WEB_ERRO =
   'Aconteceu um erro inesperado durante sua autenticação, por favor tente novamente mais tarde.';
@@ -28,6 +31,9 @@ const OPCOES_LEITOR: OpcoesLeituraQr = {
   duracaoResultado: 0,
   bipe: false,
 };
+
+/** The photo taken for the sign-in held no code: the member was told, and the sign-in is over. */
+export class ImagemSemQrCodeError extends Error {}
 
 /** The uuid of a web-version code for this edition, or null when the code is not one. */
 function uuidDoCodigo(texto: string, edicao: string): string | null {
@@ -54,13 +60,24 @@ export class LoginWebService extends RestService {
 
   /**
    * Resolves once the server has accepted the sign-in; rejects when the code is refused or the call
-   * fails. A cancelled scan, another format, a failing scanner or a member who declines the
-   * confirmation leave the promise pending.
+   * fails, and with `ImagemSemQrCodeError` when the photo held no code. A cancelled scan, another
+   * format, a refused camera, a failing scanner or a member who declines the confirmation leave the
+   * promise pending.
    */
   autenticarQrCode(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.leitor.ler(OPCOES_LEITOR).then(
         (resultado) => {
+          if (resultado.semLeitura === 'imagemSemQrCode') {
+            void this.avisarSemFalhar(MSG_IMAGEM_SEM_QR_CODE).then(() =>
+              reject(new ImagemSemQrCodeError(MSG_IMAGEM_SEM_QR_CODE)),
+            );
+            return;
+          }
+          if (resultado.semLeitura === 'cameraNegada') {
+            void this.avisarSemFalhar(MSG_CAMERA_NEGADA);
+            return;
+          }
           if (resultado.cancelled || resultado.format !== FORMATO_QR_CODE) return;
           this.autenticarCodigo(resultado.text).then((aceito) => {
             if (aceito) resolve();
@@ -121,6 +138,14 @@ export class LoginWebService extends RestService {
     await alerta.present();
     await alerta.onDidDismiss();
     return entrar;
+  }
+
+  private async avisarSemFalhar(mensagem: string): Promise<void> {
+    try {
+      await this.avisar(mensagem);
+    } catch (erro) {
+      console.error('the toast could not be shown', erro);
+    }
   }
 
   private async avisar(mensagem: string): Promise<void> {

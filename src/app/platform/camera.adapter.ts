@@ -12,6 +12,8 @@ export interface OpcoesFoto {
 
 /** Camera and photo library; both reject when the person cancels. */
 export abstract class CameraAdapter {
+  /** Asks for the camera where it has not been asked yet; false when it is refused. */
+  abstract permitirCamera(): Promise<boolean>;
   abstract tirarFoto(opcoes: OpcoesFoto): Promise<string>;
   abstract abrirGaleria(opcoes: OpcoesFoto): Promise<string>;
 }

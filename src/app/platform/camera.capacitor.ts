@@ -7,6 +7,13 @@ type Origem = 'camera' | 'galeria';
 /** The camera plugin, which brings its browser implementation with it, loads with the first photo. */
 @Injectable()
 export class CapacitorCameraAdapter extends CameraAdapter {
+  async permitirCamera(): Promise<boolean> {
+    const { Camera } = await import('@capacitor/camera');
+    // Asks only when the system has not been answered; otherwise the answer comes back at once.
+    const { camera } = await Camera.requestPermissions({ permissions: ['camera'] });
+    return camera === 'granted' || camera === 'limited';
+  }
+
   tirarFoto(opcoes: OpcoesFoto): Promise<string> {
     return this.foto(opcoes, 'camera');
   }

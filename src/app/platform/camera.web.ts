@@ -9,6 +9,11 @@ import { PickedFiles } from './picked-files';
 export class WebCameraAdapter extends CameraAdapter {
   private readonly escolhidos = inject(PickedFiles);
 
+  /** A file input needs no permission; the browser asks for a camera stream itself. */
+  async permitirCamera(): Promise<boolean> {
+    return true;
+  }
+
   tirarFoto(opcoes: OpcoesFoto): Promise<string> {
     return this.escolher(opcoes, 'environment');
   }

@@ -11,9 +11,10 @@ const DIRETORIOS: Record<DestinoDownload['diretorio'], Directory> = {
 };
 
 /**
- * The file system plugin downloads and reports the public-storage permission. No installed plugin opens
- * a local file by type, so the file's address goes to the system and, where it refuses a file address
- * (Android hands none to other apps), the original web address opens in the in-app browser.
+ * The file system plugin downloads and reports the public-storage permission. The file opener hands a
+ * saved file to the app that shows its type: on Android through the app's file provider (a content://
+ * address with a read grant, since Android hands no file:// address to other apps), on iOS in the
+ * system's preview. When nothing opens it, the original web address opens in the in-app browser.
  */
 @Injectable()
 export class CapacitorDownloadAdapter extends DownloadAdapter {
@@ -39,10 +40,12 @@ export class CapacitorDownloadAdapter extends DownloadAdapter {
     return { uri, origem: url };
   }
 
-  async abrirArquivo(arquivo: ArquivoBaixado): Promise<void> {
+  async abrirArquivo(arquivo: ArquivoBaixado, tipo: string): Promise<void> {
     try {
-      const { completed } = await AppLauncher.openUrl({ url: arquivo.uri });
-      if (completed) return;
+      // Loaded with the first download: most runs open none.
+      const { FileOpener } = await import('@capawesome-team/capacitor-file-opener');
+      await FileOpener.openFile({ path: arquivo.uri, mimeType: tipo });
+      return;
     } catch (erro) {
       console.log('no app took the downloaded file', erro);
     }

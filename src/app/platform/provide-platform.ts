@@ -31,6 +31,9 @@ import { WebFileReaderAdapter } from './file-reader.web';
 import { LiveQueueAdapter } from './live-queue.adapter';
 import { CapacitorLiveQueueAdapter } from './live-queue.capacitor';
 import { WebLiveQueueAdapter } from './live-queue.web';
+import { KeyboardAdapter } from './keyboard.adapter';
+import { CapacitorKeyboardAdapter } from './keyboard.capacitor';
+import { WebKeyboardAdapter } from './keyboard.web';
 import { NetworkAdapter } from './network.adapter';
 import { CapacitorNetworkAdapter } from './network.capacitor';
 import { WebNetworkAdapter } from './network.web';
@@ -83,5 +86,6 @@ export function providePlatform(nativo = Capacitor.isNativePlatform()): Provider
     adaptador(DocumentPickerAdapter, CapacitorDocumentPickerAdapter, WebDocumentPickerAdapter, nativo),
     adaptador(PhotoViewerAdapter, CapacitorPhotoViewerAdapter, WebPhotoViewerAdapter, nativo),
     adaptador(LiveQueueAdapter, CapacitorLiveQueueAdapter, WebLiveQueueAdapter, nativo),
+    adaptador(KeyboardAdapter, CapacitorKeyboardAdapter, WebKeyboardAdapter, nativo),
   ];
 }

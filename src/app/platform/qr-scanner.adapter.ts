@@ -9,11 +9,16 @@ export interface OpcoesLeituraQr {
   bipe: boolean;
 }
 
+/** Why a read brought no text although the person did not give up; the person is told. */
+export type MotivoSemLeitura = 'imagemSemQrCode' | 'cameraNegada';
+
 /** One read: `cancelled` when the person gave up, otherwise the format and the decoded text. */
 export interface ResultadoLeituraQr {
   cancelled: boolean;
   format: string;
   text: string;
+  /** Set when nothing was read for a reason the person should hear. */
+  semLeitura?: MotivoSemLeitura;
 }
 
 export const FORMATO_QR_CODE = 'QR_CODE';

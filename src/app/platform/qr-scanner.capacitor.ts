@@ -1,42 +1,35 @@
 import { Injectable, inject } from '@angular/core';
 
 import { CameraAdapter } from './camera.adapter';
-import {
-  FORMATO_QR_CODE,
-  LEITURA_CANCELADA,
-  OpcoesLeituraQr,
-  QrScannerAdapter,
-  ResultadoLeituraQr,
-} from './qr-scanner.adapter';
+import { PlatformAdapter } from './platform.adapter';
+import { OpcoesLeituraQr, QrScannerAdapter, ResultadoLeituraQr } from './qr-scanner.adapter';
+import type { ReservasLeitor } from './qr-scanner.nativo';
+import { WebQrScannerAdapter } from './qr-scanner.web';
 
-/** The camera plugin reports a closed camera with a message of this kind. */
-function foiCancelado(erro: unknown): boolean {
-  const mensagem = erro instanceof Error ? erro.message : String(erro);
-  return /cancel/i.test(mensagem);
+/** The readers that stand in for the live scanner; the decoder and the reader's screen load with first use. */
+@Injectable({ providedIn: 'root' })
+export class LeitoresReservaQr implements ReservasLeitor {
+  /** The text of the QR code in a photo (a data URL), or null when it holds none. */
+  async decodificarFoto(foto: string): Promise<string | null> {
+    const { decodificarImagem } = await import('./qr-scanner.imagem');
+    return decodificarImagem(foto);
+  }
+
+  /** The camera stream decoded inside the web view, with a picture as the way out. */
+  lerNaTela(opcoes: OpcoesLeituraQr): Promise<ResultadoLeituraQr> {
+    return new WebQrScannerAdapter().ler(opcoes);
+  }
 }
 
-/** On a phone the code is photographed with the camera and decoded from the photo. */
+/** The live scanner, its fallbacks and their texts load with the first read: most runs never scan. */
 @Injectable()
 export class CapacitorQrScannerAdapter extends QrScannerAdapter {
   private readonly camera = inject(CameraAdapter);
+  private readonly plataforma = inject(PlatformAdapter);
+  private readonly reserva = inject(LeitoresReservaQr);
 
   async ler(opcoes: OpcoesLeituraQr): Promise<ResultadoLeituraQr> {
-    if (!opcoes.formatos.includes(FORMATO_QR_CODE)) throw new Error('qr reader: only QR codes are read');
-    let foto: string;
-    try {
-      foto = await this.camera.tirarFoto({
-        largura: 1280,
-        altura: 1280,
-        qualidade: 90,
-        tipoDestino: 'dataUrl',
-      });
-    } catch (erro) {
-      if (foiCancelado(erro)) return LEITURA_CANCELADA;
-      throw erro;
-    }
-    const { decodificarImagem } = await import('./qr-scanner.imagem');
-    const texto = await decodificarImagem(foto);
-    if (texto === null) throw new Error('qr reader: no QR code in the photo');
-    return { cancelled: false, format: FORMATO_QR_CODE, text: texto };
+    const { LeitorNativo } = await import('./qr-scanner.nativo');
+    return new LeitorNativo(this.camera, this.plataforma.is('android'), this.reserva).ler(opcoes);
   }
 }

@@ -12,7 +12,9 @@ const carregarDecodificador = (): Promise<Decodificador> => import('./qr-scanner
 /** Video frames are read at this size at most: enough for a code held in front of the camera. */
 const LADO_MAXIMO_VIDEO = 640;
 
-const TEXTO_SEM_CAMERA = 'Câmera indisponível. Escolha uma imagem com o QR code.';
+export const TEXTO_SEM_CAMERA = 'Câmera indisponível. Escolha uma imagem com o QR code.';
+export const TEXTO_CAMERA_NEGADA =
+  'Sem acesso à câmera. Permita o uso da câmera nas configurações do aparelho ou escolha uma imagem com o QR code.';
 const TEXTO_LENDO_IMAGEM = 'Lendo a imagem...';
 const TEXTO_IMAGEM_SEM_QR = 'Nenhum QR code encontrado na imagem.';
 const TEXTO_IMAGEM_ILEGIVEL = 'A imagem não pôde ser lida.';
@@ -143,7 +145,9 @@ export class LeitorNaTela {
     } catch (erro) {
       if (this.terminado) return;
       console.warn('qr reader: no camera', erro);
-      this.mostrar(TEXTO_SEM_CAMERA);
+      // A refusal is the person's (or the phone settings') choice: say how to change it.
+      const negada = erro instanceof DOMException && erro.name === 'NotAllowedError';
+      this.mostrar(negada ? TEXTO_CAMERA_NEGADA : TEXTO_SEM_CAMERA);
     }
   }
 

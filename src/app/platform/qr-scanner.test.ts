@@ -1,12 +1,9 @@
-import { TestBed } from '@angular/core/testing';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeCamera } from '../../testing/platform-fakes';
-import { CameraAdapter } from './camera.adapter';
 import { LEITURA_CANCELADA, OpcoesLeituraQr, ResultadoLeituraQr } from './qr-scanner.adapter';
-import { CapacitorQrScannerAdapter } from './qr-scanner.capacitor';
 import { decodificarPixels } from './qr-scanner.imagem';
+import { TEXTO_CAMERA_NEGADA, TEXTO_SEM_CAMERA } from './qr-scanner.tela';
 import { WebQrScannerAdapter } from './qr-scanner.web';
 
 const OPCOES: OpcoesLeituraQr = { formatos: ['QR_CODE'], mensagem: '', duracaoResultado: 0, bipe: false };
@@ -88,6 +85,25 @@ describe('WebQrScannerAdapter', () => {
     expect(leitor()).toBeNull();
   });
 
+  it.each([
+    [
+      'a refused camera says how to allow it',
+      new DOMException('denied', 'NotAllowedError'),
+      TEXTO_CAMERA_NEGADA,
+    ],
+    ['a missing camera offers the picture', new DOMException('none', 'NotFoundError'), TEXTO_SEM_CAMERA],
+  ])('%s', async (_caso, falha, texto) => {
+    Object.defineProperty(navigator, 'mediaDevices', {
+      value: { getUserMedia: vi.fn().mockRejectedValue(falha) },
+      configurable: true,
+    });
+    leitura = new WebQrScannerAdapter().ler(OPCOES);
+    await vi.waitFor(() => expect(leitor()?.querySelector('.situacao')?.textContent).toBe(texto));
+    expect(botao('Ler de uma imagem')).toBeTruthy();
+    botao('Cancelar').click();
+    expect(await leitura).toEqual(LEITURA_CANCELADA);
+  });
+
   it('shows the prompt text only when there is one', async () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
     leitura = new WebQrScannerAdapter().ler({ ...OPCOES, mensagem: 'Aponte para o código' });
@@ -96,36 +112,5 @@ describe('WebQrScannerAdapter', () => {
     );
     botao('Cancelar').click();
     await leitura;
-  });
-});
-
-describe('CapacitorQrScannerAdapter', () => {
-  let camera: FakeCamera;
-  beforeEach(() => {
-    camera = new FakeCamera();
-    TestBed.configureTestingModule({
-      providers: [CapacitorQrScannerAdapter, { provide: CameraAdapter, useValue: camera }],
-    });
-  });
-
-  it('answers a cancelled read when the person closes the camera', async () => {
-    vi.spyOn(camera, 'tirarFoto').mockRejectedValue(new Error('User cancelled photos app'));
-    expect(await TestBed.inject(CapacitorQrScannerAdapter).ler(OPCOES)).toEqual(LEITURA_CANCELADA);
-  });
-
-  it('fails when the camera fails', async () => {
-    vi.spyOn(camera, 'tirarFoto').mockRejectedValue(new Error('camera unavailable'));
-    await expect(TestBed.inject(CapacitorQrScannerAdapter).ler(OPCOES)).rejects.toThrow('camera unavailable');
-  });
-
-  it('asks for a picture small enough to decode quickly', async () => {
-    vi.spyOn(camera, 'tirarFoto').mockRejectedValue(new Error('User cancelled photos app'));
-    await TestBed.inject(CapacitorQrScannerAdapter).ler(OPCOES);
-    expect(camera.tirarFoto).toHaveBeenCalledWith({
-      largura: 1280,
-      altura: 1280,
-      qualidade: 90,
-      tipoDestino: 'dataUrl',
-    });
   });
 });
