@@ -176,6 +176,25 @@ describe('wide window (1280x800)', () => {
     expect(erros).toEqual([]);
   });
 
+  it('reopens a conversation reloaded at its address beside the lists', async () => {
+    const { pagina, erros } = await entrarNoComputador();
+    await abrirDoPainel(pagina, 'app-conversa-usuario', 'Bruno Lima', '/conversa-contato');
+    await pagina.reload();
+    await expect.poll(() => caminho(pagina)).toBe('/conversa-contato');
+    await aDireita(pagina, 'app-conversa-contato').locator('h1.nome', { hasText: 'Bruno Lima' }).waitFor();
+    await listaNoPainel(pagina).locator('app-conversa-usuario', { hasText: 'Bruno Lima' }).waitFor();
+    // The side menu opens over the lists only; the conversation stays usable beside it.
+    await listaNoPainel(pagina).getByRole('button', { name: 'Abrir menu' }).click();
+    const menu = pagina.locator('ion-menu');
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+    const larguraMenu = await caixa(menu.locator('.menu-inner'));
+    expect(larguraMenu.x + larguraMenu.width).toBeLessThanOrEqual(
+      (await caixa(listaNoPainel(pagina))).width + 1,
+    );
+    await pagina.screenshot({ path: `${capturas}/largo-menu.png` });
+    expect(erros).toEqual([]);
+  });
+
   it('keeps the open screen when the window narrows, and Back then shows the whole home', async () => {
     const { pagina, erros } = await entrarNoComputador();
     const tela = await abrirDoPainel(pagina, 'app-conversa-usuario', 'Bruno Lima', '/conversa-contato');
