@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +9,7 @@ import { DEMO_MEMBERS } from '../server/src/seed';
 import { entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
-const capturas = process.env.MIVARTA_SCREENSHOTS ?? '/tmp/wide';
+const capturas = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 beforeAll(() => mkdirSync(capturas, { recursive: true }));
 
 const ana = DEMO_MEMBERS.ana;
