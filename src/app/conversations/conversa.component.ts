@@ -39,6 +39,7 @@ import { NomeExibidoPipe } from '../ui/nome-exibido';
 import { AcoesMensagemService, aoFalharAvatar } from './acoes-mensagem.service';
 import { BolhaComponent } from './bolha.component';
 import { CanalConversa } from './canal-conversa';
+import { EnterEnviaDirective } from './enter-envia.directive';
 import { InputMensagemComponent } from './input-mensagem.component';
 import { TEXTO_SOMENTE_LEITURA } from './rodape-conversa';
 import {
@@ -97,6 +98,7 @@ function semUpload(mensagem: Mensagem): boolean {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     InputMensagemComponent,
+    EnterEnviaDirective,
     BolhaComponent,
     NomeExibidoPipe,
   ],

@@ -59,6 +59,6 @@ export class ConversaAreaAdminComponent extends LinhaConversa {
   }
 
   abrir(): void {
-    void this.router.navigate(['lista-conversa-usuario'], { state: { areaAdmin: this.areaAdmin() } });
+    void this.janela.abrirDaLista('lista-conversa-usuario', { areaAdmin: this.areaAdmin() });
   }
 }

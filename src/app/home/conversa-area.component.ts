@@ -38,6 +38,6 @@ export class ConversaAreaComponent extends LinhaComUltimaMensagem {
   }
 
   abrir(): void {
-    void this.router.navigate(['conversa-area'], { state: { area: this.area() } });
+    void this.janela.abrirDaLista('conversa-area', { area: this.area() });
   }
 }

@@ -41,6 +41,6 @@ export class ConversaUsuarioComponent extends LinhaComUltimaMensagem {
   }
 
   abrir(): void {
-    void this.router.navigate(['conversa-contato'], { state: { contato: this.contato() } });
+    void this.janela.abrirDaLista('conversa-contato', { contato: this.contato() });
   }
 }

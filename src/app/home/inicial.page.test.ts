@@ -6,6 +6,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { MidiaFalsa } from '../../testing/midia-falsa';
 import { Fakes } from '../../testing/platform-fakes';
 import { Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { EmpresaService } from '../identity/empresa.service';
@@ -18,6 +19,7 @@ import { ContatoLocalService } from '../storage/contato-local.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { Mensagem } from '../storage/mensagem';
+import { CONSULTA_LARGA, JanelaService } from '../ui/janela.service';
 import {
   InicialPage,
   RegistroArea,
@@ -248,6 +250,8 @@ describe('InicialPage', () => {
       modais[0].fechar(true);
       await primeira.pagina.politicaESenha;
       expect(TestBed.inject(EmpresaLocalService).getEmpresa()?.AceitouPoliticaPrivacidade).toBe(false);
+      // The next home screen is created after this one has gone.
+      primeira.fixture.destroy();
 
       const resposta = new Subject<unknown>();
       aceite.mockReturnValue(resposta);
@@ -482,6 +486,74 @@ describe('InicialPage', () => {
     pagina.adicionarContato();
     expect(TestBed.inject(Router).navigate).toHaveBeenCalledWith(['adicionar-contato'], {
       state: { idUsuario: 101, idEmpresa: 1 },
+    });
+  });
+
+  describe('beside the lists pane', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    async function criarPainel(): Promise<ComponentFixture<InicialPage>> {
+      const fixture = TestBed.createComponent(InicialPage);
+      fixture.componentRef.setInput('painel', true);
+      await fixture.whenStable();
+      await esperarTarefas();
+      return fixture;
+    }
+
+    it('enters once for two home screens alive together, and again for one made after both have gone', async () => {
+      guardar(
+        registro({
+          UrlPoliticaPrivacidade: 'https://example.org/politica',
+          AceitouPoliticaPrivacidade: false,
+        }),
+      );
+      const verificar = vi.mocked(TestBed.inject(PushService).checkMsgServer);
+      const rota = await criar();
+      const painel = await criarPainel();
+      expect(verificar).toHaveBeenCalledTimes(1);
+      expect(mivo.confirmaUsuarioLogado).toHaveBeenCalledTimes(1);
+      // One privacy dialog, not one per screen.
+      expect(modais).toHaveLength(1);
+      await painel.componentInstance.politicaESenha;
+
+      rota.fixture.destroy();
+      painel.destroy();
+      await criar();
+      expect(verificar).toHaveBeenCalledTimes(2);
+      expect(mivo.confirmaUsuarioLogado).toHaveBeenCalledTimes(2);
+      expect(modais).toHaveLength(2);
+    });
+
+    it('leaves the lists to the pane in a wide window: the home route shows a word, the pane the whole home', async () => {
+      new MidiaFalsa({ [CONSULTA_LARGA]: true });
+      guardar(registro(), { contatos: [contato(1, [msg(1, 1)])] });
+      const { fixture } = await criar();
+      const rota = fixture.nativeElement as HTMLElement;
+      expect(rota.textContent).toContain('Selecione uma conversa');
+      expect(rota.querySelector('app-menu-geral, app-conversa-usuario, #main-content')).toBeNull();
+
+      const painel = (await criarPainel()).nativeElement as HTMLElement;
+      expect(painel.classList).toContain('ion-page');
+      expect(painel.querySelector('app-menu-geral')).not.toBeNull();
+      expect(painel.querySelector('app-conversa-usuario')?.textContent).toContain('Contato 1');
+      expect(painel.textContent).not.toContain('Selecione uma conversa');
+    });
+
+    it('tells the window whether the pane shows the functions', async () => {
+      guardar(registro());
+      const janela = TestBed.inject(JanelaService);
+      const informar = vi.spyOn(janela, 'informarFuncoesNoPainel');
+      const fixture = await criarPainel();
+      expect(informar).toHaveBeenLastCalledWith(false);
+      // With the sections inverted the functions are the first slide, the one shown.
+      TestBed.inject(PersonalizacaoService).setInversaoSecoes(true);
+      expect(informar).toHaveBeenLastCalledWith(true);
+      fixture.destroy();
+      expect(informar).toHaveBeenLastCalledWith(false);
+      // The home route's own screen never speaks for the pane.
+      informar.mockClear();
+      await criar();
+      expect(informar).not.toHaveBeenCalled();
     });
   });
 

@@ -4,9 +4,11 @@ import {
   Component,
   ElementRef,
   OnDestroy,
-  afterNextRender,
+  OnInit,
+  afterEveryRender,
   computed,
   inject,
+  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -57,7 +59,9 @@ import { ConversaUsuarioComponent } from './conversa-usuario.component';
 import { ListaAtalhosGruposComponent } from './lista-atalhos-grupos.component';
 import { MenuGeralComponent } from './menu-geral.component';
 import { Personalizacao, PersonalizacaoService } from './personalizacao.service';
+import { JanelaService } from '../ui/janela.service';
 import { RadioComponent } from '../ui/radio.component';
+import { RegistroInicialService } from './registro-inicial.service';
 import { ultimaMensagem } from '../ui/resumo-linha';
 
 let swiperRegistrado = false;
@@ -210,8 +214,10 @@ interface ElementoCarrossel extends HTMLElement {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './inicial.page.html',
   styleUrl: './inicial.page.css',
+  // Outside the router outlet the lists' pane lays itself out as a page.
+  host: { '[class.ion-page]': 'painel()', '[class.painel-lista]': 'painel()' },
 })
-export class InicialPage implements OnDestroy {
+export class InicialPage implements OnInit, OnDestroy {
   private readonly empresaLocal = inject(EmpresaLocalService);
   private readonly areaLocal = inject(AreaLocalService);
   private readonly areaAdminLocal = inject(AreaAdminLocalService);
@@ -225,6 +231,16 @@ export class InicialPage implements OnDestroy {
   private readonly alertas = inject(AlertController);
   private readonly modais = inject(ModalController);
   private readonly menus = inject(MenuController);
+  private readonly janela = inject(JanelaService);
+  private readonly registro = inject(RegistroInicialService);
+
+  /** Drawn as the lists' pane beside the open screen, outside the router outlet. */
+  readonly painel = input(false);
+  /**
+   * The home route beside the lists' pane shows only a word: the lists are the pane's. On a phone, and
+   * as the pane itself, the screen is the whole home.
+   */
+  readonly mostrarLista = computed(() => this.painel() || !this.janela.duasColunas());
 
   readonly contentId = 'main-content';
 
@@ -271,7 +287,10 @@ export class InicialPage implements OnDestroy {
     if (this.indexAba() === '') this.indexAba.set('0');
     const empresa = this.empresaLocal.getEmpresa();
     this.empresa.set(empresa);
-    this.push.checkMsgServer().catch((erro) => console.log('inicial: message check failed', erro));
+    // A second home screen alive beside the first (the lists' pane) does not enter again.
+    const entrar = this.registro.entrar();
+    if (entrar)
+      this.push.checkMsgServer().catch((erro) => console.log('inicial: message check failed', erro));
     this.autenticado.set(empresa?.Autenticado === true);
     void this.plataforma
       .ready()
@@ -280,19 +299,36 @@ export class InicialPage implements OnDestroy {
         if (!this.destruida) this.appDomain.set(edicao);
       })
       .catch((erro) => console.error('inicial: edition id', erro));
-    this.politicaESenha = this.executarPoliticaESenha(empresa).catch((erro) =>
-      console.error('inicial: privacy and password step', erro),
-    );
+    this.politicaESenha = entrar
+      ? this.executarPoliticaESenha(empresa).catch((erro) =>
+          console.error('inicial: privacy and password step', erro),
+        )
+      : Promise.resolve();
     this.assinar();
     this.atualizarContatos(this.contatoLocal.getContatos());
     this.atualizarAreas();
-    if (this.autenticado() && empresa)
+    if (entrar && this.autenticado() && empresa)
       this.mivo.confirmaUsuarioLogado(empresa.CodEmpresa, empresa.CodUsuario);
 
-    afterNextRender(() => this.iniciarCarrossel());
+    // The carousel comes and goes with the lists (a window that narrows turns the placeholder into them).
+    afterEveryRender(() => {
+      const elemento = this.carrossel()?.nativeElement;
+      if (elemento) this.iniciarCarrossel(elemento);
+    });
+  }
+
+  ngOnInit(): void {
+    this.informarAba();
+  }
+
+  /** The pane tells the window whether it shows the functions, which then may take the whole width. */
+  private informarAba(): void {
+    if (this.painel()) this.janela.informarFuncoesNoPainel(this.indexAba() === this.indexAbaFuncoes());
   }
 
   ngOnDestroy(): void {
+    this.registro.sair();
+    if (this.painel()) this.janela.informarFuncoesNoPainel(false);
     this.destruida = true;
     this.assinaturas.unsubscribe();
     this.observadorAltura?.disconnect();
@@ -351,6 +387,7 @@ export class InicialPage implements OnDestroy {
     this.inverterSecoes.set(inverter);
     this.indexAbaMensagens.set(inverter ? '1' : '0');
     this.indexAbaFuncoes.set(inverter ? '0' : '1');
+    this.informarAba();
   }
 
   private async executarPoliticaESenha(empresa: Empresa | undefined): Promise<void> {
@@ -450,11 +487,16 @@ export class InicialPage implements OnDestroy {
   aoMudarSlide(): void {
     const indice = this.carrossel()?.nativeElement.swiper?.activeIndex;
     if (indice === 0 || indice === 1) this.indexAba.set(String(indice));
+    this.informarAba();
   }
 
-  private iniciarCarrossel(): void {
-    const elemento = this.carrossel()?.nativeElement;
-    if (!elemento || typeof elemento.initialize !== 'function') return;
+  private carrosselIniciado: ElementoCarrossel | null = null;
+
+  private iniciarCarrossel(elemento: ElementoCarrossel): void {
+    if (elemento === this.carrosselIniciado || typeof elemento.initialize !== 'function') return;
+    this.carrosselIniciado = elemento;
+    this.observadorAltura?.disconnect();
+    this.observadorAltura = null;
     try {
       Object.assign(elemento, {
         autoHeight: true,

@@ -12,7 +12,7 @@ function registros<T>(lista: unknown): T[] {
   return Array.isArray(lista) ? (lista.filter(ehRegistro) as T[]) : [];
 }
 
-/** The groups, then the shortcuts, as a list or as a two-column grid of cards. */
+/** The groups, then the shortcuts, as a list or as a grid of cards (two columns on a phone). */
 @Component({
   selector: 'app-lista-atalhos',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,12 +30,31 @@ function registros<T>(lista: unknown): T[] {
     }
   `,
   styles: `
+    /* The cells are laid out by the width the list is given, not by the window's. */
+    :host {
+      display: block;
+      container-type: inline-size;
+    }
     .grade {
       display: grid;
       grid-template-columns: repeat(2, minmax(0, 1fr));
       grid-auto-rows: 1fr;
       gap: 12px;
       padding: 12px;
+    }
+    /* Given a window's width, the cells fill it in as many columns as fit instead of stretching. */
+    @container (min-width: 600px) {
+      .grade {
+        grid-template-columns: repeat(auto-fill, minmax(160px, 1fr));
+        gap: 16px;
+        padding: 16px 24px;
+      }
+      .lista {
+        display: grid;
+        grid-template-columns: repeat(auto-fill, minmax(300px, 1fr));
+        column-gap: 24px;
+        padding: 0 24px;
+      }
     }
   `,
 })

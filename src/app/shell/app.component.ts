@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  ViewContainerRef,
+  inject,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -53,6 +61,23 @@ function primeiraTelaDesenhada(router: Router): Promise<void> {
   );
 }
 
+/** Calls `larga` once, when the window is first wide enough for the home lists' own pane. */
+function aoFicarLarga(destruir: DestroyRef, larga: () => void): void {
+  const consulta = typeof matchMedia === 'function' ? matchMedia('(min-width: 992px)') : null;
+  if (!consulta) return;
+  if (consulta.matches) {
+    larga();
+    return;
+  }
+  const aoMudar = (evento: MediaQueryListEvent) => {
+    if (!evento.matches) return;
+    consulta.removeEventListener('change', aoMudar);
+    larga();
+  };
+  consulta.addEventListener('change', aoMudar);
+  destruir.onDestroy(() => consulta.removeEventListener('change', aoMudar));
+}
+
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -80,6 +105,22 @@ export class AppComponent {
       () => undefined,
     );
     this.plataforma.resume$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => this.aoRetomar());
+    aoFicarLarga(inject(DestroyRef), () => this.montarPainelLista());
+  }
+
+  private readonly raiz = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly lugar = inject(ViewContainerRef);
+
+  /** A wide window loads the home lists' pane; a phone never does. */
+  private montarPainelLista(): void {
+    import('./painel-lista.component').then(
+      ({ montarPainelLista }) => {
+        const app = this.raiz.nativeElement.querySelector<HTMLElement>('ion-app');
+        const saida = app?.querySelector<HTMLElement>(':scope > ion-router-outlet');
+        if (app && saida) montarPainelLista(app, saida, this.lugar);
+      },
+      (erro: unknown) => console.error('start-up: home lists not loaded', erro),
+    );
   }
 
   private carregarServicos(): Promise<ServicosDeFundo> {

@@ -6,12 +6,14 @@ import { camera, document } from 'ionicons/icons';
 import { ResumoConversa } from '../messaging/resumo-conversa';
 import { Mensagem } from '../storage/mensagem';
 import { FotoService } from './foto.service';
+import { JanelaService } from './janela.service';
 import { nomeExibido } from './nome-exibido';
 import { FOTO_PADRAO, contarNaoLidas, entradaDoResumo, mesmaEntrada, recalcularResumo } from './resumo-linha';
 
 /** What every home row shares: its round picture by hash, the default one when it has none or fails. */
 export abstract class LinhaConversa extends ResumoConversa {
   protected readonly router = inject(Router);
+  protected readonly janela = inject(JanelaService);
   private readonly foto = inject(FotoService);
   private readonly fotoFalhou = signal<string | null>(null);
   protected readonly nomeExibido = nomeExibido;
