@@ -453,6 +453,17 @@ export function checkNativeProjects(root: string): string[] {
     fail(`${PATHS.pbxproj}: the App target does not link FirebaseMessaging of the firebase-ios-sdk package`);
   }
 
+  // The push service file is git-ignored, so a script phase copies it into the bundle when it is there.
+  const phases = /isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+  const copyPhase =
+    /([0-9A-F]{24}) \/\* [^*]* \*\/ = \{\s*isa = PBXShellScriptBuildPhase;[^}]*shellScript = "[^\n]*GoogleService-Info\.plist[^\n]*\$\{UNLOCALIZED_RESOURCES_FOLDER_PATH\}/;
+  const copyId = copyPhase.exec(pbxproj)?.[1];
+  if (!copyId || !phases.includes(copyId)) {
+    fail(
+      `${PATHS.pbxproj}: no build phase of the App target copies App/GoogleService-Info.plist into the bundle`,
+    );
+  }
+
   // Privacy manifest: every required-reason API the app and its plugins use, with an accepted reason.
   const privacy = plist(PATHS.privacyManifest);
   if (privacy) {

@@ -196,6 +196,12 @@ describe('npm run native:check', () => {
       ['the App target does not link FirebaseMessaging'],
     ],
     [
+      'the push service file no longer copied into the bundle',
+      pbxproj,
+      (s) => s.replace(/\n\t+[0-9A-F]{24} \/\* Copy the edition's GoogleService-Info\.plist \*\/,/, ''),
+      ['no build phase of the App target copies App/GoogleService-Info.plist'],
+    ],
+    [
       "the filesystem plugin's file timestamps undeclared",
       privacy,
       (s) => s.replace('NSPrivacyAccessedAPICategoryFileTimestamp', 'NSPrivacyAccessedAPICategoryDiskSpace'),
