@@ -13,7 +13,12 @@ describe('start-up and the home-route guard', () => {
     const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
     await pagina.goto(ambiente.servidor().url);
     await expect.poll(() => new URL(pagina.url()).pathname).toBe('/login');
-    await paginaVisivel(pagina, 'app-login').locator('img.logo').waitFor();
+    const logo = paginaVisivel(pagina, 'app-login').locator('img.logo');
+    await logo.waitFor();
+    // The edition's logo comes from its own pictures, laid over the shared assets by the build.
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(680);
     expect(erros).toEqual([]);
     await contexto.close();
   });
@@ -29,7 +34,11 @@ describe('start-up and the home-route guard', () => {
     // The app starts again at its first route, as a phone does.
     await pagina.goto(ambiente.servidor().url);
     await expect.poll(() => new URL(pagina.url()).pathname).toBe('/inicial');
-    await paginaVisivel(pagina, 'app-inicial').locator('ion-header img').waitFor();
+    const cabecalho = paginaVisivel(pagina, 'app-inicial').locator('ion-header img');
+    await cabecalho.waitFor();
+    await expect
+      .poll(() => cabecalho.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(380);
     await pagina.goto(ambiente.servidor().url + '/login');
     await pagina.evaluate(() => history.pushState({}, '', '/'));
     await pagina.goto(ambiente.servidor().url + '/');
@@ -46,7 +55,12 @@ describe('start-up and the home-route guard', () => {
     });
     await pagina.goto(ambiente.servidor().url + '/inicial');
     await expect.poll(() => new URL(pagina.url()).pathname).toBe('/login');
-    await paginaVisivel(pagina, 'app-login').locator('img.logo').waitFor();
+    const logo = paginaVisivel(pagina, 'app-login').locator('img.logo');
+    await logo.waitFor();
+    // The edition's logo comes from its own pictures, laid over the shared assets by the build.
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(680);
     expect(erros).toEqual([]);
     await contexto.close();
   });

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { MobileProject } from '@trapezedev/project';
+import { applyEditionPictures } from './edition-pictures.mjs';
 import { capacitor, npmRun, reportBuildTools } from './native/capacitor.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -179,7 +180,10 @@ async function main() {
   if (opts.skipWebBuild) {
     if (!existsSync(join(root, 'www', 'index.html')))
       fail('--skip-web-build needs an earlier web build in www/');
-    console.log('web build: skipped (--skip-web-build); www/ is used as it is.');
+    console.log(
+      "web build: skipped (--skip-web-build); www/ is used as it is, with this edition's pictures.",
+    );
+    applyEditionPictures(root, join(root, 'www'), appId);
   } else {
     npmRun(root, 'build', env);
   }

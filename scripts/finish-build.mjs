@@ -1,30 +1,29 @@
-// The steps after `ng build` that make a web build ready to serve: the first screen's preloads in
-// index.html, its Content-Security-Policy (which hashes the preload script, so it comes after), then
-// the compressed copies of every text file (index.html's among them).
+// The steps after `ng build` that make a web build ready to serve: the edition's own pictures, the first
+// screen's preloads in index.html, its Content-Security-Policy (which hashes the preload script, so it
+// comes after), then the compressed copies of every text file (index.html's among them).
 // Usage: node scripts/finish-build.mjs [folder]   (default www/)
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { POLICY_FILE, policyForBuild, readBuildConfig } from './csp.mjs';
+import { applyEditionPictures } from './edition-pictures.mjs';
 import { precompress, removeStaleCopies } from './precompress.mjs';
 import { preloadRoutes } from './preload-routes.mjs';
 
-const BUILD_CONFIG = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '../src/app/config/build-config.generated.ts',
-);
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const BUILD_CONFIG = join(ROOT, 'src/app/config/build-config.generated.ts');
 
 /**
  * `routes` false for a build without the app's route table (the benchmarks' blank page); `config` the
  * build settings whose origins the policy names (by default the generated build-config module's).
  */
 export async function finishBuild(folder, { routes = true, config } = {}) {
+  const settings = config ?? readBuildConfig(BUILD_CONFIG);
+  // The app's screens name the edition's pictures; a blank page names none.
+  if (routes) applyEditionPictures(ROOT, folder, settings.appId ?? '');
   const preloads = preloadRoutes(folder, routes);
-  writeFileSync(
-    join(folder, POLICY_FILE),
-    policyForBuild(folder, config ?? readBuildConfig(BUILD_CONFIG)) + '\n',
-  );
+  writeFileSync(join(folder, POLICY_FILE), policyForBuild(folder, settings) + '\n');
   await removeStaleCopies(folder);
   const sizes = await precompress(folder);
   return { preloads, sizes };

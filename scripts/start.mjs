@@ -23,7 +23,12 @@ const desatualizado =
   !existsSync(indice) ||
   !existsSync(indice + '.br') ||
   statSync(indice).mtimeMs <
-    Math.max(maisRecente(join(root, 'src')), statSync(join(root, 'package.json')).mtimeMs);
+    Math.max(
+      maisRecente(join(root, 'src')),
+      // The editions' own pictures go into the build too.
+      maisRecente(join(root, 'editions')),
+      statSync(join(root, 'package.json')).mtimeMs,
+    );
 if (desatualizado) {
   // The whole build script, so that its later steps (compressed copies) come along.
   const r = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });

@@ -7,8 +7,10 @@ import type { PushTarget } from './repos/queue';
 export const FCM_DEFAULT_ENDPOINT = 'https://fcm.googleapis.com';
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** The channel the app creates at start, and its sound. */
-const ANDROID_CHANNEL = 'PushPluginChannel';
-const ANDROID_SOUND = 'notificacao';
+export const ANDROID_CHANNEL = 'PushPluginChannel';
+export const ANDROID_SOUND = 'notificacao';
+/** The same chime in the iOS app bundle, which APNs names with its extension. */
+export const IOS_SOUND = 'notificacao.wav';
 /** FCM takes 4 KB of data; a longer payload goes as its routing fields only (the app reads the rest). */
 const PAYLOAD_BUDGET = 3000;
 const ROUTING_FIELDS = [
@@ -104,7 +106,7 @@ export function fcmRequestBody(m: FcmMessage): unknown {
         ...(visible ? { notification: { channel_id: ANDROID_CHANNEL, sound: ANDROID_SOUND } } : {}),
       },
       apns: visible
-        ? { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } }
+        ? { headers: { 'apns-priority': '10' }, payload: { aps: { sound: IOS_SOUND } } }
         : {
             headers: { 'apns-priority': '5', 'apns-push-type': 'background' },
             payload: { aps: { 'content-available': 1 } },

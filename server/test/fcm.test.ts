@@ -160,6 +160,9 @@ describe('push delivery through FCM', () => {
       expect(JSON.parse(m.data.payload)).toEqual(payload);
       expect(m.data.foreground).toBe('false');
       expect(m.android.notification.channel_id).toBe('PushPluginChannel');
+      // Both platforms ring the app's own chime: Android's res/raw name, the iOS bundle's file.
+      expect(m.android.notification.sound).toBe('notificacao');
+      expect(m.apns.payload.aps.sound).toBe('notificacao.wav');
     }
     // The notification names the same message that the device then reads from its queue.
     const [read] = (await readPush(s, await registerDevice(s, 'ANA-PHONE-0001'), 'ANA-PHONE-0001', -1))

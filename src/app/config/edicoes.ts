@@ -85,10 +85,13 @@ export const SUFIXO_PACOTE_POR_NOME_APP: Readonly<Record<string, string>> = {
   'tivara associados': EDICAO_TIVARA,
 };
 
-/** iOS store ids keyed by the lower-cased app name, and the product's own id for the rest. */
+/**
+ * iOS store ids keyed by the lower-cased app name each edition's build reports (its display name, not
+ * its package suffix), and the product's own id for the rest.
+ */
 export const ID_LOJA_IOS_POR_NOME_APP: Readonly<Record<string, string>> = {
-  norvel: '1438290112',
-  tivara: '1502274819',
+  'sind norvel': '1438290112',
+  'tivara associados': '1502274819',
   calmeo: '1523381907',
 };
 export const ID_LOJA_IOS_PADRAO = '1361726510';

@@ -229,13 +229,38 @@ describe('VersaoService', () => {
     });
 
     it.each([
-      ['Tivara', 'https://apps.apple.com/br/app/tivara/id1502274819?l=pt&ls=1&mt=8'],
       ['Mivarta', 'https://apps.apple.com/br/app/mivarta/id1361726510?l=pt&ls=1&mt=8'],
-      ['Sind Norvel', 'https://apps.apple.com/br/app/sind%20norvel/id1361726510?l=pt&ls=1&mt=8'],
+      ['Sind Norvel', 'https://apps.apple.com/br/app/sind%20norvel/id1438290112?l=pt&ls=1&mt=8'],
+      // A package suffix is not an app name: it gets the default id.
+      ['Tivara', 'https://apps.apple.com/br/app/tivara/id1361726510?l=pt&ls=1&mt=8'],
       ['constructor', 'https://apps.apple.com/br/app/constructor/id1361726510?l=pt&ls=1&mt=8'],
     ])('iOS for "%s": %s', async (nomeApp, url) => {
       fakes.app.dados.nomeApp = nomeApp;
       expect(await servico.getUrlLojaIos()).toBe(url);
+    });
+
+    // Each edition as its build names itself: its Android package and its own iOS store id.
+    const edicoes = [
+      ['Mivarta', 'org.mivarta.mobile', '1361726510'],
+      ['Sind Norvel', 'org.mivarta.mobile.norvel', '1438290112'],
+      ['tivara associados', 'org.mivarta.mobile.tivara', '1502274819'],
+      ['Calmeo', 'org.mivarta.mobile.calmeo', '1523381907'],
+    ] as const;
+
+    it('gives every edition an iOS store id of its own', () => {
+      expect(new Set(edicoes.map(([, , id]) => id)).size).toBe(edicoes.length);
+    });
+
+    it.each(edicoes)('"%s" shares and updates with %s and the iOS id %s', async (nomeApp, pacote, idIos) => {
+      fakes.app.dados.nomeApp = nomeApp;
+      const android = 'https://play.google.com/store/apps/details?id=' + pacote;
+      const ios = `https://apps.apple.com/br/app/${encodeURIComponent(nomeApp.toLowerCase())}/id${idIos}?l=pt&ls=1&mt=8`;
+      // The side menu shares both addresses and updates through getUrlLoja on each platform.
+      expect([await servico.getUrlLojaAndroid(), await servico.getUrlLojaIos()]).toEqual([android, ios]);
+      fakes.plataforma.plataforma = 'ios';
+      expect(await servico.getUrlLoja()).toBe(ios);
+      fakes.plataforma.plataforma = 'android';
+      expect(await servico.getUrlLoja()).toBe(android);
     });
 
     it('gives the Android address on Android and the iOS one elsewhere', async () => {
