@@ -34,6 +34,12 @@ export const PATHS = {
 } as const;
 
 const RUNTIME = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'];
+
+/**
+ * Plugins that ship for CocoaPods only, which the Swift Package Manager project of ios/ cannot hold;
+ * the app does their work another way there (the QR code is read by the web view's camera reader).
+ */
+export const ANDROID_ONLY_PLUGINS: ReadonlySet<string> = new Set(['@capacitor-mlkit/barcode-scanning']);
 const SYNC = 'run `npm run native:sync`';
 
 /** What the app asks Android for. */
@@ -236,7 +242,7 @@ export function checkNativeProjects(root: string): string[] {
       id,
       dir,
       android: capacitor.android ? (capacitor.android.src ?? 'android') : undefined,
-      ios: capacitor.ios ? (capacitor.ios.src ?? 'ios') : undefined,
+      ios: capacitor.ios && !ANDROID_ONLY_PLUGINS.has(id) ? (capacitor.ios.src ?? 'ios') : undefined,
     });
   }
 

@@ -249,9 +249,9 @@ describe('npm run native:check', () => {
       (s) =>
         s.replace(
           '        .package(name: "CapacitorApp",',
-          '        .package(name: "CapacitorKeyboard", path: "../../../node_modules/@capacitor/keyboard"),\n        .package(name: "CapacitorApp",',
+          '        .package(name: "CapacitorHaptics", path: "../../../node_modules/@capacitor/haptics"),\n        .package(name: "CapacitorApp",',
         ),
-      ['holds CapacitorKeyboard, which no plugin of package.json is'],
+      ['holds CapacitorHaptics, which no plugin of package.json is'],
     ],
     [
       'the iOS platform on another version',
