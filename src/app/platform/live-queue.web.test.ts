@@ -39,6 +39,8 @@ describe('WebLiveQueueAdapter', () => {
     vi.stubGlobal('fetch', fetch);
     const eventos: EventoServidor[] = [];
     const conexao = abrir(eventos);
+    // The reader loads on the first stream.
+    await ate(() => fetch.mock.calls.length > 0);
     const [url, pedido] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe(URL_FILA);
     expect(pedido.headers).toMatchObject(CHAVE);
