@@ -164,13 +164,14 @@ describe('opening shortcuts', () => {
     await paginaVisivel(pagina, 'app-lista-atalhos-grupo').getByRole('button', { name: 'Voltar' }).click();
     await expect.poll(() => caminho(pagina)).toBe('/inicial');
 
-    // An empty group shows the message picture and opens an empty screen.
+    // An empty group shows the message picture and opens a screen that says it is empty.
     const vazio = inicial(pagina).locator('app-grupo-atalhos').filter({ hasText: 'Em breve' });
     expect(await vazio.locator('img').getAttribute('src')).toBe('assets/img/mensagem.png');
     await vazio.getByRole('button').click();
     const telaVazia = paginaVisivel(pagina, 'app-lista-atalhos-grupo');
     await expect.poll(() => telaVazia.locator('ion-title').textContent()).toBe('Grupo Em breve');
     expect(await telaVazia.locator('app-atalho').count()).toBe(0);
+    await expect.poll(() => telaVazia.locator('.vazio').textContent()).toBe('Nenhuma função neste grupo.');
     await contexto.close();
   });
 
