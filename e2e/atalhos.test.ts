@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../server/src/app';
 import { DEMO_MEMBERS, DEMO_NORVEL_MEMBERS, DemoMember } from '../server/src/seed';
+import { contrastesFracos } from './contraste';
 import { Servidor, entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
@@ -336,4 +337,22 @@ describe('the Norvel edition', () => {
     expect(erros).toEqual([]);
     await contexto.close();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'draws the radio and its lit buttons legibly in the %s appearance',
+    async (colorScheme) => {
+      const { contexto, pagina } = await novoTelefone(ambiente.navegador(), { colorScheme });
+      await pagina.goto(norvel.url);
+      const radio = paginaVisivel(pagina, 'app-login').locator('app-radio');
+      await radio.waitFor();
+      expect(await contrastesFracos(pagina), 'stopped').toEqual([]);
+      await radio.getByRole('button', { name: 'Tocar rádio' }).click();
+      await expect
+        .poll(async () => (await estadoDoAudio(pagina))?.tocando ?? false, { timeout: 15_000 })
+        .toBe(true);
+      expect(await contrastesFracos(pagina), 'playing').toEqual([]);
+      await radio.getByRole('button', { name: 'Parar rádio' }).click();
+      await contexto.close();
+    },
+  );
 });
