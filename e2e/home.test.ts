@@ -164,8 +164,9 @@ describe('the tabs', () => {
     await pagina.clock.runFor(10_000);
     await ponto.waitFor();
     expect(await aba(pagina, 'Mensagens').innerText()).toMatch(/^mensagens/i);
-    // The carousel's slide runs on the installed clock: let it end before the picture.
-    await pagina.clock.runFor(1000);
+    // The carousel's slide runs on the installed clock: let time flow until it has ended.
+    await pagina.clock.resume();
+    await pagina.waitForTimeout(800);
     await pagina.screenshot({ path: join(pastaFotos, 'home-funcoes-ponto-mensagens.png') });
 
     await aba(pagina, 'Mensagens').click();
