@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../server/src/app';
 import { DEMO_MEMBERS, DEMO_NORVEL_MEMBERS, DemoMember } from '../server/src/seed';
+import { contrastesFracos } from './contraste';
 import { Servidor, entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
@@ -164,13 +165,14 @@ describe('opening shortcuts', () => {
     await paginaVisivel(pagina, 'app-lista-atalhos-grupo').getByRole('button', { name: 'Voltar' }).click();
     await expect.poll(() => caminho(pagina)).toBe('/inicial');
 
-    // An empty group shows the message picture and opens an empty screen.
+    // An empty group shows the message picture and opens a screen that says it is empty.
     const vazio = inicial(pagina).locator('app-grupo-atalhos').filter({ hasText: 'Em breve' });
     expect(await vazio.locator('img').getAttribute('src')).toBe('assets/img/mensagem.png');
     await vazio.getByRole('button').click();
     const telaVazia = paginaVisivel(pagina, 'app-lista-atalhos-grupo');
     await expect.poll(() => telaVazia.locator('ion-title').textContent()).toBe('Grupo Em breve');
     expect(await telaVazia.locator('app-atalho').count()).toBe(0);
+    await expect.poll(() => telaVazia.locator('.vazio').textContent()).toBe('Nenhuma função neste grupo.');
     await contexto.close();
   });
 
@@ -335,4 +337,22 @@ describe('the Norvel edition', () => {
     expect(erros).toEqual([]);
     await contexto.close();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'draws the radio and its lit buttons legibly in the %s appearance',
+    async (colorScheme) => {
+      const { contexto, pagina } = await novoTelefone(ambiente.navegador(), { colorScheme });
+      await pagina.goto(norvel.url);
+      const radio = paginaVisivel(pagina, 'app-login').locator('app-radio');
+      await radio.waitFor();
+      expect(await contrastesFracos(pagina), 'stopped').toEqual([]);
+      await radio.getByRole('button', { name: 'Tocar rádio' }).click();
+      await expect
+        .poll(async () => (await estadoDoAudio(pagina))?.tocando ?? false, { timeout: 15_000 })
+        .toBe(true);
+      expect(await contrastesFracos(pagina), 'playing').toEqual([]);
+      await radio.getByRole('button', { name: 'Parar rádio' }).click();
+      await contexto.close();
+    },
+  );
 });

@@ -144,6 +144,37 @@ describe('the tabs', () => {
     expect(erros).toEqual([]);
     await contexto.close();
   });
+  it('marks "Mensagens" when a message arrives while "Funções" is shown, and clears the mark on return', async () => {
+    const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
+    await pagina.clock.install();
+    await entrar(pagina, DEMO_MEMBERS.bruno);
+    await inicial(pagina).locator('app-conversa-usuario').waitFor();
+    const ponto = aba(pagina, 'Mensagens').locator('.ponto-mensagens');
+    await aba(pagina, 'Funções').click();
+    await inicial(pagina).locator('app-atalho').first().waitFor();
+    // The next check brings nothing new: no mark.
+    await pagina.clock.runFor(10_000);
+    expect(await ponto.count()).toBe(0);
+
+    postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
+      tipo: 'S',
+      mensagem: 'Assembleia geral no sábado.',
+      textoTipoMensagem: 'Aviso',
+    });
+    await pagina.clock.runFor(10_000);
+    await ponto.waitFor();
+    expect(await aba(pagina, 'Mensagens').innerText()).toMatch(/^mensagens/i);
+    // The carousel's slide runs on the installed clock: let time flow until it has ended.
+    await pagina.clock.resume();
+    await pagina.waitForTimeout(800);
+    await pagina.screenshot({ path: join(pastaFotos, 'home-funcoes-ponto-mensagens.png') });
+
+    await aba(pagina, 'Mensagens').click();
+    await expect.poll(() => ponto.count()).toBe(0);
+    expect(erros).toEqual([]);
+    await contexto.close();
+  });
+
   it('follows a swipe of the carousel', async () => {
     const { contexto, pagina } = await novoTelefone(ambiente.navegador());
     await entrar(pagina, DEMO_MEMBERS.bruno);

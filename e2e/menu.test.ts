@@ -123,6 +123,23 @@ describe('the side menu', () => {
     await contexto.close();
   });
 
+  it('"Atualizar App" in a browser says the web version is the latest and opens no tab', async () => {
+    const { contexto, pagina, erros } = await entrarComoAna();
+    const abas: string[] = [];
+    contexto.on('page', (nova) => abas.push(nova.url()));
+    await abrirMenu(pagina);
+    await item(pagina, 'Atualizar App').click();
+    const toast = pagina.locator('ion-toast');
+    await expect
+      .poll(() => toast.evaluate((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim()))
+      .toBe('A versão web já é a mais recente.');
+    await pagina.waitForTimeout(500);
+    expect(abas).toEqual([]);
+    expect(contexto.pages()).toHaveLength(1);
+    expect(erros).toEqual([]);
+    await contexto.close();
+  });
+
   it('signs out only after "Confirmar"', async () => {
     const { contexto, pagina } = await entrarComoAna();
     await abrirMenu(pagina);
@@ -170,6 +187,9 @@ describe('the About screen', () => {
     await pagina.screenshot({ path: join(capturas, 'sobre.png') });
     await sobre.getByRole('button', { name: 'Voltar' }).click();
     await expect.poll(() => caminho(pagina)).toBe('/inicial');
+    // The menu closed on the way out: the home screen is back without it.
+    await expect.poll(() => menu(pagina).evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+    expect(await menu(pagina).evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
     await contexto.close();
   });
 });

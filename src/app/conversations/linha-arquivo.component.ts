@@ -69,10 +69,6 @@ import { NomeExibidoPipe } from '../ui/nome-exibido';
       .arquivo {
         background: rgba(255, 255, 255, 0.08);
       }
-      ion-icon,
-      ion-spinner {
-        color: #a9b0ff;
-      }
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

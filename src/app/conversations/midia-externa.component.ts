@@ -64,7 +64,7 @@ import { NomeExibidoPipe } from '../ui/nome-exibido';
       min-width: 0;
     }
     .origem {
-      color: #1a5fd0;
+      color: var(--mivarta-cor-link);
       font-size: 14px;
       text-decoration: underline;
     }
@@ -72,12 +72,6 @@ import { NomeExibidoPipe } from '../ui/nome-exibido';
       .externa {
         border-color: rgba(255, 255, 255, 0.3);
         background: rgba(255, 255, 255, 0.06);
-      }
-      ion-icon {
-        color: #a9b0ff;
-      }
-      .origem {
-        color: #9db8ff;
       }
     }
   `,

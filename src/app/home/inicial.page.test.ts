@@ -356,6 +356,44 @@ describe('InicialPage', () => {
       expect(irPara).toHaveBeenCalledWith(0);
     });
 
+    it('marks "Mensagens" when a message arrives while "Funções" is shown, until the messages show again', async () => {
+      guardar(registro(), { areas: [area(1, 'SETOR', [msg(1, 5)])], contatos: [contato(1)] });
+      const { fixture, pagina } = await criar();
+      const carrossel = fixture.nativeElement.querySelector('swiper-container');
+      carrossel.swiper = { activeIndex: 0, slideTo: vi.fn(), updateAutoHeight: vi.fn() };
+      const mostrar = async (indice: number) => {
+        carrossel.swiper.activeIndex = indice;
+        carrossel.dispatchEvent(new CustomEvent('swiperslidechange'));
+        await fixture.whenStable();
+      };
+      const botaoMensagens = () =>
+        fixture.nativeElement.querySelectorAll('ion-segment-button')[0] as HTMLElement;
+      const marcado = () => !!botaoMensagens().querySelector('.ponto-mensagens');
+      const areas = TestBed.inject(AreaLocalService);
+      const contatos = TestBed.inject(ContatoLocalService);
+
+      // On the messages tab a new message needs no mark.
+      areas.setAreas([area(1, 'SETOR', [msg(1, 5), msg(2, 6)])]);
+      await fixture.whenStable();
+      expect(marcado()).toBe(false);
+
+      await mostrar(1);
+      // Own messages and read marks are no arrival.
+      areas.setAreas([
+        area(1, 'SETOR', [msg(1, 5, { statusMensagemLida: true }), msg(2, 6), msg(3, 7, { origem: 'R' })]),
+      ]);
+      await fixture.whenStable();
+      expect(marcado()).toBe(false);
+      contatos.setContatos([contato(1, [msg(4, 8, { origem: 'L', idUsuarioOrigem: 501 })])]);
+      await fixture.whenStable();
+      expect(marcado()).toBe(true);
+      expect(botaoMensagens().textContent).toContain('novas mensagens');
+
+      await mostrar(0);
+      expect(marcado()).toBe(false);
+      expect(pagina.pontoMensagens()).toBe(false);
+    });
+
     it('shows the radio only in the Norvel edition with a stream to show, once the platform is ready', async () => {
       guardar(registro({ UrlRadio: 'https://radio.example.org/stream', MostrarRadio: true }));
       fakes.app.dados = { ...fakes.app.dados, nomePacote: 'org.mivarta.mobile.norvel' };

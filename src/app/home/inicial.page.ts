@@ -7,6 +7,7 @@ import {
   OnInit,
   afterEveryRender,
   computed,
+  effect,
   inject,
   input,
   signal,
@@ -53,6 +54,7 @@ import { ContatoLocalService } from '../storage/contato-local.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { BlocoBotoesRedeSocialComponent } from '../ui/bloco-botoes-rede-social.component';
+import { chavesNaoLidas, chegouMensagem } from './chegada-mensagens';
 import { ConversaAreaAdminComponent } from './conversa-area-admin.component';
 import { ConversaAreaComponent } from './conversa-area.component';
 import { ConversaUsuarioComponent } from './conversa-usuario.component';
@@ -255,6 +257,10 @@ export class InicialPage implements OnInit, OnDestroy {
   readonly autenticado = signal(false);
   readonly appDomain = signal('');
   readonly personalizacoes = signal<Required<Personalizacao> | undefined>(undefined);
+  /** A message arrived while the functions tab was shown; cleared when the messages tab shows. */
+  readonly pontoMensagens = signal(false);
+  /** The unread messages from others last seen, to tell an arrival from a redraw. */
+  private naoLidasVistas: Set<string> | null = null;
 
   readonly linhasSetores = computed(() => linhasDeAreas(this.setores()));
   readonly linhasCentrosDeCusto = computed(() => linhasDeAreas(this.centrosDeCusto()));
@@ -315,6 +321,9 @@ export class InicialPage implements OnInit, OnDestroy {
       const elemento = this.carrossel()?.nativeElement;
       if (elemento) this.iniciarCarrossel(elemento);
     });
+    effect(() => {
+      if (this.indexAba() === this.indexAbaMensagens()) this.pontoMensagens.set(false);
+    });
   }
 
   ngOnInit(): void {
@@ -358,6 +367,7 @@ export class InicialPage implements OnInit, OnDestroy {
       ]);
       this.setores.set(setores);
       this.centrosDeCusto.set(centrosDeCusto);
+      this.notarChegadas();
       this.agendarAlturaCarrossel();
     } catch (erro) {
       console.error('inicial: could not rebuild the areas', erro);
@@ -367,10 +377,19 @@ export class InicialPage implements OnInit, OnDestroy {
   private atualizarContatos(lista: Contato[]): void {
     try {
       this.contatos.set(ordenarConversas(Array.isArray(lista) ? lista.filter(ehRegistro) : []));
+      this.notarChegadas();
       this.agendarAlturaCarrossel();
     } catch (erro) {
       console.error('inicial: could not rebuild the contacts', erro);
     }
+  }
+
+  private notarChegadas(): void {
+    const atuais = chavesNaoLidas([...this.setores(), ...this.centrosDeCusto()], this.contatos());
+    const vistas = this.naoLidasVistas;
+    this.naoLidasVistas = atuais;
+    if (vistas && this.indexAba() === this.indexAbaFuncoes() && chegouMensagem(vistas, atuais))
+      this.pontoMensagens.set(true);
   }
 
   private aoPublicarEmpresa(registro: Empresa | undefined): void {

@@ -23,8 +23,8 @@ function entrar(grupos: GrupoAtalhos[] | undefined): void {
 describe('ListaAtalhosGrupoPage', () => {
   let navegar: MockInstance<Router['navigate']>;
 
-  function abrir() {
-    history.replaceState({ grupoAtalhos: grupo }, '');
+  function abrir(grupoAberto: unknown = grupo) {
+    history.replaceState({ grupoAtalhos: grupoAberto }, '');
     const fixture = TestBed.createComponent(ListaAtalhosGrupoPage);
     fixture.detectChanges();
     return fixture;
@@ -43,8 +43,21 @@ describe('ListaAtalhosGrupoPage', () => {
     expect([...elemento.querySelectorAll('app-atalho .titulo')].map((t) => t.textContent)).toEqual([
       'Farmácias',
     ]);
+    expect(elemento.querySelector('.vazio')).toBeNull();
     await esperarTarefas();
     expect(navegar).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no shortcuts', []],
+    ['no list of shortcuts', undefined],
+    ['only damaged shortcuts', [null, 'x', 3]],
+  ])('says "Nenhuma função neste grupo." for a group with %s', (_caso, atalhos) => {
+    entrar([{ nome: 'Em breve', atalhos: [] }]);
+    const elemento = abrir({ nome: 'Em breve', atalhos }).nativeElement as HTMLElement;
+    expect(elemento.querySelector('ion-title')?.textContent).toBe('Grupo Em breve');
+    expect(elemento.querySelector('.vazio')?.textContent).toBe('Nenhuma função neste grupo.');
+    expect(elemento.querySelector('app-lista-atalhos')).toBeNull();
   });
 
   it('returns home when a refresh removes the group', async () => {

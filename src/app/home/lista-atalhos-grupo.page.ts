@@ -35,8 +35,19 @@ function grupoNoRegistro(empresa: Empresa | undefined, nome: unknown): boolean {
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-lista-atalhos [atalhos]="atalhos" />
+      @if (vazio) {
+        <p class="vazio">{{ textoVazio }}</p>
+      } @else {
+        <app-lista-atalhos [atalhos]="atalhos" />
+      }
     </ion-content>
+  `,
+  styles: `
+    .vazio {
+      margin: 48px 24px;
+      text-align: center;
+      color: var(--ion-text-color-step-400, #666666);
+    }
   `,
 })
 export class ListaAtalhosGrupoPage {
@@ -45,6 +56,9 @@ export class ListaAtalhosGrupoPage {
   readonly grupoAtalhos: GrupoAtalhos | undefined;
   readonly nome: string;
   readonly atalhos: Atalho[];
+  /** No shortcut to draw (damaged elements are left out too): say so rather than show a blank screen. */
+  readonly vazio: boolean;
+  readonly textoVazio = 'Nenhuma função neste grupo.';
 
   constructor() {
     const estado: unknown = this.router.currentNavigation()?.extras.state ?? history.state;
@@ -53,6 +67,7 @@ export class ListaAtalhosGrupoPage {
     this.grupoAtalhos = grupo as GrupoAtalhos | undefined;
     this.nome = typeof grupo?.['nome'] === 'string' ? grupo['nome'] : '';
     this.atalhos = Array.isArray(grupo?.['atalhos']) ? (grupo['atalhos'] as Atalho[]) : [];
+    this.vazio = !this.atalhos.some(ehRegistro);
 
     inject(EmpresaLocalService)
       .$empresa.pipe(takeUntilDestroyed())

@@ -232,6 +232,32 @@ describe('MenuGeralComponent', () => {
     expect(fakes.navegador.abertos).toEqual([{ alvo: 'sistema', url }]);
   });
 
+  it('"Atualizar App" in a browser says the web build is the latest and opens nothing', async () => {
+    fakes.plataforma.plataforma = 'web';
+    const el = await criar();
+    clicar(el, 'Atualizar App');
+    await esperarTarefas();
+    expect(overlays.de('toast').map((t) => t.opcoes['message'])).toEqual([
+      'A versão web já é a mais recente.',
+    ]);
+    expect(fakes.navegador.abertos).toEqual([]);
+  });
+
+  it('closes itself at the start of every navigation, whatever started it', async () => {
+    await criar();
+    const router = TestBed.inject(Router);
+    router.resetConfig([{ path: '**', children: [] }]);
+    expect(menus.close).not.toHaveBeenCalled();
+    for (const [i, destino] of ['/sobre', '/inicial', '/conversa-contato'].entries()) {
+      await router.navigateByUrl(destino);
+      expect(menus.close).toHaveBeenCalledTimes(i + 1);
+      expect(menus.close).toHaveBeenLastCalledWith(ID_MENU_GERAL);
+    }
+    fixture.destroy();
+    await router.navigateByUrl('/sobre');
+    expect(menus.close).toHaveBeenCalledTimes(3);
+  });
+
   it('asks before signing out; "Cancelar" does nothing, "Confirmar" signs out without waiting', async () => {
     await criar();
     const mivo = TestBed.inject(MivoService);

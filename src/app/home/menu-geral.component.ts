@@ -9,7 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { NavigationStart, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,6 +24,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
+import { filter } from 'rxjs';
 import {
   browsers,
   colorPalette,
@@ -39,6 +40,7 @@ import { ImagemSemQrCodeError, LoginWebService } from '../identity/login-web.ser
 import { MivoService } from '../identity/mivo.service';
 import { PoliticaPrivacidadeComponent } from '../ui/politica-privacidade.component';
 import { BrowserAdapter } from '../platform/browser.adapter';
+import { PlatformAdapter } from '../platform/platform.adapter';
 import { ShareAdapter } from '../platform/share.adapter';
 import { VersaoService } from '../versao/versao.service';
 import { Empresa } from '../storage/empresa';
@@ -50,6 +52,7 @@ import { LayoutFuncoes, Personalizacao, PersonalizacaoService } from './personal
 export const ID_MENU_GERAL = 'menu-geral';
 export const FOTO_PADRAO = 'assets/img/usuario.png';
 const MSG_LINK_COPIADO = 'Link copiado.';
+export const MSG_VERSAO_WEB_ATUAL = 'A versão web já é a mais recente.';
 
 /** The home screen's side menu: the member's app-wide actions and display choices. */
 @Component({
@@ -78,6 +81,7 @@ export class MenuGeralComponent {
   private readonly mivo = inject(MivoService);
   private readonly compartilhamento = inject(ShareAdapter);
   private readonly navegador = inject(BrowserAdapter);
+  private readonly plataforma = inject(PlatformAdapter);
   private readonly router = inject(Router);
   private readonly menus = inject(MenuController);
   private readonly modais = inject(ModalController);
@@ -119,6 +123,13 @@ export class MenuGeralComponent {
     this.personalizacaoService.$personalizacao
       .pipe(takeUntilDestroyed(destruido))
       .subscribe((personalizacao) => this.personalizacao.set(personalizacao));
+    // Whatever leads away (an item, a back gesture, a tap on a notification), the menu is not left open.
+    this.router.events
+      .pipe(
+        filter((evento) => evento instanceof NavigationStart),
+        takeUntilDestroyed(destruido),
+      )
+      .subscribe(() => void this.menus.close(ID_MENU_GERAL));
   }
 
   /** Both lists fold whenever the menu starts to open or to close. */
@@ -159,6 +170,11 @@ export class MenuGeralComponent {
   }
 
   async atualizarApp(): Promise<void> {
+    // A browser always loads the published web build: there is no store page to go to.
+    if (!this.plataforma.isNativo()) {
+      await this.avisar(MSG_VERSAO_WEB_ATUAL);
+      return;
+    }
     try {
       await this.navegador.abrirNoSistema(await this.versao.getUrlLoja());
     } catch (erro) {

@@ -8,6 +8,7 @@ import {
   MSG_PERMISSAO_NEGADA,
   NavegadorPage,
   destinoDoDownload,
+  documentoInicial,
   pedidoDaPaginaAberta,
 } from './navegador.page';
 
@@ -60,9 +61,38 @@ describe('NavegadorPage', () => {
     expect(elemento.querySelector('ion-back-button')?.getAttribute('aria-label')).toBe('Voltar');
     expect(elemento.querySelector('ion-title')).toBeNull();
     expect(elemento.querySelector('ion-content.carregando')).not.toBeNull();
+    // The frame's first load is that of its empty starting document: the picture stays.
+    let janela: unknown = { location: { href: 'about:blank' } };
+    Object.defineProperty(quadro(fixture)!, 'contentWindow', { get: () => janela });
+    quadro(fixture)!.dispatchEvent(new Event('load'));
+    fixture.detectChanges();
+    expect(elemento.querySelector('ion-content.carregando')).not.toBeNull();
+    // The organisation's page, from another site: its document cannot be read.
+    janela = janelaDeOutroSite();
     quadro(fixture)!.dispatchEvent(new Event('load'));
     fixture.detectChanges();
     expect(elemento.querySelector('ion-content.carregando')).toBeNull();
+  });
+
+  function janelaDeOutroSite(): Window {
+    return {
+      get location(): Location {
+        throw new DOMException('Blocked a frame from accessing a cross-origin frame.', 'SecurityError');
+      },
+    } as unknown as Window;
+  }
+
+  it.each([
+    ['its empty starting document', { location: { href: 'about:blank' } }, true],
+    ['a page of the same site', { location: { href: 'https://org.example/p.html' } }, false],
+    ['a page of another site', 'outro', false],
+    ['no window', null, false],
+  ] as const)('tells the starting document of a frame: %s', (_caso, janela, inicial) => {
+    const frame = document.createElement('iframe');
+    Object.defineProperty(frame, 'contentWindow', {
+      value: janela === 'outro' ? janelaDeOutroSite() : janela,
+    });
+    expect(documentoInicial(frame)).toBe(inicial);
   });
 
   it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>1</script>', null, 42])(

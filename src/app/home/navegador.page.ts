@@ -57,6 +57,15 @@ export function pedidoDaPaginaAberta(
 /** The listener of the navigator screen created last; a new screen replaces it. */
 let ouvinteAtual: ((evento: MessageEvent) => void) | null = null;
 
+/** Whether the frame still shows the empty document it is created with; another site's page cannot be read. */
+export function documentoInicial(quadro: HTMLIFrameElement | undefined): boolean {
+  try {
+    return quadro?.contentWindow?.location.href === 'about:blank';
+  } catch {
+    return false;
+  }
+}
+
 /** One of the organisation's web pages inside the app, under the app's own header. */
 @Component({
   selector: 'app-navegador',
@@ -139,7 +148,12 @@ export class NavegadorPage {
     }
   }
 
+  /**
+   * The frame reports a load for the empty document it starts with, before the page's own: the
+   * loading picture stays until a document other than that one has loaded.
+   */
   aoCarregarPagina(): void {
+    if (documentoInicial(this.quadro()?.nativeElement)) return;
     this.carregado.set(true);
   }
 
