@@ -10,7 +10,7 @@ import { simplePdf } from '../server/src/demo-pdf';
 import { insertMessage } from '../server/src/messages';
 import { fanOutMessage, postOrganisationMessage } from '../server/src/messaging';
 import { DEMO_AREAS, DEMO_MEMBERS, DEMO_ORGANISATION, DemoMember } from '../server/src/seed';
-import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
+import { novoTelefone, paginaVisivel, semFilaAoVivo, usarServidorENavegador } from './harness';
 
 const ambiente = usarServidorENavegador();
 const pastaFotos = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -109,6 +109,9 @@ describe('a contact conversation between two members', () => {
     const navegador = ambiente.navegador();
     const a = await novoTelefone(navegador);
     const b = await novoTelefone(navegador);
+    // The marks step with the clock's message checks: no live stream runs them early.
+    await semFilaAoVivo(a.pagina);
+    await semFilaAoVivo(b.pagina);
     await a.pagina.clock.install();
     await b.pagina.clock.install();
     await entrar(a.pagina, DEMO_MEMBERS.ana);
@@ -246,7 +249,10 @@ describe('a contact conversation between two members', () => {
     ].join('\n');
     const ana = await abrirContato(a.pagina, 'Bruno Lima');
     await escrever(ana, hostil);
-    await expect.poll(() => marca(ana.locator('.linha').last())).toBe('assets/img/enviado.svg');
+    // Accepted by the server; the live stream may already have brought it to Bruno and marked it.
+    await expect
+      .poll(() => marca(ana.locator('.linha').last()))
+      .toMatch(/assets\/img\/(enviado|recebido|lido)\.svg/);
     const bruno = await abrirContato(b.pagina, 'Ana Souza');
     await verificar(b.pagina);
     for (const [tela, pagina] of [
