@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { Subject } from 'rxjs';
 
 import { BrowserAdapter } from '../app/platform/browser.adapter';
+import { ClipboardAdapter } from '../app/platform/clipboard.adapter';
 import {
   ArquivoBaixado,
   DestinoDownload,
@@ -252,6 +253,15 @@ export class FakePhotoViewer extends PhotoViewerAdapter {
   }
 }
 
+export class FakeClipboard extends ClipboardAdapter {
+  readonly copiados: string[] = [];
+  falhar = false;
+  async copiar(texto: string): Promise<void> {
+    if (this.falhar) throw new Error('clipboard refused');
+    this.copiados.push(texto);
+  }
+}
+
 export interface Fakes {
   plataforma: FakePlatform;
   barraStatus: FakeStatusBar;
@@ -268,6 +278,7 @@ export interface Fakes {
   downloads: FakeDownload;
   documentos: FakeDocumentPicker;
   visualizadorFoto: FakePhotoViewer;
+  areaTransferencia: FakeClipboard;
 }
 
 /** Fresh fakes for every platform adapter, and the providers that bind them. */
@@ -288,6 +299,7 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
     downloads: new FakeDownload(),
     documentos: new FakeDocumentPicker(),
     visualizadorFoto: new FakePhotoViewer(),
+    areaTransferencia: new FakeClipboard(),
   };
   return {
     fakes,
@@ -307,6 +319,7 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
       { provide: DownloadAdapter, useValue: fakes.downloads },
       { provide: DocumentPickerAdapter, useValue: fakes.documentos },
       { provide: PhotoViewerAdapter, useValue: fakes.visualizadorFoto },
+      { provide: ClipboardAdapter, useValue: fakes.areaTransferencia },
     ],
   };
 }
