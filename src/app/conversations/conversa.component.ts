@@ -160,6 +160,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
   /** Pictures that load just after opening at the divider keep it in view rather than the end. */
   private ancoraNoDivisor = false;
   private elementoRolagem: HTMLElement | null = null;
+  private folhaAberta = false;
 
   ngOnInit(): void {
     const canal = this.canal();
@@ -306,7 +307,14 @@ export class ConversaComponent implements OnInit, OnDestroy {
     const conteudo = this.conteudo();
     try {
       const rolagem = await conteudo?.getScrollElement();
-      const divisor = rolagem?.querySelector<HTMLElement>('.divisor-nao-lidas');
+      // The scroll element lives in the content's shadow; the rows are the content's own children.
+      const raiz = rolagem?.getRootNode();
+      const lista = raiz instanceof ShadowRoot ? raiz.host : null;
+      // The loader of older messages puts the view at the end once it is connected: go after it.
+      await lista?.querySelector('ion-infinite-scroll')?.componentOnReady?.();
+      await conteudo?.getScrollElement();
+      for (let i = 0; i < 2; i++) await new Promise((pronto) => requestAnimationFrame(pronto));
+      const divisor = lista?.querySelector<HTMLElement>('.divisor-nao-lidas');
       if (!conteudo || !rolagem || !divisor) {
         this.ancoraNoDivisor = false;
         this.scrollBottom(undefined, 0);
@@ -432,12 +440,17 @@ export class ConversaComponent implements OnInit, OnDestroy {
       reenviar: falha && this.podeReenviar(mensagem) ? () => void this.reenviar(idEnvio, canal) : undefined,
       apagar: falha ? () => void this.apagar(idEnvio, canal) : undefined,
     });
-    if (botoes.length === 0) return;
+    // One gesture can arrive twice (a long press, then the system's context menu): one sheet at a time.
+    if (botoes.length === 0 || this.folhaAberta) return;
+    this.folhaAberta = true;
     try {
       const folha = await this.folhas.create({ buttons: botoes });
       await folha.present();
+      await folha.onDidDismiss();
     } catch (erro) {
       console.error('the actions of the message could not be shown', erro);
+    } finally {
+      this.folhaAberta = false;
     }
   }
 

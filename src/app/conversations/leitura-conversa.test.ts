@@ -132,25 +132,26 @@ describe('reading a conversation', () => {
   it('holds new messages behind "Novas mensagens" while older ones are read, and goes to them on a tap', async () => {
     const conversa = await abrir([deAna(1), deAna(2)]);
     conversa.leitura.aoRolar({ scrollTop: 0, scrollHeight: 3000, clientHeight: 700 });
+    const rolar = vi.spyOn(conversa, 'scrollBottom');
     TestBed.inject(Events).publish('msg.contato.1', deAna(10));
     TestBed.inject(Events).publish('msg.contato.1', deAna(11));
     await redesenhar();
-    expect(conversa.fazendoScrollBottom).toBe(false);
+    expect(rolar).not.toHaveBeenCalled();
     expect(botaoNovas()?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Novas mensagens 2');
     expect(linhas().slice(-2)).toEqual(['m10', 'm11']);
     botaoNovas()!.click();
     await redesenhar();
-    expect(conversa.fazendoScrollBottom).toBe(true);
+    expect(rolar).toHaveBeenCalledOnce();
     expect(botaoNovas()).toBeNull();
   });
 
   it('follows new messages to the end while at the end', async () => {
     const conversa = await abrir([deAna(1)]);
-    await new Promise((resolve) => setTimeout(resolve, 80));
     conversa.leitura.aoRolar({ scrollTop: 2300, scrollHeight: 3000, clientHeight: 700 });
+    const rolar = vi.spyOn(conversa, 'scrollBottom');
     TestBed.inject(Events).publish('msg.contato.1', deAna(10));
     await redesenhar();
-    expect(conversa.fazendoScrollBottom).toBe(true);
+    expect(rolar).toHaveBeenCalledOnce();
     expect(botaoNovas()).toBeNull();
   });
 
@@ -174,12 +175,12 @@ describe('reading a conversation', () => {
 
   it("adds the failed-message actions for the member's own failed message", async () => {
     await abrir([deAna(1), minha(2, { falhaNoEnvio: true, reenviavel: true })]);
-    expect(botoes((await pressionar('minha 2'))!)).toEqual([
-      'Copiar texto',
-      'Reenviar',
-      'Apagar',
-      'Cancelar',
-    ]);
+    const folha = (await pressionar('minha 2'))!;
+    expect(botoes(folha)).toEqual(['Copiar texto', 'Reenviar', 'Apagar', 'Cancelar']);
+    // A second trigger of the same gesture while the sheet is shown opens no second sheet.
+    expect(await pressionar('minha 2')).toBeUndefined();
+    await folha.tocar('Cancelar');
+    await redesenhar();
     // The contact's message offers the copy alone.
     expect(botoes((await pressionar('m1'))!)).toEqual(['Copiar texto', 'Cancelar']);
   });

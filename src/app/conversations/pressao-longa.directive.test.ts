@@ -65,6 +65,29 @@ describe('a long press or right click on a bubble', () => {
     expect(host().pressoes).toBe(1);
   });
 
+  it('swallows the click that follows the lifting of the finger, wherever it lands', () => {
+    const fora = document.createElement('button');
+    let foraClicado = 0;
+    fora.addEventListener('click', () => foraClicado++);
+    document.body.appendChild(fora);
+    botao().dispatchEvent(ponteiro('pointerdown', 'touch'));
+    // Held long: the sheet's backdrop now lies under the finger.
+    vi.advanceTimersByTime(DURACAO_PRESSAO_MS + 2000);
+    fora.dispatchEvent(ponteiro('pointerup', 'touch'));
+    fora.click();
+    expect(foraClicado).toBe(0);
+    fora.click();
+    expect(foraClicado).toBe(1);
+    // A long press with no click after it lets the next clicks through once the finger is up.
+    botao().dispatchEvent(ponteiro('pointerdown', 'touch'));
+    vi.advanceTimersByTime(DURACAO_PRESSAO_MS);
+    botao().dispatchEvent(ponteiro('pointerup', 'touch'));
+    vi.advanceTimersByTime(1000);
+    fora.click();
+    expect(foraClicado).toBe(2);
+    fora.remove();
+  });
+
   it('swallows the tap that ends a long press, and only that one', () => {
     botao().dispatchEvent(ponteiro('pointerdown', 'touch'));
     vi.advanceTimersByTime(DURACAO_PRESSAO_MS);

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, OnDestroy, inject, output } from '@angular/core';
+import { Directive, OnDestroy, output } from '@angular/core';
 
 /** How long a finger rests on a bubble before its actions open. */
 export const DURACAO_PRESSAO_MS = 500;
@@ -6,10 +6,13 @@ export const DURACAO_PRESSAO_MS = 500;
 const TOLERANCIA_MOVIMENTO_PX = 10;
 /** A second trigger of the same gesture (the system's context menu after our timer) is ignored. */
 const JANELA_REPETICAO_MS = 800;
+/** How long after the finger lifts its click may still come. */
+const JANELA_CLIQUE_MS = 600;
 
 /**
  * A long press with a finger or pen, or a right click (the context menu) with a mouse. The click that
- * ends a long press is swallowed, so the bubble's tap action does not run as well.
+ * ends a long press is swallowed wherever it lands: on the bubble it would run the bubble's tap action,
+ * on the backdrop of the sheet just opened it would close the sheet.
  */
 @Directive({
   selector: '[appPressaoLonga]',
@@ -28,28 +31,15 @@ export class PressaoLongaDirective implements OnDestroy {
   private temporizador: ReturnType<typeof setTimeout> | null = null;
   private inicio: { x: number; y: number } | null = null;
   private ultimoDisparo = 0;
-  private engolirClique = false;
-  private readonly elemento: HTMLElement = inject(ElementRef).nativeElement;
-  // In the capture phase: the bubble's own buttons would take the click before it bubbles up.
-  private readonly aoClicar = (evento: Event) => {
-    if (!this.engolirClique) return;
-    this.engolirClique = false;
-    evento.stopPropagation();
-    evento.preventDefault();
-  };
-
-  constructor() {
-    this.elemento.addEventListener('click', this.aoClicar, true);
-  }
+  private liberarClique: (() => void) | null = null;
 
   aoPressionar(evento: PointerEvent): void {
     this.cancelar();
-    this.engolirClique = false;
     if (evento.pointerType === 'mouse') return;
     this.inicio = { x: evento.clientX, y: evento.clientY };
     this.temporizador = setTimeout(() => {
       this.temporizador = null;
-      this.engolirClique = true;
+      this.engolirProximoClique();
       this.disparar();
     }, DURACAO_PRESSAO_MS);
   }
@@ -75,7 +65,33 @@ export class PressaoLongaDirective implements OnDestroy {
 
   ngOnDestroy(): void {
     this.cancelar();
-    this.elemento.removeEventListener('click', this.aoClicar, true);
+    this.liberarClique?.();
+  }
+
+  /** Swallows the one click that may follow the lifting of the finger, then lets clicks through. */
+  private engolirProximoClique(): void {
+    this.liberarClique?.();
+    let prazo: ReturnType<typeof setTimeout> | null = null;
+    const engolir = (evento: Event) => {
+      evento.stopPropagation();
+      evento.preventDefault();
+      liberar();
+    };
+    const aoSoltar = () => {
+      if (prazo !== null) clearTimeout(prazo);
+      prazo = setTimeout(liberar, JANELA_CLIQUE_MS);
+    };
+    const liberar = () => {
+      document.removeEventListener('click', engolir, true);
+      document.removeEventListener('pointerup', aoSoltar, true);
+      document.removeEventListener('pointercancel', aoSoltar, true);
+      if (prazo !== null) clearTimeout(prazo);
+      if (this.liberarClique === liberar) this.liberarClique = null;
+    };
+    document.addEventListener('click', engolir, true);
+    document.addEventListener('pointerup', aoSoltar, true);
+    document.addEventListener('pointercancel', aoSoltar, true);
+    this.liberarClique = liberar;
   }
 
   private disparar(): void {
