@@ -280,6 +280,7 @@ describe('the actions of a message', () => {
     await bruno.locator('.linha').last().locator('button.foto').click();
     const visualizador = t.pagina.locator('.mivarta-visualizador-foto');
     await visualizador.getByRole('button', { name: 'Salvar' }).waitFor();
+    await t.pagina.waitForTimeout(300);
     await t.pagina.screenshot({ path: FOTOS + '/visualizador-salvar.png' });
     const baixando = t.pagina.waitForEvent('download');
     await visualizador.getByRole('button', { name: 'Salvar' }).click();

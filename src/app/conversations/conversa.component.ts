@@ -39,7 +39,7 @@ import { AcoesMensagemService, aoFalharAvatar } from './acoes-mensagem.service';
 import { BolhaComponent } from './bolha.component';
 import { CanalConversa } from './canal-conversa';
 import { InputMensagemComponent } from './input-mensagem.component';
-import { ItemConversa, TEXTO_NAO_LIDAS, itensDaConversa } from './itens-conversa';
+import { ItemConversa, TEXTO_NAO_LIDAS, itensDaConversa, primeiraNaoLida } from './itens-conversa';
 import { botoesDaMensagem, textoCopiavel } from './menu-mensagem';
 import {
   bolhasComChave,
@@ -51,6 +51,7 @@ import {
 } from './mensagens-tela';
 import { PosicaoLeitura } from './posicao-leitura';
 import { PressaoLongaDirective } from './pressao-longa.directive';
+import { rolarAteLinha } from './rolagem-conversa';
 
 /**
  * Temporary send ids of the sends in flight, across every conversation screen: a send goes on after
@@ -215,6 +216,8 @@ export class ConversaComponent implements OnInit, OnDestroy {
 
   /** Scrolls the content to its bottom 50 ms from now, unless such a scroll is already scheduled. */
   scrollBottom(content?: IonContent, duracao?: number): void {
+    // Going to the end lets go of the unread divider.
+    this.ancoraNoDivisor = false;
     if (this.fazendoScrollBottom) return;
     this.fazendoScrollBottom = true;
     try {
@@ -282,47 +285,23 @@ export class ConversaComponent implements OnInit, OnDestroy {
   /** The "Novas mensagens" button: to the newest message. */
   irParaNovas(): void {
     this.leitura.irParaOFim();
-    this.ancoraNoDivisor = false;
     this.ultimoMovimento = Date.now();
     this.scrollBottom(undefined, 300);
   }
 
   /** The divider goes above the first unread message from others held on opening. */
   private marcarPrimeiraNaoLida(canal: CanalConversa): void {
-    const primeira = this.mensagens().find(
-      (m) =>
-        typeof m.idEnvio === 'number' &&
-        typeof m.tipo === 'string' &&
-        canal.bolha.tipos.has(m.tipo) &&
-        canal.ehNaoLida(m),
-    );
-    if (!primeira) return;
-    this.primeiraNaoLida.set(primeira.idEnvio!);
+    const primeira = primeiraNaoLida(this.mensagens(), canal.bolha.tipos, (m) => canal.ehNaoLida(m));
+    if (primeira === null) return;
+    this.primeiraNaoLida.set(primeira);
     this.abrirNoDivisor = true;
     this.ancoraNoDivisor = true;
   }
 
   /** Brings the unread divider near the top of the view; the end when it is not drawn. */
   private async rolarAteDivisor(): Promise<void> {
-    const conteudo = this.conteudo();
     try {
-      const rolagem = await conteudo?.getScrollElement();
-      // The scroll element lives in the content's shadow; the rows are the content's own children.
-      const raiz = rolagem?.getRootNode();
-      const lista = raiz instanceof ShadowRoot ? raiz.host : null;
-      // The loader of older messages puts the view at the end once it is connected: go after it.
-      await lista?.querySelector('ion-infinite-scroll')?.componentOnReady?.();
-      await conteudo?.getScrollElement();
-      for (let i = 0; i < 2; i++) await new Promise((pronto) => requestAnimationFrame(pronto));
-      const divisor = lista?.querySelector<HTMLElement>('.divisor-nao-lidas');
-      if (!conteudo || !rolagem || !divisor) {
-        this.ancoraNoDivisor = false;
-        this.scrollBottom(undefined, 0);
-        return;
-      }
-      const topo =
-        rolagem.scrollTop + divisor.getBoundingClientRect().top - rolagem.getBoundingClientRect().top - 8;
-      await conteudo.scrollToPoint(0, Math.max(0, topo), 0);
+      if (!(await rolarAteLinha(this.conteudo(), '.divisor-nao-lidas'))) this.scrollBottom(undefined, 0);
     } catch (erro) {
       console.warn('scrolling to the unread messages failed', erro);
     }
@@ -639,7 +618,6 @@ export class ConversaComponent implements OnInit, OnDestroy {
   private anexarEnviada(mensagem: Mensagem): boolean {
     this.mensagens.update((lista) => [...lista, mensagem]);
     this.leitura.irParaOFim();
-    this.ancoraNoDivisor = false;
     this.ultimoMovimento = Date.now();
     this.scrollBottom();
     if (this.gravar('the new message', () => this.canal()!.gravarNova(mensagem))) {

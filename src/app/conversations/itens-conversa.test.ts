@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Mensagem } from '../storage/mensagem';
-import { ehDataValida, itensDaConversa, rotuloDoDia } from './itens-conversa';
+import { ehDataValida, itensDaConversa, primeiraNaoLida, rotuloDoDia } from './itens-conversa';
 import { bolhasComChave } from './mensagens-tela';
 
 describe('the day separator text', () => {
@@ -105,5 +105,47 @@ describe('the rows of a conversation', () => {
     const chaves = itens.map((i) => i.chave);
     expect(new Set(chaves).size).toBe(chaves.length);
     expect(itens.filter((i) => i.tipo === 'dia')).toHaveLength(4);
+  });
+});
+
+describe('the message the unread divider goes above', () => {
+  const naoLida = (m: Mensagem) => m.origem === 'L' && !m.statusMensagemLida;
+  const tipos = new Set(['S', 'I']);
+  it.each([
+    [
+      'the first unread of others',
+      [
+        { idEnvio: 1, tipo: 'S', origem: 'L', statusMensagemLida: true },
+        { idEnvio: 2, tipo: 'S', origem: 'L' },
+        { idEnvio: 3, tipo: 'S', origem: 'L' },
+      ],
+      2,
+    ],
+    [
+      'none when all are read or own',
+      [
+        { idEnvio: 1, tipo: 'S', origem: 'R' },
+        { idEnvio: 2, tipo: 'I', origem: 'L', statusMensagemLida: true },
+      ],
+      null,
+    ],
+    [
+      'not one this kind does not draw',
+      [
+        { idEnvio: 1, tipo: 'H', origem: 'L' },
+        { idEnvio: 2, tipo: 'I', origem: 'L' },
+      ],
+      2,
+    ],
+    [
+      'not one without a send id to find it by',
+      [
+        { tipo: 'S', origem: 'L' },
+        { idEnvio: 5, tipo: 'S', origem: 'L' },
+      ],
+      5,
+    ],
+  ] as [string, Mensagem[], number | null][])('%s', (_caso, mensagens, esperada) => {
+    expect(primeiraNaoLida(mensagens, tipos, naoLida)).toBe(esperada);
   });
 });

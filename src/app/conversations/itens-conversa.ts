@@ -1,3 +1,4 @@
+import { Mensagem } from '../storage/mensagem';
 import { Bolha } from './mensagens-tela';
 
 export const TEXTO_HOJE = 'Hoje';
@@ -69,4 +70,16 @@ export function itensDaConversa(
     itens.push({ tipo: 'bolha', chave: 'b:' + bolha.chave, bolha });
   }
   return itens;
+}
+
+/** Send id of the first drawn message that the kind's rule calls unread (others' messages only). */
+export function primeiraNaoLida(
+  mensagens: readonly Mensagem[],
+  tipos: ReadonlySet<string>,
+  ehNaoLida: (mensagem: Mensagem) => boolean,
+): number | null {
+  const primeira = mensagens.find(
+    (m) => typeof m.idEnvio === 'number' && typeof m.tipo === 'string' && tipos.has(m.tipo) && ehNaoLida(m),
+  );
+  return primeira?.idEnvio ?? null;
 }
