@@ -181,6 +181,45 @@ describe('reading a conversation', () => {
     await b.contexto.close();
   });
 
+  it('opening at a divider at the very top pages the older messages in and keeps the divider in view', async () => {
+    const { bruno, carla } = DEMO_MEMBERS;
+    const [menor, maior] = [bruno.idUsuario, carla.idUsuario].sort((x, y) => x - y);
+    const idContato = Number(
+      app()
+        .db.prepare(
+          'INSERT INTO contacts (organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, 1, ?)',
+        )
+        .run(DEMO_ORGANISATION.idEmpresa, menor, maior, Date.now()).lastInsertRowid,
+    );
+    // 30 unread: the sign-in brings the newest 20, so the first unread held is the first row.
+    const inicio = Date.now() - 2 * 3600_000;
+    for (let i = 1; i <= 30; i++)
+      insertMessage(
+        app().db,
+        Date.now(),
+        {
+          organisationId: DEMO_ORGANISATION.idEmpresa,
+          contactId: idContato,
+          senderId: carla.idUsuario,
+          addresseeId: bruno.idUsuario,
+          tipo: 'S',
+          mensagem: 'Carla ' + String(i).padStart(2, '0'),
+        },
+        inicio + i * 60_000,
+      );
+    const t = await novoTelefone(ambiente.navegador(), { timezoneId: ZONA });
+    await entrar(t.pagina, url(), bruno);
+    const tela = await abrirContato(t.pagina, 'Carla Dias');
+    const divisor = tela.locator('.divisor-nao-lidas');
+    await divisor.waitFor();
+    await expect.poll(() => tela.locator('app-bolha').count()).toBe(30);
+    expect(await divisor.locator('xpath=following-sibling::*[1]').textContent()).toContain('Carla 11');
+    await expect.poll(() => posicaoNaVista(tela, divisor)).toBe('visivel');
+    expect(await posicaoNaVista(tela, bolha(tela, 'Carla 01'))).toBe('acima');
+    expect(t.erros).toEqual([]);
+    await t.contexto.close();
+  });
+
   it('leaves no empty band above a short conversation', async () => {
     const navegador = ambiente.navegador();
     const t = await novoTelefone(navegador, { timezoneId: ZONA });
