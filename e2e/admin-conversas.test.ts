@@ -6,7 +6,7 @@ import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { contextOf } from '../server/src/app';
-import { insertMessage } from '../server/src/messages';
+import { insertMessage, markMessages } from '../server/src/messages';
 import { ensureAreaConversation } from '../server/src/messaging';
 import { DEMO_AREAS, DEMO_MEMBERS, DEMO_ORGANISATION, DemoMember } from '../server/src/seed';
 import { entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
@@ -154,8 +154,8 @@ describe("the administrators' side of an area", () => {
     const inicio = Date.now() - 3 * 24 * 3600 * 1000;
     const texto = (i: number) => 'Pergunta ' + String(i).padStart(2, '0');
     // 80 on the server: the sign-in brings the newest 20, and 60 older ones stay there.
-    for (let i = 1; i <= 80; i++)
-      insertMessage(
+    for (let i = 1; i <= 80; i++) {
+      const linha = insertMessage(
         app().repos,
         Date.now(),
         {
@@ -169,6 +169,9 @@ describe("the administrators' side of an area", () => {
         },
         inicio + i * 60_000,
       );
+      // Read: the screen opens at its unread divider, which would otherwise be at the top, paging at once.
+      markMessages(app().repos, DEMO_MEMBERS.ana.idUsuario, [linha.id], true);
+    }
     const ana = await novoTelefone(ambiente.navegador());
     await entrar(ana.pagina, DEMO_MEMBERS.ana);
     const tela = await abrirListaSecretaria(ana.pagina);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 import { contextOf } from '../server/src/app';
 import { simplePdf } from '../server/src/demo-pdf';
-import { insertMessage } from '../server/src/messages';
+import { insertMessage, markMessages } from '../server/src/messages';
 import { fanOutMessage, postOrganisationMessage } from '../server/src/messaging';
 import { DEMO_AREAS, DEMO_MEMBERS, DEMO_ORGANISATION, DemoMember } from '../server/src/seed';
 import { novoTelefone, paginaVisivel, semFilaAoVivo, usarServidorENavegador } from './harness';
@@ -295,7 +295,9 @@ describe('a contact conversation between two members', () => {
         atMs,
       );
     // 30 older messages on the server; the sign-in brings the newest 20 of them.
-    for (let i = 1; i <= 30; i++) nova(i, inicio + i * 60_000);
+    // Read: the screen opens at its unread divider, which would otherwise be at the top, paging at once.
+    for (let i = 1; i <= 30; i++)
+      markMessages(db, DEMO_MEMBERS.bruno.idUsuario, [nova(i, inicio + i * 60_000).id], true);
     const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
     await pagina.clock.install();
     await entrar(pagina, DEMO_MEMBERS.bruno);

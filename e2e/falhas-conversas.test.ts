@@ -2,7 +2,7 @@ import { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { contextOf } from '../server/src/app';
-import { NewMessage, insertMessage } from '../server/src/messages';
+import { NewMessage, insertMessage, markMessages } from '../server/src/messages';
 import { areaAudience, fanOutMessage } from '../server/src/messaging';
 import { DEMO_AREAS, DEMO_CONTACT_ID, DEMO_MEMBERS, DEMO_ORGANISATION, DemoMember } from '../server/src/seed';
 import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
@@ -220,13 +220,16 @@ describe('server faults on receipt and read reports: silent', () => {
 describe('server faults on paging older messages: silent, and the loader is released', () => {
   const antigas = (m: Omit<NewMessage, 'organisationId' | 'tipo'>, rotulo: string) => {
     const inicio = Date.now() - 30 * 24 * 3600 * 1000;
-    for (let i = 1; i <= 25; i++)
-      insertMessage(
+    for (let i = 1; i <= 25; i++) {
+      const linha = insertMessage(
         app().repos,
         Date.now(),
         { organisationId: DEMO_ORGANISATION.idEmpresa, tipo: 'S', ...m, mensagem: `${rotulo} antiga ${i}` },
         inicio + i * 60_000,
       );
+      // Read: the screen opens at its unread divider, which would otherwise be at the top, paging at once.
+      markMessages(app().repos, bruno.idUsuario, [linha.id], true);
+    }
   };
 
   it.each([

@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { Subject } from 'rxjs';
 
 import { BrowserAdapter } from '../app/platform/browser.adapter';
+import { ClipboardAdapter } from '../app/platform/clipboard.adapter';
 import {
   ArquivoBaixado,
   DestinoDownload,
@@ -281,6 +282,15 @@ export class FakePhotoViewer extends PhotoViewerAdapter {
   }
 }
 
+export class FakeClipboard extends ClipboardAdapter {
+  readonly copiados: string[] = [];
+  falhar = false;
+  async copiar(texto: string): Promise<void> {
+    if (this.falhar) throw new Error('clipboard refused');
+    this.copiados.push(texto);
+  }
+}
+
 export interface Fakes {
   plataforma: FakePlatform;
   barraStatus: FakeStatusBar;
@@ -298,6 +308,7 @@ export interface Fakes {
   documentos: FakeDocumentPicker;
   visualizadorFoto: FakePhotoViewer;
   teclado: FakeKeyboard;
+  areaTransferencia: FakeClipboard;
 }
 
 /** Fresh fakes for every platform adapter, and the providers that bind them. */
@@ -319,6 +330,7 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
     documentos: new FakeDocumentPicker(),
     visualizadorFoto: new FakePhotoViewer(),
     teclado: new FakeKeyboard(),
+    areaTransferencia: new FakeClipboard(),
   };
   return {
     fakes,
@@ -339,6 +351,7 @@ export function fakesDePlataforma(): { fakes: Fakes; providers: Provider[] } {
       { provide: DocumentPickerAdapter, useValue: fakes.documentos },
       { provide: PhotoViewerAdapter, useValue: fakes.visualizadorFoto },
       { provide: KeyboardAdapter, useValue: fakes.teclado },
+      { provide: ClipboardAdapter, useValue: fakes.areaTransferencia },
     ],
   };
 }

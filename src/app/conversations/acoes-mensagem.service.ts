@@ -2,15 +2,22 @@ import { Injectable, inject } from '@angular/core';
 
 import { Configuracao } from '../config/configuracao';
 import { EnderecoMidia, enderecoDeMidia, enderecoParaLog, enderecoWebOuNulo } from '../config/enderecos';
+import { ToastController } from '@ionic/angular/toast-controller';
+
 import { MivoService } from '../identity/mivo.service';
+import { ClipboardAdapter } from '../platform/clipboard.adapter';
+import { DownloadAdapter } from '../platform/download.adapter';
 import { PhotoViewerAdapter } from '../platform/photo-viewer.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import { Mensagem } from '../storage/mensagem';
 import { FotoService } from '../ui/foto.service';
 import { nomeExibido } from '../ui/nome-exibido';
+import { TEXTO_FALHA_SALVAR_FOTO, TEXTO_FOTO_SALVA, destinoDaFoto } from './salvar-foto';
 
 export const IMAGEM_USUARIO_PADRAO = 'assets/img/usuario.png';
 export const IMAGEM_CARREGANDO = 'assets/img/loading.gif';
+export const TEXTO_COPIADO = 'Texto copiado.';
+export const TEXTO_FALHA_COPIAR = 'Não foi possível copiar o texto.';
 
 /**
  * The viewer's address for a document. The document's address goes percent-encoded, so that its own
@@ -34,6 +41,9 @@ export class AcoesMensagemService {
   private readonly fotoService = inject(FotoService);
   private readonly plataforma = inject(PlatformAdapter);
   private readonly visualizadorFoto = inject(PhotoViewerAdapter);
+  private readonly downloads = inject(DownloadAdapter);
+  private readonly areaTransferencia = inject(ClipboardAdapter);
+  private readonly toasts = inject(ToastController);
 
   obterImagemComHash(hash: string | null | undefined): string {
     return hash ? this.fotoService.getUrlImagemServidor(hash) : IMAGEM_USUARIO_PADRAO;
@@ -61,8 +71,47 @@ export class AcoesMensagemService {
       return;
     }
     this.visualizadorFoto
-      .abrir(midia.url, { compartilhar: this.plataforma.is('android') })
+      .abrir(midia.url, {
+        compartilhar: this.plataforma.is('android'),
+        salvar: () => this.salvarFoto(midia.url),
+      })
       .catch((erro: unknown) => console.error('the photo viewer failed', erro));
+  }
+
+  /**
+   * Saves a picture of our own origins through the downloader: a file on a phone, a download in a
+   * browser. Resolves with the text to show; never rejects.
+   */
+  async salvarFoto(url: string): Promise<string> {
+    try {
+      if (enderecoDeMidia(url).tipo !== 'proprio') throw new Error('not a picture of the file store');
+      if (!(await this.downloads.permissaoConcedida())) {
+        const resposta = await this.downloads.solicitarPermissao();
+        if (resposta !== 'concedida') throw new Error('storage permission ' + resposta);
+      }
+      await this.downloads.baixar(url, destinoDaFoto(this.plataforma.nome(), url));
+      return TEXTO_FOTO_SALVA;
+    } catch (erro) {
+      console.warn('the picture could not be saved: ' + enderecoParaLog(url), erro);
+      return TEXTO_FALHA_SALVAR_FOTO;
+    }
+  }
+
+  /** Puts a message's text on the clipboard and says so in a toast. */
+  async copiarTexto(texto: string): Promise<void> {
+    let mensagem = TEXTO_COPIADO;
+    try {
+      await this.areaTransferencia.copiar(texto);
+    } catch (erro) {
+      console.warn('the text could not be copied', erro);
+      mensagem = TEXTO_FALHA_COPIAR;
+    }
+    try {
+      const toast = await this.toasts.create({ message: mensagem, duration: 3000, position: 'bottom' });
+      await toast.present();
+    } catch (erro) {
+      console.error('the copy toast could not be shown', erro);
+    }
   }
 
   abrirLink(url: string | null | undefined): void {

@@ -174,7 +174,7 @@ describe('ConversaAreaGeralPage', () => {
     );
     const foto = Configuracao.URL_SERVIDOR_MIVARTA + '/api/v1/file/download/fb/I/50/fb.jpg';
     expect(fotos).toEqual([foto, null, null, foto, foto, null, null]);
-    expect(el().querySelector('.linha:nth-child(2)')?.classList.contains('direita')).toBe(true);
+    expect(el().querySelectorAll('.linha')[1]?.classList.contains('direita')).toBe(true);
     expect(el().querySelector('app-input-mensagem')).not.toBeNull();
   });
 

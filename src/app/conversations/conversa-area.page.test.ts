@@ -179,7 +179,9 @@ describe('ConversaAreaPage', () => {
       'm7|01/02/2026 10:00| Não foi possível enviar esta mensagem!',
       '|f||01/02/2026 10:00| Não foi possível enviar esta mensagem! ',
     ]);
-    expect(el().querySelector('.linha:nth-child(5) img')?.getAttribute('src')).toBe('https://f/foto.jpg');
+    expect(el().querySelectorAll('.linha')[4]?.querySelector('img')?.getAttribute('src')).toBe(
+      'https://f/foto.jpg',
+    );
   });
 
   it('opens what each bubble points at', async () => {
@@ -206,9 +208,11 @@ describe('ConversaAreaPage', () => {
       [Configuracao.URL_VISUALIZADOR + '/viewer?url=https%3A%2F%2Ff%2Fa.pdf&nome=a.pdf'],
     ]);
     expect(fakes.visualizadorFoto.abertos).toEqual([
-      { url: 'https://f/foto.jpg', opcoes: { compartilhar: true } },
+      { url: 'https://f/foto.jpg', opcoes: { compartilhar: true, salvar: expect.any(Function) } },
     ]);
-    expect(el().querySelector('.linha:nth-child(6) img')?.getAttribute('src')).toBe('assets/img/loading.gif');
+    expect(el().querySelectorAll('.linha')[5]?.querySelector('img')?.getAttribute('src')).toBe(
+      'assets/img/loading.gif',
+    );
   });
 
   it('shows a read-only area without a composer', async () => {

@@ -41,6 +41,8 @@ import { BolhaComponent } from './bolha.component';
 import { CanalConversa } from './canal-conversa';
 import { EnterEnviaDirective } from './enter-envia.directive';
 import { InputMensagemComponent } from './input-mensagem.component';
+import { ItemConversa, TEXTO_NAO_LIDAS, itensDaConversa, primeiraNaoLida } from './itens-conversa';
+import { botoesDaMensagem, textoCopiavel } from './menu-mensagem';
 import { TEXTO_SOMENTE_LEITURA } from './rodape-conversa';
 import {
   bolhasComChave,
@@ -50,6 +52,9 @@ import {
   mesclarNaoGravadas,
   nomeParaExibir,
 } from './mensagens-tela';
+import { PosicaoLeitura } from './posicao-leitura';
+import { PressaoLongaDirective } from './pressao-longa.directive';
+import { rolarAteLinha } from './rolagem-conversa';
 
 /**
  * Temporary send ids of the sends in flight, across every conversation screen: a send goes on after
@@ -101,6 +106,7 @@ function semUpload(mensagem: Mensagem): boolean {
     EnterEnviaDirective,
     BolhaComponent,
     NomeExibidoPipe,
+    PressaoLongaDirective,
   ],
   templateUrl: './conversa.component.html',
   styleUrl: './conversa.component.css',
@@ -137,6 +143,17 @@ export class ConversaComponent implements OnInit, OnDestroy {
     return canal.chave === 'posicao' ? bolhasPorPosicao(desenhadas) : bolhasComChave(desenhadas);
   });
 
+  /** Send id of the first unread message from others when the screen opened: the divider goes above it. */
+  readonly primeiraNaoLida = signal<number | null>(null);
+  readonly textoNaoLidas = TEXTO_NAO_LIDAS;
+  /** Reading older messages: new ones wait behind the "Novas mensagens" button. */
+  readonly leitura = new PosicaoLeitura();
+
+  /** The bubbles with their day separators and the unread divider. */
+  readonly itens = computed((): ItemConversa[] =>
+    itensDaConversa(this.bolhas(), this.primeiraNaoLida(), new Date()),
+  );
+
   /** The loader at the top, while older messages may exist, however few are held. */
   readonly ofereceAntigas = computed(() => !!this.canal()?.paginacao && this.possuiMensagensAntigas());
 
@@ -158,6 +175,12 @@ export class ConversaComponent implements OnInit, OnDestroy {
   private aberta = false;
   private fechando = false;
   private ultimoMovimento = 0;
+  /** The first entering goes to the unread divider rather than to the end. */
+  private abrirNoDivisor = false;
+  /** Pictures that load just after opening at the divider keep it in view rather than the end. */
+  private ancoraNoDivisor = false;
+  private elementoRolagem: HTMLElement | null = null;
+  private folhaAberta = false;
 
   ngOnInit(): void {
     const canal = this.canal();
@@ -168,6 +191,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
     this.aberta = true;
     this.mensagens.set(mensagensValidas(canal.mensagensIniciais));
     this.falharPendentesSemDono(canal);
+    this.marcarPrimeiraNaoLida(canal);
     this.assinarTopico();
     this.seguirTeclado();
     this.assinarMudancas();
@@ -213,6 +237,8 @@ export class ConversaComponent implements OnInit, OnDestroy {
 
   /** Scrolls the content to its bottom 50 ms from now, unless such a scroll is already scheduled. */
   scrollBottom(content?: IonContent, duracao?: number): void {
+    // Going to the end lets go of the unread divider.
+    this.ancoraNoDivisor = false;
     if (this.fazendoScrollBottom) return;
     this.fazendoScrollBottom = true;
     try {
@@ -260,7 +286,46 @@ export class ConversaComponent implements OnInit, OnDestroy {
 
   /** Pictures that finish loading just after the screen opened or a message came push the end down. */
   aoCarregarImagem(): void {
-    if (Date.now() - this.ultimoMovimento < 3000) this.scrollBottom(undefined, 0);
+    if (Date.now() - this.ultimoMovimento >= 3000) return;
+    if (this.ancoraNoDivisor) void this.rolarAteDivisor();
+    else if (!this.leitura.lendoAntigas()) this.scrollBottom(undefined, 0);
+  }
+
+  // ---- reading position ----
+
+  /** A scroll of the list, the member's or ours: tells whether the member reads older messages. */
+  async aoRolar(): Promise<void> {
+    try {
+      this.elementoRolagem ??= (await this.conteudo()?.getScrollElement()) ?? null;
+    } catch (erro) {
+      console.warn('the list cannot be measured', erro);
+    }
+    if (this.elementoRolagem) this.leitura.aoRolar(this.elementoRolagem);
+  }
+
+  /** The "Novas mensagens" button: to the newest message. */
+  irParaNovas(): void {
+    this.leitura.irParaOFim();
+    this.ultimoMovimento = Date.now();
+    this.scrollBottom(undefined, 300);
+  }
+
+  /** The divider goes above the first unread message from others held on opening. */
+  private marcarPrimeiraNaoLida(canal: CanalConversa): void {
+    const primeira = primeiraNaoLida(this.mensagens(), canal.bolha.tipos, (m) => canal.ehNaoLida(m));
+    if (primeira === null) return;
+    this.primeiraNaoLida.set(primeira);
+    this.abrirNoDivisor = true;
+    this.ancoraNoDivisor = true;
+  }
+
+  /** Brings the unread divider near the top of the view; the end when it is not drawn. */
+  private async rolarAteDivisor(): Promise<void> {
+    try {
+      if (!(await rolarAteLinha(this.conteudo(), '.divisor-nao-lidas'))) this.scrollBottom(undefined, 0);
+    } catch (erro) {
+      console.warn('scrolling to the unread messages failed', erro);
+    }
   }
 
   progresso(mensagem: Mensagem): number | undefined {
@@ -355,21 +420,37 @@ export class ConversaComponent implements OnInit, OnDestroy {
 
   // ---- failed messages ----
 
-  /** The actions on a failed message of the member's own: send it again (when that is safe), or delete it. */
+  /** A tap on a failed message of the member's own: send it again (when that is safe), or delete it. */
   async abrirAcoesFalha(mensagem: Mensagem): Promise<void> {
+    await this.abrirAcoes(mensagem, false);
+  }
+
+  /**
+   * The actions of a long press or a right click on a message: copy its text and, for a failed own
+   * message, send it again (when that is safe) or delete it.
+   */
+  async abrirAcoes(mensagem: Mensagem, comCopia = true): Promise<void> {
     const canal = this.canal();
-    if (!canal || !this.temAcoesFalha(mensagem, canal)) return;
+    if (!canal) return;
+    const texto = comCopia ? textoCopiavel(mensagem) : null;
+    const falha = this.temAcoesFalha(mensagem, canal);
     const idEnvio = mensagem.idEnvio!;
-    const botoes: { text: string; role?: string; handler?: () => void }[] = [];
-    if (this.podeReenviar(mensagem))
-      botoes.push({ text: 'Reenviar', handler: () => void this.reenviar(idEnvio, canal) });
-    botoes.push({ text: 'Apagar', role: 'destructive', handler: () => this.apagar(idEnvio, canal) });
-    botoes.push({ text: 'Cancelar', role: 'cancel' });
+    const botoes = botoesDaMensagem({
+      copiar: texto !== null ? () => void this.acoes.copiarTexto(texto) : undefined,
+      reenviar: falha && this.podeReenviar(mensagem) ? () => void this.reenviar(idEnvio, canal) : undefined,
+      apagar: falha ? () => void this.apagar(idEnvio, canal) : undefined,
+    });
+    // One gesture can arrive twice (a long press, then the system's context menu): one sheet at a time.
+    if (botoes.length === 0 || this.folhaAberta) return;
+    this.folhaAberta = true;
     try {
       const folha = await this.folhas.create({ buttons: botoes });
       await folha.present();
+      await folha.onDidDismiss();
     } catch (erro) {
-      console.error('the actions of the failed message could not be shown', erro);
+      console.error('the actions of the message could not be shown', erro);
+    } finally {
+      this.folhaAberta = false;
     }
   }
 
@@ -493,7 +574,12 @@ export class ConversaComponent implements OnInit, OnDestroy {
   /** Entering: scroll to the end without animation, confirm the sign-in, mark read. */
   private entrar(): void {
     this.ultimoMovimento = Date.now();
-    this.scrollBottom(undefined, 0);
+    if (this.abrirNoDivisor) {
+      this.abrirNoDivisor = false;
+      setTimeout(() => void this.rolarAteDivisor(), 50);
+    } else {
+      this.scrollBottom(undefined, 0);
+    }
     if (this.empresa)
       this.mivoService.confirmaUsuarioLogado(this.empresa.CodEmpresa, this.empresa.CodUsuario);
     this.marcarComoLida();
@@ -506,8 +592,11 @@ export class ConversaComponent implements OnInit, OnDestroy {
       return;
     }
     this.mensagens.update((lista) => [...lista, mensagem]);
-    this.ultimoMovimento = Date.now();
-    this.scrollBottom();
+    const desenhada = typeof mensagem.tipo === 'string' && !!this.canal()?.bolha.tipos.has(mensagem.tipo);
+    if (!desenhada || this.leitura.aoChegarMensagem()) {
+      this.ultimoMovimento = Date.now();
+      this.scrollBottom();
+    }
     if (this.canal()?.marcarAoReceber) this.marcarComoLida();
   }
 
@@ -549,6 +638,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
   /** Draws the new outgoing message and stores it; a message the storage refuses is marked failed. */
   private anexarEnviada(mensagem: Mensagem): boolean {
     this.mensagens.update((lista) => [...lista, mensagem]);
+    this.leitura.irParaOFim();
     this.ultimoMovimento = Date.now();
     this.scrollBottom();
     if (this.gravar('the new message', () => this.canal()!.gravarNova(mensagem))) {

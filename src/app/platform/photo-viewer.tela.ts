@@ -43,6 +43,30 @@ const ESTILO = `
   justify-content: center;
   padding: 0;
 }
+.mivarta-visualizador-foto .acoes {
+  display: flex;
+  gap: 8px;
+}
+.mivarta-visualizador-foto button:disabled {
+  opacity: 0.6;
+  cursor: default;
+}
+.mivarta-visualizador-foto .aviso {
+  position: absolute;
+  left: 50%;
+  bottom: calc(24px + var(--ion-safe-area-bottom, 0px));
+  transform: translateX(-50%);
+  max-width: calc(100% - 32px);
+  padding: 10px 16px;
+  border-radius: 8px;
+  background: rgba(32, 32, 32, 0.92);
+  color: #fff;
+  font: 15px/1.3 system-ui, sans-serif;
+  text-align: center;
+}
+.mivarta-visualizador-foto .aviso:empty {
+  display: none;
+}
 .mivarta-visualizador-foto .area {
   flex: 1;
   min-height: 0;
@@ -78,15 +102,22 @@ function iconeCompartilhar(): SVGElement {
   return svg;
 }
 
+/** How long the text of a save stays over the picture. */
+const DURACAO_AVISO_MS = 3000;
+
 /**
- * The picture over the whole screen, on black, with a "Fechar" button and, when given a way to share,
- * a share button. Escape closes it too; the focus goes back where it was. Opening another picture
- * replaces the one shown.
+ * The picture over the whole screen, on black, with a "Fechar" button and, when given the ways, a
+ * "Salvar" and a share button. Escape closes it too; the focus goes back where it was. Opening another
+ * picture replaces the one shown.
  */
 export class TelaFoto {
   private fecharAtual: (() => void) | null = null;
 
-  abrir(url: string, compartilharFoto: ((url: string) => Promise<void>) | null): Promise<void> {
+  abrir(
+    url: string,
+    compartilharFoto: ((url: string) => Promise<void>) | null,
+    salvarFoto: (() => Promise<string>) | null = null,
+  ): Promise<void> {
     this.fecharAtual?.();
     this.instalarEstilo();
     const focoAnterior = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -104,6 +135,34 @@ export class TelaFoto {
     fechar.className = 'fechar';
     fechar.textContent = 'Fechar';
     barra.appendChild(fechar);
+    const acoes = document.createElement('div');
+    acoes.className = 'acoes';
+    barra.appendChild(acoes);
+    // Drawn over the picture; read out when it changes.
+    const aviso = document.createElement('div');
+    aviso.className = 'aviso';
+    aviso.setAttribute('role', 'status');
+    let apagarAviso: ReturnType<typeof setTimeout> | null = null;
+    const avisar = (texto: string) => {
+      aviso.textContent = texto;
+      if (apagarAviso !== null) clearTimeout(apagarAviso);
+      apagarAviso = setTimeout(() => (aviso.textContent = ''), DURACAO_AVISO_MS);
+    };
+
+    if (salvarFoto) {
+      const salvar = document.createElement('button');
+      salvar.type = 'button';
+      salvar.className = 'salvar';
+      salvar.textContent = 'Salvar';
+      salvar.addEventListener('click', () => {
+        if (salvar.disabled) return;
+        salvar.disabled = true;
+        salvarFoto()
+          .then(avisar, (erro: unknown) => console.warn('saving the picture failed', erro))
+          .finally(() => (salvar.disabled = false));
+      });
+      acoes.appendChild(salvar);
+    }
 
     if (compartilharFoto) {
       const compartilhar = document.createElement('button');
@@ -114,7 +173,7 @@ export class TelaFoto {
       compartilhar.addEventListener('click', () => {
         compartilharFoto(url).catch((erro: unknown) => console.warn('sharing the picture failed', erro));
       });
-      barra.appendChild(compartilhar);
+      acoes.appendChild(compartilhar);
     }
 
     const area = document.createElement('div');
@@ -124,7 +183,7 @@ export class TelaFoto {
     imagem.src = url;
     area.appendChild(imagem);
 
-    camada.append(barra, area);
+    camada.append(barra, area, aviso);
     document.body.appendChild(camada);
     fechar.focus();
 
@@ -134,6 +193,7 @@ export class TelaFoto {
       };
       const terminar = () => {
         document.removeEventListener('keydown', aoTeclar, true);
+        if (apagarAviso !== null) clearTimeout(apagarAviso);
         camada.remove();
         if (this.fecharAtual === terminar) this.fecharAtual = null;
         focoAnterior?.focus();

@@ -61,4 +61,25 @@ describe('WebPhotoViewerAdapter', () => {
     await aberta(url);
     expect(camada()!.querySelectorAll('img')).toHaveLength(1);
   });
+
+  it('offers "Salvar" when given a way to save, shows how it went, and takes no second tap meanwhile', async () => {
+    let terminar: (texto: string) => void = () => undefined;
+    const salvar = vi.fn(() => new Promise<string>((resolve) => (terminar = resolve)));
+    void new WebPhotoViewerAdapter().abrir('https://f.example/a.jpg', { compartilhar: false, salvar });
+    await aberta('https://f.example/a.jpg');
+    const aviso = camada()!.querySelector('[role="status"]')!;
+    botao('Salvar')!.click();
+    botao('Salvar')!.click();
+    expect(salvar).toHaveBeenCalledOnce();
+    expect(botao('Salvar')!.disabled).toBe(true);
+    terminar('Foto salva.');
+    await vi.waitFor(() => expect(aviso.textContent).toBe('Foto salva.'));
+    expect(botao('Salvar')!.disabled).toBe(false);
+  });
+
+  it('offers no "Salvar" without a way to save', async () => {
+    void new WebPhotoViewerAdapter().abrir('https://f.example/a.jpg', { compartilhar: false });
+    await aberta('https://f.example/a.jpg');
+    expect(botao('Salvar')).toBeUndefined();
+  });
 });

@@ -11,7 +11,11 @@ export class WebPhotoViewerAdapter extends PhotoViewerAdapter {
   async abrir(url: string, opcoes: OpcoesVisualizacaoFoto): Promise<void> {
     this.tela ??= import('./photo-viewer.tela').then((m) => new m.TelaFoto());
     const compartilhar = opcoes.compartilhar && this.podeCompartilhar();
-    return (await this.tela).abrir(url, compartilhar ? (foto) => this.compartilharFoto(foto) : null);
+    return (await this.tela).abrir(
+      url,
+      compartilhar ? (foto) => this.compartilharFoto(foto) : null,
+      opcoes.salvar ?? null,
+    );
   }
 
   protected podeCompartilhar(): boolean {

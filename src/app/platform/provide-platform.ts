@@ -19,6 +19,8 @@ import { WebNotificationPermissionAdapter } from './notification-permission.web'
 import { PushNotificationsAdapter } from './push-notifications.adapter';
 import { CapacitorPushNotificationsAdapter } from './push-notifications.capacitor';
 import { WebPushNotificationsAdapter } from './push-notifications.web';
+import { ClipboardAdapter } from './clipboard.adapter';
+import { WebClipboardAdapter } from './clipboard.web';
 import { DownloadAdapter } from './download.adapter';
 import { CapacitorDownloadAdapter } from './download.capacitor';
 import { WebDownloadAdapter } from './download.web';
@@ -87,5 +89,7 @@ export function providePlatform(nativo = Capacitor.isNativePlatform()): Provider
     adaptador(PhotoViewerAdapter, CapacitorPhotoViewerAdapter, WebPhotoViewerAdapter, nativo),
     adaptador(LiveQueueAdapter, CapacitorLiveQueueAdapter, WebLiveQueueAdapter, nativo),
     adaptador(KeyboardAdapter, CapacitorKeyboardAdapter, WebKeyboardAdapter, nativo),
+    // The web view's own clipboard serves on a phone as well.
+    adaptador(ClipboardAdapter, WebClipboardAdapter, WebClipboardAdapter, nativo),
   ];
 }

@@ -1,19 +1,7 @@
 import { Injectable } from '@angular/core';
 
+import { copiarComSelecao } from './copia-selecao';
 import { ResultadoCompartilhamento, ShareAdapter } from './share.adapter';
-
-function copiarComSelecao(texto: string): void {
-  const area = document.createElement('textarea');
-  area.value = texto;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.append(area);
-  area.select();
-  const copiou = document.execCommand('copy');
-  area.remove();
-  if (!copiou) throw new Error('the text could not be copied');
-}
 
 /** The browser's share sheet where it has one; elsewhere the text goes to the clipboard. */
 @Injectable()

@@ -1,0 +1,85 @@
+import { Mensagem } from '../storage/mensagem';
+import { Bolha } from './mensagens-tela';
+
+export const TEXTO_HOJE = 'Hoje';
+export const TEXTO_ONTEM = 'Ontem';
+export const TEXTO_NAO_LIDAS = 'Mensagens não lidas';
+
+const DATA_CARIMBO = /^(\d{2})\/(\d{2})\/(\d{4})$/;
+
+function doisDigitos(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * A calendar day as a message stamp writes it ("dd/MM/yyyy"), in the device's local time: the same
+ * calendar in which the app stamps its own messages.
+ */
+export function dataDoDia(dia: Date): string {
+  return doisDigitos(dia.getDate()) + '/' + doisDigitos(dia.getMonth() + 1) + '/' + dia.getFullYear();
+}
+
+/** A stamp that names a real calendar day; anything else takes no day separator. */
+export function ehDataValida(data: unknown): data is string {
+  if (typeof data !== 'string') return false;
+  const partes = DATA_CARIMBO.exec(data);
+  if (!partes) return false;
+  const [dia, mes, ano] = [Number(partes[1]), Number(partes[2]), Number(partes[3])];
+  const d = new Date(ano, mes - 1, dia);
+  return d.getFullYear() === ano && d.getMonth() === mes - 1 && d.getDate() === dia;
+}
+
+/** The separator's text for a day's stamp: "Hoje", "Ontem" or the stamp itself. */
+export function rotuloDoDia(data: string, agora: Date): string {
+  if (data === dataDoDia(agora)) return TEXTO_HOJE;
+  // Built from the calendar fields, so a day of 23 or 25 hours still gives the day before.
+  const ontem = new Date(agora.getFullYear(), agora.getMonth(), agora.getDate() - 1, 12);
+  if (data === dataDoDia(ontem)) return TEXTO_ONTEM;
+  return data;
+}
+
+/** One row of the drawn list: a day separator, the unread divider or a bubble. */
+export type ItemConversa =
+  | { tipo: 'dia'; chave: string; rotulo: string }
+  | { tipo: 'naoLidas'; chave: string }
+  | { tipo: 'bolha'; chave: string; bolha: Bolha };
+
+/**
+ * The bubbles with a separator above the first message of each day and the unread divider above the
+ * message `primeiraNaoLida` (by send id). A message without a valid date stays in the day above it.
+ */
+export function itensDaConversa(
+  bolhas: readonly Bolha[],
+  primeiraNaoLida: number | null,
+  agora: Date,
+): ItemConversa[] {
+  const itens: ItemConversa[] = [];
+  let diaAtual: string | null = null;
+  let divisorPosto = false;
+  for (const bolha of bolhas) {
+    const data = bolha.m.data;
+    if (ehDataValida(data) && data !== diaAtual) {
+      diaAtual = data;
+      // Keyed by the bubble it opens: a day can come twice when stamps are out of order.
+      itens.push({ tipo: 'dia', chave: 'dia:' + bolha.chave, rotulo: rotuloDoDia(data, agora) });
+    }
+    if (!divisorPosto && primeiraNaoLida !== null && bolha.m.idEnvio === primeiraNaoLida) {
+      divisorPosto = true;
+      itens.push({ tipo: 'naoLidas', chave: 'nao-lidas' });
+    }
+    itens.push({ tipo: 'bolha', chave: 'b:' + bolha.chave, bolha });
+  }
+  return itens;
+}
+
+/** Send id of the first drawn message that the kind's rule calls unread (others' messages only). */
+export function primeiraNaoLida(
+  mensagens: readonly Mensagem[],
+  tipos: ReadonlySet<string>,
+  ehNaoLida: (mensagem: Mensagem) => boolean,
+): number | null {
+  const primeira = mensagens.find(
+    (m) => typeof m.idEnvio === 'number' && typeof m.tipo === 'string' && tipos.has(m.tipo) && ehNaoLida(m),
+  );
+  return primeira?.idEnvio ?? null;
+}
