@@ -297,7 +297,7 @@ describe('a contact conversation between two members', () => {
     // 30 older messages on the server; the sign-in brings the newest 20 of them.
     // Read: the screen opens at its unread divider, which would otherwise be at the top, paging at once.
     for (let i = 1; i <= 30; i++)
-      markMessages(db, DEMO_MEMBERS.bruno.idUsuario, [nova(i, inicio + i * 60_000).id], true);
+      markMessages(repos, DEMO_MEMBERS.bruno.idUsuario, [nova(i, inicio + i * 60_000).id], true);
     const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
     await pagina.clock.install();
     await entrar(pagina, DEMO_MEMBERS.bruno);
