@@ -8,6 +8,9 @@ import { simplePdf } from '../server/src/demo-pdf';
 import { DEMO_MEMBERS, DemoMember } from '../server/src/seed';
 import { entrarPeloLogin, novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 
+/** Accepted by the server; the live stream may already have brought it over and marked it. */
+const ACEITA = /assets\/img\/(enviado|recebido|lido)\.svg$/;
+
 const ambiente = usarServidorENavegador();
 const pastaFotos = '/tmp/composer';
 mkdirSync(pastaFotos, { recursive: true });
@@ -96,7 +99,7 @@ describe('sending a document', () => {
     alerta = await escolherPdf(b.pagina, bruno, nome, pdf);
     await alerta.getByRole('button', { name: 'Enviar' }).click();
     const meu = bolhaArquivo(bruno, nome);
-    await expect.poll(() => meu.locator('img.marca').getAttribute('src')).toBe('assets/img/enviado.svg');
+    await expect.poll(() => meu.locator('img.marca').getAttribute('src')).toMatch(ACEITA);
     expect(uploads()).toBe(1);
     expect(await meu.locator('.nome-arquivo').textContent()).toContain(nome);
 
@@ -136,7 +139,7 @@ describe('sending a document', () => {
     const alerta = await escolherPdf(b.pagina, bruno, nome, simplePdf('Contrato', ['Anexo']));
     await alerta.getByRole('button', { name: 'Enviar' }).click();
     const meu = bolhaArquivo(bruno, nome);
-    await expect.poll(() => meu.locator('img.marca').getAttribute('src')).toBe('assets/img/enviado.svg');
+    await expect.poll(() => meu.locator('img.marca').getAttribute('src')).toMatch(ACEITA);
 
     const visualizador = await abrirNoVisualizador(b.contexto, meu);
     const documento = new URL(visualizador.url()).searchParams.get('url')!;

@@ -6,8 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { contextOf } from '../server/src/app';
 import { insertMessage, markMessages } from '../server/src/messages';
 import { DEMO_CONTACT_ID, DEMO_MEMBERS, DEMO_ORGANISATION } from '../server/src/seed';
-import { novoTelefone, usarServidorENavegador } from './harness';
+import { novoTelefone, paginaVisivel, usarServidorENavegador } from './harness';
 import { abrirArea, abrirContato, bolha, entrar, enviarFoto, escrever } from './telas';
+
+/** Accepted by the server; the live stream may already have brought it over and marked it. */
+const ACEITA = /assets\/img\/(enviado|recebido|lido)\.svg$/;
 
 const ambiente = usarServidorENavegador();
 const FOTOS = '/tmp/reading';
@@ -150,7 +153,7 @@ describe('reading a conversation', () => {
     await escrever(bruno, 'Nova mensagem B');
     await expect
       .poll(() => bolha(bruno, 'Nova mensagem B').locator('img.marca').getAttribute('src'))
-      .toBe('assets/img/enviado.svg');
+      .toMatch(ACEITA);
     await a.pagina.clock.runFor(10_000);
     await bolha(ana, 'Nova mensagem B').waitFor({ state: 'attached' });
     await expect.poll(() => botaoNovas(ana).textContent()).toMatch(/Novas mensagens\s*2/);
@@ -169,7 +172,7 @@ describe('reading a conversation', () => {
     await escrever(bruno, 'Nova mensagem C');
     await expect
       .poll(() => bolha(bruno, 'Nova mensagem C').locator('img.marca').getAttribute('src'))
-      .toBe('assets/img/enviado.svg');
+      .toMatch(ACEITA);
     await a.pagina.clock.runFor(10_000);
     await bolha(ana, 'Nova mensagem C').waitFor();
     await expect.poll(() => posicaoNaVista(ana, bolha(ana, 'Nova mensagem C'))).toBe('visivel');
@@ -296,7 +299,11 @@ describe('the actions of a message', () => {
     const erros: string[] = [];
     pagina.on('pageerror', (e) => erros.push(String(e)));
     await entrar(pagina, url(), DEMO_MEMBERS.ana);
-    const ana = await abrirContato(pagina, 'Bruno Lima');
+    // At this width the list stays beside the conversation.
+    await pagina.locator('app-conversa-usuario', { hasText: 'Bruno Lima' }).first().click();
+    await expect.poll(() => new URL(pagina.url()).pathname).toBe('/conversa-contato');
+    const ana = paginaVisivel(pagina, 'app-conversa-contato');
+    await ana.locator('h1.nome', { hasText: 'Bruno Lima' }).waitFor();
     await bolha(ana, 'Tudo certo, até amanhã!').locator('.balao').click({ button: 'right' });
     await expect.poll(() => textosFolha(pagina)).toEqual(['Copiar texto', 'Cancelar']);
     await folha(pagina).getByRole('button', { name: 'Copiar texto' }).click();
