@@ -3,12 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { CHAVE_FUSO_ORGANIZACAO } from '../config/local-storage';
 import { FakeServidor } from '../../testing/fake-http';
 import { configurarTestBed } from '../../testing/test-bed';
 import { formulario } from './multipart-fields';
 import {
-  CHAVE_FUSO_ORGANIZACAO,
   RelogioOrganizacao,
+  carimboDe,
   fusoDoCarimbo,
   fusoMaisRecente,
   hojeEOntem,
@@ -200,11 +201,13 @@ describe('RelogioOrganizacao', () => {
     expect(guardado()).toEqual({ deslocamentoMinutos: -180, dataHora: inverno.dataHora });
   });
 
-  it('has the learned offset after a cold start', () => {
+  it('has the learned offset after a cold start, and forgets it when a sign-out removes its key', () => {
     relogio().aprender([doServidor('2026-01-15T08:24:00Z', 'Asia/Kathmandu')]);
     TestBed.resetTestingModule();
     configurarTestBed();
     expect(relogio().deslocamentoMinutos()).toBe(345);
+    localStorage.removeItem(CHAVE_FUSO_ORGANIZACAO);
+    expect(relogio().deslocamentoMinutos()).toBeNull();
   });
 
   it.each([
@@ -218,7 +221,12 @@ describe('RelogioOrganizacao', () => {
     ['a negative dataHora', '{"deslocamentoMinutos":-180,"dataHora":-5}'],
   ])('ignores a stored value that is %s, and learns over it', (_caso, texto) => {
     localStorage.setItem(CHAVE_FUSO_ORGANIZACAO, texto);
+    expect(relogio().carimbo(Date.parse('2026-01-15T08:24:30Z'))).toEqual(
+      carimboDe(Date.parse('2026-01-15T08:24:30Z'), null),
+    );
     expect(relogio().deslocamentoMinutos()).toBeNull();
+    // Dropped once seen, rather than reported at every stamp.
+    expect(localStorage.getItem(CHAVE_FUSO_ORGANIZACAO)).toBeNull();
     relogio().aprender([doServidor('2026-01-15T08:24:00Z', SAO_PAULO)]);
     expect(relogio().deslocamentoMinutos()).toBe(-180);
     expect(guardado()).toEqual({
@@ -227,11 +235,15 @@ describe('RelogioOrganizacao', () => {
     });
   });
 
-  it('keeps the offset for the run when the device storage refuses it', () => {
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+  it('logs a write the device storage refuses, and learns at the next answer', () => {
+    const gravar = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     expect(() => relogio().aprender([doServidor('2026-01-15T08:24:00Z', SAO_PAULO)])).not.toThrow();
+    expect(console.error).toHaveBeenCalled();
+    expect(relogio().deslocamentoMinutos()).toBeNull();
+    gravar.mockRestore();
+    relogio().aprender([doServidor('2026-01-15T08:24:00Z', SAO_PAULO)]);
     expect(relogio().deslocamentoMinutos()).toBe(-180);
   });
 });

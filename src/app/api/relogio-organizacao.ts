@@ -1,13 +1,10 @@
 import { Injectable } from '@angular/core';
 
-import { ehRegistro, gravarJsonChave, lerJsonChave } from '../config/local-storage';
+import { CHAVE_FUSO_ORGANIZACAO, ehRegistro, gravarJsonChave, lerJsonChave } from '../config/local-storage';
 
 // The server writes every message's `data` and `hora` in the organisation's time zone, which may not be
 // the phone's. The app learns that zone's offset from UTC from the server's own stamps (`data` and
 // `hora` beside `dataHora`) and stamps the member's own messages, and names today and yesterday, in it.
-
-/** Where the offset learned last is kept, so that a cold start has it before the first answer. */
-export const CHAVE_FUSO_ORGANIZACAO = 'fusoOrganizacao';
 
 /** The offset from UTC of one server stamp, and the moment (`dataHora`, seconds) it was made. */
 export interface FusoAprendido {
@@ -91,7 +88,6 @@ export function fusoMaisRecente(resposta: unknown): FusoAprendido | null {
 }
 
 function fusoGuardadoValido(valor: unknown): FusoAprendido | null {
-  if (valor === undefined) return null;
   if (
     ehRegistro(valor) &&
     typeof valor['deslocamentoMinutos'] === 'number' &&
@@ -100,7 +96,6 @@ function fusoGuardadoValido(valor: unknown): FusoAprendido | null {
   ) {
     return { deslocamentoMinutos: valor['deslocamentoMinutos'], dataHora: valor['dataHora'] };
   }
-  console.error('ignoring a stored organisation time offset that is not one', valor);
   return null;
 }
 
@@ -138,11 +133,13 @@ export function hojeEOntem(ms: number, deslocamentoMinutos: number | null): { ho
   return { hoje, ontem: carimboDe(ontemMs, deslocamentoMinutos).data };
 }
 
-/** The organisation's clock as far as the app has learned it from the server's stamps. */
+/**
+ * The organisation's clock as far as the app has learned it from the server's stamps. Device storage
+ * holds the one copy, so a cold start has it before the first answer and a sign-out, which removes the
+ * key, forgets it.
+ */
 @Injectable({ providedIn: 'root' })
 export class RelogioOrganizacao {
-  private fuso: FusoAprendido | null | undefined;
-
   /** The offset from UTC in minutes of the newest server stamp seen, or null before any. */
   deslocamentoMinutos(): number | null {
     return this.atual()?.deslocamentoMinutos ?? null;
@@ -160,13 +157,12 @@ export class RelogioOrganizacao {
     if (!novo) return;
     const atual = this.atual();
     if (atual && novo.dataHora < atual.dataHora) return;
-    this.fuso = novo;
     if (atual && atual.dataHora === novo.dataHora && atual.deslocamentoMinutos === novo.deslocamentoMinutos)
       return;
     try {
       gravarJsonChave(CHAVE_FUSO_ORGANIZACAO, novo);
     } catch (erro) {
-      // Kept for this run; a cold start relearns it from the first answer carrying messages.
+      // The next answer carrying messages tries again; until then the stamps keep the last one stored.
       console.error('could not store the organisation time offset', erro);
     }
   }
@@ -182,7 +178,17 @@ export class RelogioOrganizacao {
   }
 
   private atual(): FusoAprendido | null {
-    if (this.fuso === undefined) this.fuso = fusoGuardadoValido(lerJsonChave(CHAVE_FUSO_ORGANIZACAO));
-    return this.fuso;
+    const guardado = lerJsonChave(CHAVE_FUSO_ORGANIZACAO);
+    const fuso = fusoGuardadoValido(guardado);
+    if (fuso) return fuso;
+    try {
+      if (localStorage.getItem(CHAVE_FUSO_ORGANIZACAO) === null) return null;
+      // Dropped, so that it is reported once rather than at every stamp.
+      console.error('ignoring a stored organisation time offset that is not one', guardado);
+      localStorage.removeItem(CHAVE_FUSO_ORGANIZACAO);
+    } catch (erro) {
+      console.error('could not remove the stored organisation time offset', erro);
+    }
+    return null;
   }
 }

@@ -3,7 +3,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { CHAVE_FUSO_ORGANIZACAO } from '../api/relogio-organizacao';
+import { CHAVE_FUSO_ORGANIZACAO } from '../config/local-storage';
 import { FakeServidor } from '../../testing/fake-http';
 import { Fakes } from '../../testing/platform-fakes';
 import { OverlayGravado, Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
