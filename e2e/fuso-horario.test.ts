@@ -113,4 +113,44 @@ describe('message times between phones in São Paulo and a server in UTC', () =>
     await a.contexto.close();
     await b.contexto.close();
   });
+
+  it("stamp the own message of a phone in Tokyo on the organisation's clock, as the recipient's copy reads", async () => {
+    const navegador = ambiente.navegador();
+    const a = await novoTelefone(navegador, { timezoneId: 'Asia/Tokyo' });
+    const b = await novoTelefone(navegador, { timezoneId: ZONA });
+    // The zones took: Tokyo is 12 hours ahead of São Paulo all year.
+    const horas = (pagina: Page) => pagina.evaluate(() => new Date(Date.UTC(2024, 0, 15, 1, 10)).getHours());
+    await b.pagina.clock.install();
+    await entrar(a.pagina, DEMO_MEMBERS.ana);
+    await entrar(b.pagina, DEMO_MEMBERS.bruno);
+    expect(await horas(a.pagina)).toBe(10);
+    expect(await horas(b.pagina)).toBe(22);
+
+    const texto = 'Mando o relatório de Tóquio amanhã cedo';
+    const ana = await abrirContato(a.pagina, 'Bruno Lima');
+    const antes = Date.now();
+    await ana.locator('app-input-mensagem textarea').fill(texto);
+    await ana.getByRole('button', { name: 'Enviar mensagem' }).click();
+    const propria = (await dataHora(ana, texto))?.trim();
+    const depois = Date.now();
+    expect(textosEntre(antes, depois)).toContain(propria);
+    // The day of the own message is today on the organisation's calendar, which stamped it.
+    await expect.poll(() => ana.locator('.separador-dia').last().textContent()).toMatch(/^\s*Hoje\s*$/);
+
+    await b.pagina.clock.runFor(10_000);
+    const bruno = await abrirContato(b.pagina, 'Ana Souza');
+    await expect.poll(async () => (await dataHora(bruno, texto))?.trim()).toBe(propria);
+    const guardada = contextOf(ambiente.servidor().app)
+      .db.prepare('SELECT data, hora FROM messages WHERE mensagem = ?')
+      .get(texto) as { data: string; hora: string };
+    expect(`${guardada.data} ${guardada.hora}`).toBe(propria);
+    // What Ana's phone learned from the server's stamps, for its next start.
+    const fuso = await a.pagina.evaluate(() => JSON.parse(localStorage.getItem('fusoOrganizacao') ?? 'null'));
+    expect(fuso?.deslocamentoMinutos).toBe(-180);
+
+    expect(a.erros).toEqual([]);
+    expect(b.erros).toEqual([]);
+    await a.contexto.close();
+    await b.contexto.close();
+  });
 });

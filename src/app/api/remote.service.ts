@@ -3,6 +3,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Configuracao } from '../config/configuracao';
 import { DeviceIdentity } from './device-identity';
 import { codificarFormulario } from './form-encoding';
+import { RelogioOrganizacao } from './relogio-organizacao';
 import { fetchDoServidor } from './server-request';
 
 export const MSG_SEM_COMUNICACAO = 'Sem comunicaçao com o servidor.';
@@ -19,6 +20,7 @@ interface Envelope {
 export class RemoteService {
   private readonly injector = inject(Injector);
   private readonly identidade = inject(DeviceIdentity);
+  private readonly relogio = inject(RelogioOrganizacao);
 
   /** Sends the call and returns at once; the callback runs only when the answer has `ok` true. */
   remoteCallSemLoading(
@@ -61,6 +63,7 @@ export class RemoteService {
     }
 
     if (envelope.ok === true) {
+      this.relogio.aprender(envelope.result);
       aoResultado(envelope.result);
       return;
     }

@@ -4,6 +4,7 @@ import { Observable, defer, map } from 'rxjs';
 
 import { Configuracao } from '../config/configuracao';
 import { formulario } from './multipart-fields';
+import { RelogioOrganizacao } from './relogio-organizacao';
 
 const MSG_RECUSA_SEM_TEXTO = 'Não foi possível concluir a operação.';
 
@@ -16,6 +17,7 @@ interface Envelope<T> {
 /** Base of the services that call the server with multipart forms and leave failures to their callers. */
 export abstract class RestService {
   protected readonly http = inject(HttpClient);
+  private readonly relogio = inject(RelogioOrganizacao);
 
   montarURL(operacao: string): string {
     return Configuracao.getUrlChamadaServidor() + '/' + operacao;
@@ -39,7 +41,10 @@ export abstract class RestService {
               error: envelope,
             });
           }
-          if (envelope.ok === true) return envelope.result as T;
+          if (envelope.ok === true) {
+            this.relogio.aprender(envelope.result);
+            return envelope.result as T;
+          }
           throw typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : MSG_RECUSA_SEM_TEXTO;
         }),
       );

@@ -1,6 +1,12 @@
 // Local-storage helpers. Every value is a JSON text; a text that does not parse is treated as absent
 // (and logged) so that one damaged key never stops the app.
 
+/**
+ * The organisation's offset from UTC as last learned from the server's stamps. It belongs to the
+ * organisation of the signed-in member, so a sign-out takes it with the member's data.
+ */
+export const CHAVE_FUSO_ORGANIZACAO = 'fusoOrganizacao';
+
 export function lerJsonChave(chave: string): unknown {
   let texto: string | null;
   try {

@@ -21,6 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, Subscription } from 'rxjs';
 
+import { RelogioOrganizacao } from '../api/relogio-organizacao';
 import { ManipuladorEvento, Events } from '../events/events.service';
 import { MivoService } from '../identity/mivo.service';
 import { ConteudoEnvio } from '../messaging/envio';
@@ -115,6 +116,7 @@ function semUpload(mensagem: Mensagem): boolean {
 export class ConversaComponent implements OnInit, OnDestroy {
   protected readonly acoes = inject(AcoesMensagemService);
   private readonly mensagemService = inject(MensagemService);
+  private readonly relogio = inject(RelogioOrganizacao);
   private readonly empresaLocalService = inject(EmpresaLocalService);
   private readonly mivoService = inject(MivoService);
   private readonly events = inject(Events);
@@ -151,7 +153,7 @@ export class ConversaComponent implements OnInit, OnDestroy {
 
   /** The bubbles with their day separators and the unread divider. */
   readonly itens = computed((): ItemConversa[] =>
-    itensDaConversa(this.bolhas(), this.primeiraNaoLida(), new Date()),
+    itensDaConversa(this.bolhas(), this.primeiraNaoLida(), new Date(), this.relogio.deslocamentoMinutos()),
   );
 
   /** The loader at the top, while older messages may exist, however few are held. */

@@ -40,6 +40,28 @@ describe('the day separator text', () => {
   });
 
   it.each([
+    // now (UTC), organisation's offset in minutes, stamp -> text. The device is in São Paulo: where
+    // its calendar and the organisation's differ, the organisation's decides.
+    ['2026-01-16T02:59:59Z', -180, '15/01/2026', 'Hoje'],
+    ['2026-01-16T02:59:59Z', -180, '14/01/2026', 'Ontem'],
+    ['2026-01-16T02:59:59Z', -180, '16/01/2026', '16/01/2026'],
+    ['2026-01-16T03:00:00Z', -180, '16/01/2026', 'Hoje'],
+    ['2026-01-16T03:00:00Z', -180, '15/01/2026', 'Ontem'],
+    ['2026-01-16T03:00:00Z', -180, '14/01/2026', '14/01/2026'],
+    ['2026-01-15T14:59:59Z', 540, '15/01/2026', 'Hoje'],
+    ['2026-01-15T15:00:00Z', 540, '16/01/2026', 'Hoje'],
+    ['2026-01-15T15:00:00Z', 540, '15/01/2026', 'Ontem'],
+    ['2026-12-31T18:15:00Z', 345, '01/01/2027', 'Hoje'],
+    ['2026-12-31T18:15:00Z', 345, '31/12/2026', 'Ontem'],
+    ['2026-12-31T18:14:59Z', 345, '31/12/2026', 'Hoje'],
+  ])(
+    'at %s with the organisation %i minutes from UTC, a stamp of %s reads "%s"',
+    (agora, minutos, data, texto) => {
+      expect(rotuloDoDia(data, new Date(agora), minutos)).toBe(texto);
+    },
+  );
+
+  it.each([
     ['10/03/2026', true],
     ['29/02/2024', true],
     ['29/02/2026', false],

@@ -1,3 +1,4 @@
+import { hojeEOntem } from '../api/relogio-organizacao';
 import { Mensagem } from '../storage/mensagem';
 import { Bolha } from './mensagens-tela';
 
@@ -11,10 +12,7 @@ function doisDigitos(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/**
- * A calendar day as a message stamp writes it ("dd/MM/yyyy"), in the device's local time: the same
- * calendar in which the app stamps its own messages.
- */
+/** A calendar day as a message stamp writes it ("dd/MM/yyyy"), in the device's local time. */
 export function dataDoDia(dia: Date): string {
   return doisDigitos(dia.getDate()) + '/' + doisDigitos(dia.getMonth() + 1) + '/' + dia.getFullYear();
 }
@@ -29,12 +27,14 @@ export function ehDataValida(data: unknown): data is string {
   return d.getFullYear() === ano && d.getMonth() === mes - 1 && d.getDate() === dia;
 }
 
-/** The separator's text for a day's stamp: "Hoje", "Ontem" or the stamp itself. */
-export function rotuloDoDia(data: string, agora: Date): string {
-  if (data === dataDoDia(agora)) return TEXTO_HOJE;
-  // Built from the calendar fields, so a day of 23 or 25 hours still gives the day before.
-  const ontem = new Date(agora.getFullYear(), agora.getMonth(), agora.getDate() - 1, 12);
-  if (data === dataDoDia(ontem)) return TEXTO_ONTEM;
+/**
+ * The separator's text for a day's stamp: "Hoje", "Ontem" or the stamp itself. Today is reckoned on the
+ * clock the stamps were made on: the organisation's offset from UTC when known, else the device's.
+ */
+export function rotuloDoDia(data: string, agora: Date, deslocamentoMinutos: number | null = null): string {
+  const { hoje, ontem } = hojeEOntem(agora.getTime(), deslocamentoMinutos);
+  if (data === hoje) return TEXTO_HOJE;
+  if (data === ontem) return TEXTO_ONTEM;
   return data;
 }
 
@@ -52,6 +52,7 @@ export function itensDaConversa(
   bolhas: readonly Bolha[],
   primeiraNaoLida: number | null,
   agora: Date,
+  deslocamentoMinutos: number | null = null,
 ): ItemConversa[] {
   const itens: ItemConversa[] = [];
   let diaAtual: string | null = null;
@@ -61,7 +62,11 @@ export function itensDaConversa(
     if (ehDataValida(data) && data !== diaAtual) {
       diaAtual = data;
       // Keyed by the bubble it opens: a day can come twice when stamps are out of order.
-      itens.push({ tipo: 'dia', chave: 'dia:' + bolha.chave, rotulo: rotuloDoDia(data, agora) });
+      itens.push({
+        tipo: 'dia',
+        chave: 'dia:' + bolha.chave,
+        rotulo: rotuloDoDia(data, agora, deslocamentoMinutos),
+      });
     }
     if (!divisorPosto && primeiraNaoLida !== null && bolha.m.idEnvio === primeiraNaoLida) {
       divisorPosto = true;

@@ -3,6 +3,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { CHAVE_FUSO_ORGANIZACAO } from '../config/local-storage';
 import { FakeServidor } from '../../testing/fake-http';
 import { Fakes } from '../../testing/platform-fakes';
 import { OverlayGravado, Overlays, configurarTestBed, esperarTarefas } from '../../testing/test-bed';
@@ -119,6 +120,27 @@ describe('reading a conversation', () => {
     // Marking read on entering does not take the divider away while the screen is open.
     await redesenhar();
     expect(linhas()).toContain('--');
+  });
+
+  it("names today and yesterday on the organisation's calendar, not the phone's", async () => {
+    const zona = process.env['TZ'];
+    try {
+      // 01:30 of the 16th in Tokyo is 13:30 of the 15th in São Paulo, whose offset the app has learned.
+      process.env['TZ'] = 'Asia/Tokyo';
+      vi.useFakeTimers({ now: Date.parse('2026-01-15T16:30:00Z'), toFake: ['Date'] });
+      localStorage.setItem(
+        CHAVE_FUSO_ORGANIZACAO,
+        JSON.stringify({ deslocamentoMinutos: -180, dataHora: Date.parse('2026-01-15T16:00:00Z') / 1000 }),
+      );
+      await abrir([
+        deAna(1, { data: '13/01/2026' }),
+        deAna(2, { data: '14/01/2026' }),
+        minha(3, { data: '15/01/2026' }),
+      ]);
+      expect(linhas()).toEqual(['[13/01/2026]', 'm1', '[Ontem]', 'm2', '[Hoje]', 'minha 3']);
+    } finally {
+      process.env['TZ'] = zona;
+    }
   });
 
   it.each([

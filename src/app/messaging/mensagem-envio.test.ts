@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { RelogioOrganizacao } from '../api/relogio-organizacao';
 import { Empresa } from '../storage/empresa';
 import { configurarTestBed } from '../../testing/test-bed';
 import {
@@ -76,5 +77,31 @@ describe('outgoing messages', () => {
   it('leaves out the sender when no member is signed in', () => {
     const mensagem = JSON.parse(JSON.stringify(criarMensagemSimplesEnvio(servico(), undefined, 'a', 0)));
     expect('idUsuarioOrigem' in mensagem).toBe(false);
+  });
+});
+
+describe("the member's own messages beside the server's", () => {
+  const zonaOriginal = process.env['TZ'];
+  afterEach(() => {
+    process.env['TZ'] = zonaOriginal;
+  });
+
+  it.each([
+    // device zone, the other member's message (server stamps, organisation in São Paulo), own send
+    ['UTC', '2026-01-15T08:24:05Z', '15/01/2026', '05:24', '2026-01-15T08:24:40Z'],
+    ['Asia/Tokyo', '2026-01-15T08:24:05Z', '15/01/2026', '05:24', '2026-01-15T08:24:40Z'],
+    // Past midnight on the device and in UTC, still the evening before in São Paulo.
+    ['Asia/Tokyo', '2026-01-16T02:10:00Z', '15/01/2026', '23:10', '2026-01-16T02:10:59Z'],
+    ['UTC', '2027-01-01T00:00:10Z', '31/12/2026', '21:00', '2027-01-01T00:00:50Z'],
+  ])('in a device in %s read as the organisation stamps them', (zona, instante, data, hora, envio) => {
+    process.env['TZ'] = zona;
+    configurarTestBed();
+    TestBed.inject(RelogioOrganizacao).aprender([
+      { idEnvio: 1, origem: 'L', data, hora, dataHora: Date.parse(instante) / 1000 },
+    ]);
+    vi.useFakeTimers({ now: Date.parse(envio), toFake: ['Date'] });
+    const propria = criarMensagemSimplesEnvio(TestBed.inject(MensagemService), empresa, 'oi', 0);
+    expect({ data: propria.data, hora: propria.hora }).toEqual({ data, hora });
+    expect(propria.dataHora).toBe(Math.floor(Date.parse(envio) / 1000));
   });
 });

@@ -1,15 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
 import { DeviceIdentity, LIMITE_REQUISICAO_MS } from '../api/device-identity';
+import { DataHoraFormatada, RelogioOrganizacao } from '../api/relogio-organizacao';
 import { abrirXhrDoServidor, fetchDoServidor } from '../api/server-request';
 import { Configuracao } from '../config/configuracao';
 import { FileReaderAdapter } from '../platform/file-reader.adapter';
 import { ehMensagem, Mensagem, TipoMensagem } from '../storage/mensagem';
 
-export interface DataHoraFormatada {
-  data: string;
-  hora: string;
-}
+export type { DataHoraFormatada } from '../api/relogio-organizacao';
 
 /** Called with the share of the bytes sent so far, a whole percentage from 0 to 100. */
 export type AoProgredirUpload = (percentual: number) => void;
@@ -69,26 +67,21 @@ function tipoDe(blob: Blob): string {
   return blob.type || 'application/octet-stream';
 }
 
-function doisDigitos(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** Normalises incoming messages, stamps outgoing ones and uploads their attachments. */
 @Injectable({ providedIn: 'root' })
 export class MensagemService {
   // Resolved on first upload, so that services needing only the normalisers work without a file reader.
   private readonly injector = inject(Injector);
+  private readonly relogio = inject(RelogioOrganizacao);
   private ultimoIdEnvio = 0;
   private ultimoNomeObjeto = 0;
 
-  /** Date "dd/MM/yyyy" and time "HH:mm" of the current moment, local time. */
+  /**
+   * Date "dd/MM/yyyy" and time "HH:mm" of the current moment on the organisation's clock, so that the
+   * member's own messages read as the server's copies will; the device's clock until that is learned.
+   */
   getDataHoraFormatado(): DataHoraFormatada {
-    const agora = new Date();
-    return {
-      data:
-        doisDigitos(agora.getDate()) + '/' + doisDigitos(agora.getMonth() + 1) + '/' + agora.getFullYear(),
-      hora: doisDigitos(agora.getHours()) + ':' + doisDigitos(agora.getMinutes()),
-    };
+    return this.relogio.carimbo();
   }
 
   /**

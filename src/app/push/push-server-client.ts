@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 
 import { codificarFormulario } from '../api/form-encoding';
+import { RelogioOrganizacao } from '../api/relogio-organizacao';
 import { fetchDoServidor } from '../api/server-request';
 import { Configuracao, ConfiguracaoPush } from '../config/configuracao';
 import { EDICAO_PADRAO, EDICAO_PUSH_FORA_DO_APARELHO } from '../config/edicoes';
@@ -34,6 +35,7 @@ export abstract class PushServerClient {
   private readonly armazenamento = inject(ArmazenamentoLocal);
   private readonly empresaLocal = inject(EmpresaLocalService);
   private readonly filaAoVivo = inject(FilaAoVivo);
+  private readonly relogio = inject(RelogioOrganizacao);
   private temporizador: ReturnType<typeof setInterval> | null = null;
   private liberarRegistroPronto: () => void = () => undefined;
   private readonly registroPronto = new Promise<void>((resolve) => (this.liberarRegistroPronto = resolve));
@@ -258,6 +260,7 @@ export abstract class PushServerClient {
       throw new Error('push read crossed a change of member');
     }
     const mensagens = Array.isArray(corpo.messages) ? (corpo.messages as PushServerMessage[]) : [];
+    this.relogio.aprender(mensagens);
     return this.aplicar(mensagens, primeiraLeitura);
   }
 

@@ -63,12 +63,13 @@ describe('EmpresaLocalService', () => {
 });
 
 describe('MivoDao', () => {
-  it('sign-out removes the member data, the administered areas included, and nothing else', () => {
+  it("sign-out removes the member data, the administered areas and the organisation's offset included, and nothing else", () => {
     const chaves = {
       grupos: '[]',
       areas: '[]',
       contatos: '[]',
       areasAdmin: '[]',
+      fusoOrganizacao: '{"deslocamentoMinutos":-180,"dataHora":1}',
       personalizacao_3: '{}',
       push_info_mivarta_x_443: '{}',
       idAlreadyProcessedMessages: '[]',

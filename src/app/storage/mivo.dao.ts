@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { ehRegistro, lerJsonChave } from '../config/local-storage';
+import { CHAVE_FUSO_ORGANIZACAO, ehRegistro, lerJsonChave } from '../config/local-storage';
 import { ArmazenamentoLocal } from './armazenamento-local.service';
 import {
   CHAVE_AREAS,
@@ -32,13 +32,15 @@ export class MivoDao {
 
   /**
    * Sign-out: the member's record and conversations go. The administered areas go too, so that the
-   * previous member's conversations are not left readable on the device.
+   * previous member's conversations are not left readable on the device, and the offset learned from
+   * the organisation's stamps, since the next member may belong to another organisation.
    */
   limparDadosEmpresa(): void {
     this.armazenamento.remover(CHAVE_GRUPOS);
     this.armazenamento.remover(CHAVE_AREAS);
     this.armazenamento.remover(CHAVE_CONTATOS);
     this.armazenamento.remover(CHAVE_AREAS_ADMIN);
+    this.armazenamento.remover(CHAVE_FUSO_ORGANIZACAO);
   }
 
   getPlataformasSociaisEmpresa(codEmpresa: number | string): PlataformasSociais | undefined {
