@@ -53,6 +53,7 @@ import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { ListasDeConversas, ResumoConversas } from '../storage/resumo-conversas';
 import { BlocoBotoesRedeSocialComponent } from '../ui/bloco-botoes-rede-social.component';
 import { chavesNaoLidas, chegouMensagem } from './chegada-mensagens';
 import { ConversaAreaAdminComponent } from './conversa-area-admin.component';
@@ -235,6 +236,7 @@ export class InicialPage implements OnInit, OnDestroy {
   private readonly menus = inject(MenuController);
   private readonly janela = inject(JanelaService);
   private readonly registro = inject(RegistroInicialService);
+  private readonly resumos = inject(ResumoConversas);
 
   /** Drawn as the lists' pane beside the open screen, outside the router outlet. */
   readonly painel = input(false);
@@ -311,8 +313,9 @@ export class InicialPage implements OnInit, OnDestroy {
         )
       : Promise.resolve();
     this.assinar();
-    this.atualizarContatos(this.contatoLocal.getContatos());
-    this.atualizarAreas();
+    const resumo = this.resumos.ler();
+    if (resumo) this.desenharResumo(resumo);
+    else this.lerLojas();
     if (entrar && this.autenticado() && empresa)
       this.mivo.confirmaUsuarioLogado(empresa.CodEmpresa, empresa.CodUsuario);
 
@@ -358,13 +361,52 @@ export class InicialPage implements OnInit, OnDestroy {
     );
   }
 
-  /** Both stores are read anew, whichever published. */
-  private atualizarAreas(): void {
+  /**
+   * The rows from the stores' summary, so that they show before the stores are parsed; the stores are
+   * read once that frame is out, and their rows replace these.
+   */
+  private desenharResumo(listas: ListasDeConversas): void {
     try {
-      const { setores, centrosDeCusto } = dividirAreas([
-        ...this.areaLocal.getAreas(),
-        ...this.areaAdminLocal.getAreas(),
-      ]);
+      this.contatos.set(ordenarConversas(listas.contatos));
+      const { setores, centrosDeCusto } = dividirAreas([...listas.areas, ...listas.areasAdmin]);
+      this.setores.set(setores);
+      this.centrosDeCusto.set(centrosDeCusto);
+      this.agendarAlturaCarrossel();
+    } catch (erro) {
+      console.error('inicial: could not draw the summary', erro);
+      this.lerLojas();
+      return;
+    }
+    const ler = () => {
+      if (!this.destruida) this.lerLojas();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(ler));
+    else setTimeout(ler);
+  }
+
+  /** The rows from the stores themselves; the summary is checked against them. */
+  private lerLojas(): void {
+    const contatos = this.contatoLocal.getContatos();
+    const areas = this.areaLocal.getAreas();
+    const areasAdmin = this.areaAdminLocal.getAreas();
+    this.atualizarContatos(contatos);
+    // Unread messages are seen from here on: rows of the summary are not compared with these.
+    this.naoLidasVistas = null;
+    this.atualizarAreas(areas, areasAdmin);
+    try {
+      this.resumos.conferir({ areas, areasAdmin, contatos });
+    } catch (erro) {
+      console.error('inicial: could not check the conversation summary', erro);
+    }
+  }
+
+  /** Both stores are read anew, whichever published. */
+  private atualizarAreas(
+    areas: RegistroArea[] = this.areaLocal.getAreas(),
+    areasAdmin: RegistroArea[] = this.areaAdminLocal.getAreas(),
+  ): void {
+    try {
+      const { setores, centrosDeCusto } = dividirAreas([...areas, ...areasAdmin]);
       this.setores.set(setores);
       this.centrosDeCusto.set(centrosDeCusto);
       this.notarChegadas();

@@ -1,7 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
 import { lerJsonChave, lerListaChave } from '../config/local-storage';
 import { CHAVES_DE_CONVERSAS, descartarMensagensAntigas, ehCotaExcedida } from './abrir-espaco';
+import { ResumoConversas } from './resumo-conversas';
 
 /** Room kept free after storage refused a write, so that the next few messages fit without trimming. */
 const FOLGA_MINIMA = 1_000;
@@ -16,8 +17,8 @@ interface Entrada {
 
 interface Lote {
   entradas: Map<string, Entrada>;
-  /** Keys already written back while the unit of work ends. */
-  gravadas: Set<string>;
+  /** Keys already written back while the unit of work ends, with the length of the text written. */
+  gravadas: Map<string, number>;
   /** Once the unit's keys are written: texts written from then on, with what they replaced. */
   finalizando: boolean;
   textosOriginais: Map<string, string | null>;
@@ -60,6 +61,7 @@ function ocupado(): number {
  */
 @Injectable({ providedIn: 'root' })
 export class ArmazenamentoLocal {
+  private readonly resumo = inject(ResumoConversas);
   private lote: Lote | null = null;
   private readonly emissores = new Map<string, (valor: unknown) => void>();
   private protegidas = new WeakSet<object>();
@@ -99,11 +101,13 @@ export class ArmazenamentoLocal {
       }
       return;
     }
+    let tamanho: number;
     try {
-      this.escrever(chave, valor, null);
+      tamanho = this.escrever(chave, valor, null);
     } finally {
       this.protegidas = new WeakSet();
     }
+    this.resumo.atualizar(new Map([[chave, valor]]), new Map([[chave, tamanho]]));
     this.emissores.get(chave)?.(valor);
   }
 
@@ -121,6 +125,7 @@ export class ArmazenamentoLocal {
   remover(chave: string): void {
     this.lote?.entradas.delete(chave);
     localStorage.removeItem(chave);
+    if (CHAVES_DE_CONVERSAS.includes(chave)) this.resumo.descartar();
     this.emissores.get(chave)?.(undefined);
   }
 
@@ -137,7 +142,7 @@ export class ArmazenamentoLocal {
     }
     const lote: Lote = {
       entradas: new Map(),
-      gravadas: new Set(),
+      gravadas: new Map(),
       finalizando: false,
       textosOriginais: new Map(),
     };
@@ -156,9 +161,13 @@ export class ArmazenamentoLocal {
       // Making room may mark further keys of the unit as changed, hence the search each time.
       let proxima: [string, Entrada] | undefined;
       while ((proxima = [...lote.entradas].find(([c, e]) => e.alterada && !lote.gravadas.has(c)))) {
-        this.escrever(proxima[0], proxima[1].valor, lote);
-        lote.gravadas.add(proxima[0]);
+        lote.gravadas.set(proxima[0], this.escrever(proxima[0], proxima[1].valor, lote));
       }
+      if (lote.gravadas.size > 0)
+        this.resumo.atualizar(
+          new Map([...lote.gravadas.keys()].map((c) => [c, lote.entradas.get(c)?.valor])),
+          lote.gravadas,
+        );
       lote.finalizando = true;
       depois?.();
     } catch (erro) {
@@ -169,12 +178,15 @@ export class ArmazenamentoLocal {
       this.lote = null;
       this.protegidas = new WeakSet();
     }
-    for (const chave of lote.gravadas) this.emissores.get(chave)?.(lote.entradas.get(chave)?.valor);
+    for (const chave of lote.gravadas.keys()) this.emissores.get(chave)?.(lote.entradas.get(chave)?.valor);
   }
 
   private desfazer(lote: Lote): void {
     const originais = new Map(lote.textosOriginais);
-    for (const chave of lote.gravadas) originais.set(chave, lote.entradas.get(chave)?.original ?? null);
+    for (const chave of lote.gravadas.keys())
+      originais.set(chave, lote.entradas.get(chave)?.original ?? null);
+    // Taken from what was just put back out.
+    if ([...originais.keys()].some((chave) => CHAVES_DE_CONVERSAS.includes(chave))) this.resumo.descartar();
     for (const [chave, original] of originais) {
       try {
         if (original === null) localStorage.removeItem(chave);
@@ -190,11 +202,14 @@ export class ArmazenamentoLocal {
     );
   }
 
-  private escrever(chave: string, valor: unknown, lote: Lote | null): void {
+  /** The length of the text stored. */
+  private escrever(chave: string, valor: unknown, lote: Lote | null): number {
     const texto = JSON.stringify(valor);
-    if (this.tentar(chave, texto)) return;
+    if (this.tentar(chave, texto)) return texto.length;
     const aparado = this.abrirEspaco(chave, texto.length, valor, lote);
-    this.tentarDeNovo(chave, aparado ? JSON.stringify(valor) : texto);
+    const final = aparado ? JSON.stringify(valor) : texto;
+    this.tentarDeNovo(chave, final);
+    return final.length;
   }
 
   /** False when storage refused the write for lack of room; any other failure is thrown. */
@@ -238,6 +253,8 @@ export class ArmazenamentoLocal {
       else valores.set(outra, lerJsonChave(outra));
     }
     const descarte = descartarMensagensAntigas(valores, necessario, this.protegidas);
+    // The summary gives way too (the home screen builds it again), and never follows a trim.
+    if (descarte.chaves.size > 0) this.resumo.descartar();
     console.warn(
       'to store [' +
         chave +
@@ -254,11 +271,14 @@ export class ArmazenamentoLocal {
       if (entrada) {
         // Written with the rest of the unit, unless that already happened.
         entrada.alterada = true;
-        if (lote!.gravadas.has(outra)) localStorage.setItem(outra, JSON.stringify(entrada.valor));
+        if (lote!.gravadas.has(outra)) {
+          const texto = JSON.stringify(entrada.valor);
+          localStorage.setItem(outra, texto);
+          lote!.gravadas.set(outra, texto.length);
+        }
         continue;
       }
-      const aparado = valores.get(outra);
-      localStorage.setItem(outra, JSON.stringify(aparado));
+      localStorage.setItem(outra, JSON.stringify(valores.get(outra)));
       this.emissores.get(outra)?.(lerListaChave(outra));
     }
     return descarte.chaves.has(chave);
