@@ -67,6 +67,15 @@ import { RadioComponent } from '../ui/radio.component';
 import { RegistroInicialService } from './registro-inicial.service';
 import { ultimaMensagem } from '../ui/resumo-linha';
 
+/** Rows drawn in the screen's first frame: more than a phone shows; the others follow in the next. */
+export const LINHAS_PRIMEIRO_QUADRO = 24;
+
+/** Runs `fazer` once the frame being prepared is out (at once in the next task where there are no frames). */
+function depoisDoQuadro(fazer: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fazer));
+  else setTimeout(fazer);
+}
+
 let swiperRegistrado = false;
 
 function registrarCarrossel(): void {
@@ -267,6 +276,18 @@ export class InicialPage implements OnInit, OnDestroy {
   readonly linhasSetores = computed(() => linhasDeAreas(this.setores()));
   readonly linhasCentrosDeCusto = computed(() => linhasDeAreas(this.centrosDeCusto()));
   readonly linhasContatos = computed(() => linhasDeContatos(this.contatos()));
+  private readonly limiteLinhas = signal(LINHAS_PRIMEIRO_QUADRO);
+  // The sections in their order share the first frame's rows.
+  readonly setoresVisiveis = computed(() => this.linhasSetores().slice(0, this.limiteLinhas()));
+  readonly centrosDeCustoVisiveis = computed(() =>
+    this.linhasCentrosDeCusto().slice(0, Math.max(0, this.limiteLinhas() - this.linhasSetores().length)),
+  );
+  readonly contatosVisiveis = computed(() =>
+    this.linhasContatos().slice(
+      0,
+      Math.max(0, this.limiteLinhas() - this.linhasSetores().length - this.linhasCentrosDeCusto().length),
+    ),
+  );
   readonly tituloSetor = computed(() => this.empresa()?.TituloSetor || 'Setores');
   readonly tituloCentroDeCusto = computed(() => this.empresa()?.TituloCentroDeCusto || 'Grupos');
   /** The edition's features, those of no edition while its id has not been read. */
@@ -316,6 +337,7 @@ export class InicialPage implements OnInit, OnDestroy {
     const resumo = this.resumos.ler();
     if (resumo) this.desenharResumo(resumo);
     else this.lerLojas();
+    depoisDoQuadro(() => this.limiteLinhas.set(Infinity));
     if (entrar && this.autenticado() && empresa)
       this.mivo.confirmaUsuarioLogado(empresa.CodEmpresa, empresa.CodUsuario);
 
@@ -377,11 +399,9 @@ export class InicialPage implements OnInit, OnDestroy {
       this.lerLojas();
       return;
     }
-    const ler = () => {
+    depoisDoQuadro(() => {
       if (!this.destruida) this.lerLojas();
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(ler));
-    else setTimeout(ler);
+    });
   }
 
   /** The rows from the stores themselves; the summary is checked against them. */
