@@ -35,7 +35,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
-import { Subscription, merge } from 'rxjs';
+import { Subscription, merge, skip } from 'rxjs';
 import { register as registrarSwiper } from 'swiper/element/bundle';
 
 import { recursosDaEdicao } from '../config/edicoes';
@@ -369,9 +369,15 @@ export class InicialPage implements OnInit, OnDestroy {
   }
 
   private assinar(): void {
-    this.assinaturas.add(this.contatoLocal.$contatos.subscribe((lista) => this.atualizarContatos(lista)));
+    // The stores' streams hand their current value at once: the entry reads the lists itself, from the
+    // summary when it can, so only later writes are taken here.
     this.assinaturas.add(
-      merge(this.areaLocal.$areas, this.areaAdminLocal.$areas).subscribe(() => this.atualizarAreas()),
+      this.contatoLocal.$contatos.pipe(skip(1)).subscribe((lista) => this.atualizarContatos(lista)),
+    );
+    this.assinaturas.add(
+      merge(this.areaLocal.$areas.pipe(skip(1)), this.areaAdminLocal.$areas.pipe(skip(1))).subscribe(() =>
+        this.atualizarAreas(),
+      ),
     );
     this.assinaturas.add(
       this.empresaLocal.$empresa.subscribe((registro) => this.aoPublicarEmpresa(registro)),
