@@ -7,7 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { ehRegistro } from '../config/local-storage';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
-import { ehRegistroResumido } from '../storage/resumo-conversas';
+import { ehRegistroResumido } from '../storage/leitor-resumo-conversas';
 import { LinhaConversa } from '../ui/linha-conversa';
 import { contarNaoLidas, contarRecalculo, naoLidaDeOutro } from '../ui/resumo-linha';
 

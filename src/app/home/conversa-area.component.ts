@@ -7,7 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 
 import { Area } from '../storage/area';
 import { AreaLocalService } from '../storage/area-local.service';
-import { ehRegistroResumido } from '../storage/resumo-conversas';
+import { ehRegistroResumido } from '../storage/leitor-resumo-conversas';
 import { Mensagem } from '../storage/mensagem';
 import { LinhaComUltimaMensagem } from '../ui/linha-conversa';
 import { naoLidaDeOutro } from '../ui/resumo-linha';

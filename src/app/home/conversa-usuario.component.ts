@@ -7,7 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 
 import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
-import { ehRegistroResumido } from '../storage/resumo-conversas';
+import { ehRegistroResumido } from '../storage/leitor-resumo-conversas';
 import { Mensagem } from '../storage/mensagem';
 import { LinhaComUltimaMensagem } from '../ui/linha-conversa';
 import { mesmoId } from '../ui/resumo-linha';

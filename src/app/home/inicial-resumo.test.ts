@@ -13,7 +13,8 @@ import { AreaLocalService } from '../storage/area-local.service';
 import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { Mensagem } from '../storage/mensagem';
-import { CHAVE_RESUMO_CONVERSAS, ehRegistroResumido } from '../storage/resumo-conversas';
+import { LeitorResumoConversas, ehRegistroResumido } from '../storage/leitor-resumo-conversas';
+import { CHAVE_RESUMO_CONVERSAS } from '../storage/resumo-conversas';
 import { naoLidasDaAreaAdmin } from './conversa-area-admin.component';
 import { ConversaAreaComponent } from './conversa-area.component';
 import { InicialPage, LINHAS_PRIMEIRO_QUADRO } from './inicial.page';
@@ -61,7 +62,8 @@ describe('the home screen drawn from the stores summary', () => {
       'grupos',
       JSON.stringify([{ CodEmpresa: 1, CodUsuario: 1, IdUsuario: 7, Autenticado: true }]),
     );
-    // Written through the stores, as the app does: the summary follows them.
+    // Written through the stores once the home screen has been shown, as the app does: the summary follows them.
+    TestBed.inject(LeitorResumoConversas);
     TestBed.inject(AreaLocalService).setAreas([
       area(1, [msg(10), msg(11)]),
       area(2, [msg(19), msg(20, { statusMensagemLida: true })]),

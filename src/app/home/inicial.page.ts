@@ -53,7 +53,7 @@ import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
-import { ListasDeConversas, ResumoConversas } from '../storage/resumo-conversas';
+import { LeitorResumoConversas, ListasDeConversas } from '../storage/leitor-resumo-conversas';
 import { BlocoBotoesRedeSocialComponent } from '../ui/bloco-botoes-rede-social.component';
 import { chavesNaoLidas, chegouMensagem } from './chegada-mensagens';
 import { ConversaAreaAdminComponent } from './conversa-area-admin.component';
@@ -245,7 +245,7 @@ export class InicialPage implements OnInit, OnDestroy {
   private readonly menus = inject(MenuController);
   private readonly janela = inject(JanelaService);
   private readonly registro = inject(RegistroInicialService);
-  private readonly resumos = inject(ResumoConversas);
+  private readonly resumos = inject(LeitorResumoConversas);
 
   /** Drawn as the lists' pane beside the open screen, outside the router outlet. */
   readonly painel = input(false);

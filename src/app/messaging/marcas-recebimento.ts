@@ -22,15 +22,12 @@ interface Grupo {
 export class MarcasRecebimento {
   private readonly armazenamento = inject(ArmazenamentoLocal);
   private grupo: Grupo | null = null;
-  private emCurso = 0;
-  private aoTerminar: (() => void)[] = [];
 
   /** Runs `aplicar` with the reports it starts in one group; their marks come after it, together. */
   agrupar<T>(aplicar: () => T): T {
     if (this.grupo) return aplicar();
     const grupo: Grupo = { aberto: true, pendentes: 0, marcas: [], terminado: false };
     this.grupo = grupo;
-    this.emCurso++;
     try {
       return aplicar();
     } finally {
@@ -43,7 +40,6 @@ export class MarcasRecebimento {
   /** Posts the report; once it succeeds, `marcar` runs with the rest of its group. A failed report marks nothing. */
   relatar(relato: Observable<unknown>, marcar: () => void, rotulo: string): void {
     const grupo = this.grupo ?? { aberto: false, pendentes: 0, marcas: [], terminado: false };
-    if (!this.grupo) this.emCurso++;
     grupo.pendentes++;
     let respondido = false;
     const concluir = () => {
@@ -65,12 +61,6 @@ export class MarcasRecebimento {
     });
   }
 
-  /** Resolves once no group has reports or marks outstanding. */
-  ocioso(): Promise<void> {
-    if (this.emCurso === 0) return Promise.resolve();
-    return new Promise((resolve) => this.aoTerminar.push(resolve));
-  }
-
   private talvezGravar(grupo: Grupo): void {
     if (grupo.aberto || grupo.pendentes > 0 || grupo.terminado) return;
     grupo.terminado = true;
@@ -88,9 +78,6 @@ export class MarcasRecebimento {
         });
     } catch (erro) {
       console.error('receipt marks could not be stored', erro);
-    } finally {
-      this.emCurso--;
-      if (this.emCurso === 0) for (const resolver of this.aoTerminar.splice(0)) resolver();
     }
   }
 }

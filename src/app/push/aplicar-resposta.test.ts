@@ -6,7 +6,6 @@ import { FakeServidor } from '../../testing/fake-http';
 import { StorageComCota } from '../../testing/storage-com-cota';
 import { configurarTestBed } from '../../testing/test-bed';
 import { Area } from '../storage/area';
-import { CHAVE_RESUMO_CONVERSAS } from '../storage/resumo-conversas';
 import { PushService } from './push.service';
 
 const CHAVE_PUSH = 'push_info_mivarta_norvel_' + Configuracao.getIpPortaServidorPush().replace(/[.:]/g, '_');
@@ -54,7 +53,7 @@ describe('applying one answer of the push server', () => {
     servidor.responder('read', { corpo: { ok: true, messages: [pushMsg(6), pushMsg(7), pushMsg(8)] } });
     await TestBed.inject(PushService).checkMsgServer();
     // (The push record's first write before them is the device key, made for the read's header.)
-    expect(storage.escritas.slice(-4)).toEqual(['areas', CHAVE_RESUMO_CONVERSAS, LISTA, CHAVE_PUSH]);
+    expect(storage.escritas.slice(-3)).toEqual(['areas', LISTA, CHAVE_PUSH]);
     expect(storage.escritas.filter((chave) => chave === 'areas')).toHaveLength(1);
     expect(idsGuardados()).toEqual([60, 70, 80]);
     expect(JSON.parse(localStorage.getItem(LISTA)!)).toEqual([6, 7, 8]);

@@ -9,7 +9,6 @@ import { AreaLocalService } from './area-local.service';
 import { ArmazenamentoLocal } from './armazenamento-local.service';
 import { ContatoLocalService } from './contato-local.service';
 import { Mensagem } from './mensagem';
-import { CHAVE_RESUMO_CONVERSAS } from './resumo-conversas';
 
 const msg = (idEnvio: number, dataHora: number, texto = 'texto '.repeat(20) + idEnvio): Mensagem => ({
   idEnvio,
@@ -61,19 +60,13 @@ describe('ArmazenamentoLocal', () => {
         expect(escritas).not.toHaveBeenCalled();
         expect(emitidas).toEqual([]);
       });
-      const leituraDasLojas = (c: string) => c !== 'grupos' && c !== CHAVE_RESUMO_CONVERSAS;
-      expect(leituras.mock.calls.map(([chave]) => chave).filter(leituraDasLojas)).toEqual([
+      expect(leituras.mock.calls.map(([chave]) => chave).filter((c) => c !== 'grupos')).toEqual([
         'areasAdmin',
         'areasAdmin',
         'contatos',
         'contatos',
       ]); // the parse and the text kept for putting back, once per key
-      // The home screen's summary follows them, in one write too.
-      expect(escritas.mock.calls.map(([chave]) => chave)).toEqual([
-        'areasAdmin',
-        'contatos',
-        CHAVE_RESUMO_CONVERSAS,
-      ]);
+      expect(escritas.mock.calls.map(([chave]) => chave)).toEqual(['areasAdmin', 'contatos']);
       expect(emitidas).toEqual(['areasAdmin', 'contatos']);
       expect(guardado('areasAdmin')).toEqual([
         {

@@ -1,8 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 
 import { lerJsonChave, lerListaChave } from '../config/local-storage';
 import { CHAVES_DE_CONVERSAS, descartarMensagensAntigas, ehCotaExcedida } from './abrir-espaco';
-import { ResumoConversas } from './resumo-conversas';
+import { CHAVE_RESUMO_CONVERSAS } from './empresa';
 
 /** Room kept free after storage refused a write, so that the next few messages fit without trimming. */
 const FOLGA_MINIMA = 1_000;
@@ -61,14 +61,22 @@ function ocupado(): number {
  */
 @Injectable({ providedIn: 'root' })
 export class ArmazenamentoLocal {
-  private readonly resumo = inject(ResumoConversas);
   private lote: Lote | null = null;
+  private seguidor: ((valores: Map<string, unknown>, tamanhos: Map<string, number>) => void) | null = null;
   private readonly emissores = new Map<string, (valor: unknown) => void>();
   private protegidas = new WeakSet<object>();
 
   /** How a store's stream learns each value written under its key, trims included; undefined once removed. */
   aoGravar(chave: string, emitir: (valor: unknown) => void): void {
     this.emissores.set(chave, emitir);
+  }
+
+  /**
+   * Who keeps the home screen's summary, told of every conversation key written. Until someone does,
+   * a write removes the summary, which would no longer match.
+   */
+  seguirConversas(seguidor: (valores: Map<string, unknown>, tamanhos: Map<string, number>) => void): void {
+    this.seguidor = seguidor;
   }
 
   /** Messages being written now: they never give way to make room. */
@@ -107,7 +115,7 @@ export class ArmazenamentoLocal {
     } finally {
       this.protegidas = new WeakSet();
     }
-    this.resumo.atualizar(new Map([[chave, valor]]), new Map([[chave, tamanho]]));
+    this.conversasGravadas(new Map([[chave, valor]]), new Map([[chave, tamanho]]));
     this.emissores.get(chave)?.(valor);
   }
 
@@ -125,7 +133,7 @@ export class ArmazenamentoLocal {
   remover(chave: string): void {
     this.lote?.entradas.delete(chave);
     localStorage.removeItem(chave);
-    if (CHAVES_DE_CONVERSAS.includes(chave)) this.resumo.descartar();
+    if (CHAVES_DE_CONVERSAS.includes(chave)) this.descartarResumo();
     this.emissores.get(chave)?.(undefined);
   }
 
@@ -164,7 +172,7 @@ export class ArmazenamentoLocal {
         lote.gravadas.set(proxima[0], this.escrever(proxima[0], proxima[1].valor, lote));
       }
       if (lote.gravadas.size > 0)
-        this.resumo.atualizar(
+        this.conversasGravadas(
           new Map([...lote.gravadas.keys()].map((c) => [c, lote.entradas.get(c)?.valor])),
           lote.gravadas,
         );
@@ -186,7 +194,7 @@ export class ArmazenamentoLocal {
     for (const chave of lote.gravadas.keys())
       originais.set(chave, lote.entradas.get(chave)?.original ?? null);
     // Taken from what was just put back out.
-    if ([...originais.keys()].some((chave) => CHAVES_DE_CONVERSAS.includes(chave))) this.resumo.descartar();
+    if ([...originais.keys()].some((chave) => CHAVES_DE_CONVERSAS.includes(chave))) this.descartarResumo();
     for (const [chave, original] of originais) {
       try {
         if (original === null) localStorage.removeItem(chave);
@@ -200,6 +208,20 @@ export class ArmazenamentoLocal {
         [...originais.keys()].join(', ') +
         ')',
     );
+  }
+
+  private conversasGravadas(valores: Map<string, unknown>, tamanhos: Map<string, number>): void {
+    if (![...valores.keys()].some((chave) => CHAVES_DE_CONVERSAS.includes(chave))) return;
+    if (this.seguidor) this.seguidor(valores, tamanhos);
+    else this.descartarResumo();
+  }
+
+  private descartarResumo(): void {
+    try {
+      localStorage.removeItem(CHAVE_RESUMO_CONVERSAS);
+    } catch (erro) {
+      console.error('could not remove the conversation summary', erro);
+    }
   }
 
   /** The length of the text stored. */
@@ -254,7 +276,7 @@ export class ArmazenamentoLocal {
     }
     const descarte = descartarMensagensAntigas(valores, necessario, this.protegidas);
     // The summary gives way too (the home screen builds it again), and never follows a trim.
-    if (descarte.chaves.size > 0) this.resumo.descartar();
+    if (descarte.chaves.size > 0) this.descartarResumo();
     console.warn(
       'to store [' +
         chave +

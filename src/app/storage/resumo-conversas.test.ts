@@ -11,12 +11,8 @@ import { Contato } from './contato';
 import { ContatoLocalService } from './contato-local.service';
 import { Mensagem } from './mensagem';
 import { MivoDao } from './mivo.dao';
-import {
-  CHAVE_RESUMO_CONVERSAS,
-  ResumoConversas,
-  ehRegistroResumido,
-  naoLidasDoResumo,
-} from './resumo-conversas';
+import { LeitorResumoConversas, ehRegistroResumido, naoLidasDoResumo } from './leitor-resumo-conversas';
+import { CHAVE_RESUMO_CONVERSAS } from './resumo-conversas';
 
 const msg = (idEnvio: number, extra: Mensagem = {}): Mensagem => ({
   idEnvio,
@@ -61,8 +57,8 @@ const CONTATOS: Contato[] = [
   },
 ];
 
-describe('ResumoConversas', () => {
-  let resumos: ResumoConversas;
+describe('the stores summary', () => {
+  let resumos: LeitorResumoConversas;
 
   function lojas() {
     return {
@@ -82,7 +78,7 @@ describe('ResumoConversas', () => {
   beforeEach(() => {
     localStorage.clear();
     configurarTestBed();
-    resumos = TestBed.inject(ResumoConversas);
+    resumos = TestBed.inject(LeitorResumoConversas);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
@@ -212,5 +208,15 @@ describe('ResumoConversas', () => {
     ).toThrow(/quota/);
     expect(JSON.parse(localStorage.getItem('areas')!)).toEqual(AREAS);
     expect(resumos.ler()).toBeNull();
+  });
+});
+
+describe('the stores summary before the home screen has been loaded', () => {
+  it('is removed by a write of the stores, so it is never left behind stale', () => {
+    localStorage.clear();
+    configurarTestBed();
+    localStorage.setItem(CHAVE_RESUMO_CONVERSAS, '{"versao":1}');
+    TestBed.inject(AreaLocalService).setAreas([]);
+    expect(localStorage.getItem(CHAVE_RESUMO_CONVERSAS)).toBeNull();
   });
 });

@@ -1,23 +1,21 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
 import { ehRegistro } from '../config/local-storage';
 import { Mensagem, OrigemMensagem, ehMensagem, mensagensValidas } from './mensagem';
-import { CHAVE_AREAS, CHAVE_AREAS_ADMIN, CHAVE_CONTATOS } from './empresa';
-import { Area, AreaAdmin } from './area';
-import { Contato } from './contato';
+import { ArmazenamentoLocal } from './armazenamento-local.service';
+import { CHAVE_AREAS, CHAVE_AREAS_ADMIN, CHAVE_CONTATOS, CHAVE_RESUMO_CONVERSAS } from './empresa';
 
-/** Beside the conversation stores: what the home screen's rows draw, so that it shows before they are parsed. */
-export const CHAVE_RESUMO_CONVERSAS = 'resumoConversas';
+export { CHAVE_RESUMO_CONVERSAS };
 
-const VERSAO = 1;
-const CHAVES = [CHAVE_AREAS, CHAVE_AREAS_ADMIN, CHAVE_CONTATOS] as const;
-type ChaveConversas = (typeof CHAVES)[number];
+export const VERSAO = 1;
+export const CHAVES = [CHAVE_AREAS, CHAVE_AREAS_ADMIN, CHAVE_CONTATOS] as const;
+export type ChaveConversas = (typeof CHAVES)[number];
 /** Enough of a preview for a one-line row. */
 const TEXTO_MAXIMO = 300;
 const LISTAS = ['mensagens', 'mensagensGerais', 'conversasUsuarios'];
 
 /** One row as summarised: the record without its lists, its last message and its unread count. */
-interface LinhaGuardada {
+export interface LinhaGuardada {
   registro: Record<string, unknown>;
   /** Set when the record has a `mensagens` field: its last element, or null for an empty list. */
   ultima?: Mensagem | null;
@@ -26,34 +24,13 @@ interface LinhaGuardada {
   naoLidas: number;
 }
 
-interface ParteGuardada {
+export interface ParteGuardada {
   /** Length of the store's text the rows were taken from. */
   tamanho: number;
   linhas: LinhaGuardada[];
 }
 
-type ResumoGuardado = { versao: number } & Record<ChaveConversas, ParteGuardada>;
-
-/** The stores' lists as the home screen draws them. */
-export interface ListasDeConversas {
-  areas: Area[];
-  areasAdmin: AreaAdmin[];
-  contatos: Contato[];
-}
-
-// A row drawn from the summary counts its unread messages from here, not from its (cut) list.
-const naoLidasResumidas = new WeakMap<object, number>();
-const registrosResumidos = new WeakSet<object>();
-
-/** The unread count a summary gave this message list, if it is one of the summary's lists. */
-export function naoLidasDoResumo(lista: unknown): number | undefined {
-  return typeof lista === 'object' && lista !== null ? naoLidasResumidas.get(lista) : undefined;
-}
-
-/** True for a record rebuilt from the summary: it lacks its messages, so the store's record must be read. */
-export function ehRegistroResumido(registro: unknown): boolean {
-  return typeof registro === 'object' && registro !== null && registrosResumidos.has(registro);
-}
+export type ResumoGuardado = { versao: number } & Record<ChaveConversas, ParteGuardada>;
 
 function naoLidaDeOutro(mensagem: Mensagem): boolean {
   return mensagem.origem === OrigemMensagem.ESQUERDA && mensagem.statusMensagemLida !== true;
@@ -124,90 +101,21 @@ function linhaDe(chave: ChaveConversas, registro: Record<string, unknown>): Linh
   return linha;
 }
 
-function parteDe(chave: ChaveConversas, lista: readonly unknown[], tamanho: number): ParteGuardada {
+export function parteDe(chave: ChaveConversas, lista: readonly unknown[], tamanho: number): ParteGuardada {
   return { tamanho, linhas: lista.filter(ehRegistro).map((registro) => linhaDe(chave, registro)) };
-}
-
-/** A record the rows can draw, its lists standing in for the store's. */
-function registroDe(linha: LinhaGuardada): Record<string, unknown> {
-  const registro: Record<string, unknown> = { ...linha.registro };
-  if (linha.ultima !== undefined && !Object.hasOwn(registro, 'mensagens')) {
-    const mensagens = linha.ultima === null ? [] : [linha.ultima];
-    naoLidasResumidas.set(mensagens, linha.naoLidas);
-    registro['mensagens'] = mensagens;
-  } else if (linha.ultima === undefined) {
-    const gerais: Mensagem[] = [];
-    naoLidasResumidas.set(gerais, linha.naoLidas);
-    registro['mensagensGerais'] = gerais;
-    if (linha.conversas !== undefined)
-      registro['conversasUsuarios'] = Array.from({ length: linha.conversas }, () => ({}));
-  }
-  registrosResumidos.add(registro);
-  return registro;
-}
-
-function ehLinha(valor: unknown): valor is LinhaGuardada {
-  if (!ehRegistro(valor) || !ehRegistro(valor['registro'])) return false;
-  const n = valor['naoLidas'];
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return false;
-  const ultima = valor['ultima'];
-  if (ultima !== undefined && ultima !== null && !ehRegistro(ultima)) return false;
-  const conversas = valor['conversas'];
-  return (
-    conversas === undefined ||
-    (typeof conversas === 'number' && Number.isInteger(conversas) && conversas >= 0)
-  );
-}
-
-function ehParte(valor: unknown): valor is ParteGuardada {
-  return (
-    ehRegistro(valor) &&
-    typeof valor['tamanho'] === 'number' &&
-    Array.isArray(valor['linhas']) &&
-    (valor['linhas'] as unknown[]).every(ehLinha)
-  );
-}
-
-function tamanhoGuardado(chave: string): number {
-  return localStorage.getItem(chave)?.length ?? 0;
 }
 
 /**
  * A small summary of the three conversation stores, under its own key, kept up to date as they are
- * written: the home screen draws its rows from it first, and checks it against the stores once they are
- * parsed. It is expendable: a summary that is missing, damaged, or taken from other texts than the ones
- * stored now is not used, and one that cannot be stored is removed rather than left behind stale.
+ * written: the home screen draws its rows from it first (`LeitorResumoConversas`), and checks it against
+ * the stores once they are parsed. It is expendable: one that cannot be stored is removed rather than
+ * left behind stale.
  */
 @Injectable({ providedIn: 'root' })
 export class ResumoConversas {
-  /**
-   * The rows as records the home screen can draw, or null when there is no usable summary. Every store
-   * must have its part, taken from a text of the length stored now.
-   */
-  ler(): ListasDeConversas | null {
-    let texto: string | null;
-    try {
-      texto = localStorage.getItem(CHAVE_RESUMO_CONVERSAS);
-      if (texto === null) return null;
-      const resumo: unknown = JSON.parse(texto);
-      if (!ehRegistro(resumo) || resumo['versao'] !== VERSAO || !CHAVES.every((c) => ehParte(resumo[c]))) {
-        console.error('conversation summary is damaged; it is rebuilt from the stores');
-        this.descartar();
-        return null;
-      }
-      const guardado = resumo as ResumoGuardado;
-      if (CHAVES.some((chave) => guardado[chave].tamanho !== tamanhoGuardado(chave))) return null;
-      const registros = (chave: ChaveConversas) => guardado[chave].linhas.map(registroDe);
-      return {
-        areas: registros(CHAVE_AREAS) as Area[],
-        areasAdmin: registros(CHAVE_AREAS_ADMIN) as AreaAdmin[],
-        contatos: registros(CHAVE_CONTATOS) as Contato[],
-      };
-    } catch (erro) {
-      console.error('conversation summary is unreadable; it is rebuilt from the stores', erro);
-      this.descartar();
-      return null;
-    }
+  constructor() {
+    // From the home screen's first load on; writes before that remove the summary instead.
+    inject(ArmazenamentoLocal).seguirConversas((valores, tamanhos) => this.atualizar(valores, tamanhos));
   }
 
   /**
@@ -234,32 +142,6 @@ export class ResumoConversas {
     this.gravar(JSON.stringify(resumo));
   }
 
-  /**
-   * Once the stores are parsed: the summary they give replaces the stored one when that differs, so a
-   * stale or partial summary is shown at most until the stores are read. True when it was replaced.
-   */
-  conferir(listas: ListasDeConversas): boolean {
-    const resumo: Record<string, unknown> = { versao: VERSAO };
-    resumo[CHAVE_AREAS] = parteDe(CHAVE_AREAS, listas.areas, tamanhoGuardado(CHAVE_AREAS));
-    resumo[CHAVE_AREAS_ADMIN] = parteDe(
-      CHAVE_AREAS_ADMIN,
-      listas.areasAdmin,
-      tamanhoGuardado(CHAVE_AREAS_ADMIN),
-    );
-    resumo[CHAVE_CONTATOS] = parteDe(CHAVE_CONTATOS, listas.contatos, tamanhoGuardado(CHAVE_CONTATOS));
-    const texto = JSON.stringify(resumo);
-    let guardado: string | null = null;
-    try {
-      guardado = localStorage.getItem(CHAVE_RESUMO_CONVERSAS);
-    } catch {
-      // written below
-    }
-    if (guardado === texto) return false;
-    if (guardado !== null) console.warn('conversation summary differed from the stores; replaced');
-    this.gravar(texto);
-    return true;
-  }
-
   /** The stores changed in a way the summary did not follow: it goes until they are next read. */
   descartar(): void {
     try {
@@ -269,7 +151,8 @@ export class ResumoConversas {
     }
   }
 
-  private gravar(texto: string): void {
+  /** Stores the summary's text; one that does not fit goes instead. */
+  gravar(texto: string): void {
     try {
       localStorage.setItem(CHAVE_RESUMO_CONVERSAS, texto);
     } catch (erro) {

@@ -1,6 +1,6 @@
 import { ResumoConversa } from '../messaging/resumo-conversa';
 import { Mensagem, OrigemMensagem, ehMensagem, mensagensValidas } from '../storage/mensagem';
-import { naoLidasDoResumo } from '../storage/resumo-conversas';
+import { naoLidasDoResumo } from '../storage/leitor-resumo-conversas';
 
 export const FOTO_PADRAO = 'assets/img/usuario.png';
 
