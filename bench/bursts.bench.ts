@@ -1,9 +1,12 @@
 import { describe, it } from 'vitest';
 
+import { TestBed } from '@angular/core/testing';
+
 import { Configuracao } from '../src/app/config/configuracao';
 import { AreaAdminLocalService } from '../src/app/storage/area-admin-local.service';
 import { AreaLocalService } from '../src/app/storage/area-local.service';
 import { ContatoLocalService } from '../src/app/storage/contato-local.service';
+import { ResumoConversas } from '../src/app/storage/resumo-conversas';
 import { PushPayload, PushServerMessage } from '../src/app/push/push-info';
 import { servicoPushDoNavegador } from './browser-app';
 import { ADMINS, EMPRESA, areas, areasAdmin, contatos, medirContraPiso, mensagem } from './stores-fixture';
@@ -85,6 +88,8 @@ describe('applying one check answer of a burst of messages, against an answer of
       });
     }) as typeof fetch;
     const push = servicoPushDoNavegador();
+    // Once the home screen has been shown, every write keeps its rows' summary too.
+    TestBed.inject(ResumoConversas);
     const aplicar = async () => {
       relatos = 0;
       marcadas = 0;
