@@ -212,8 +212,13 @@ export class ArmazenamentoLocal {
 
   private conversasGravadas(valores: Map<string, unknown>, tamanhos: Map<string, number>): void {
     if (![...valores.keys()].some((chave) => CHAVES_DE_CONVERSAS.includes(chave))) return;
-    if (this.seguidor) this.seguidor(valores, tamanhos);
-    else this.descartarResumo();
+    try {
+      if (this.seguidor) return this.seguidor(valores, tamanhos);
+    } catch (erro) {
+      // The summary is never worth a write of the stores.
+      console.error('could not follow the stores in their summary', erro);
+    }
+    this.descartarResumo();
   }
 
   private descartarResumo(): void {

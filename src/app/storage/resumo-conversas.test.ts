@@ -12,7 +12,7 @@ import { ContatoLocalService } from './contato-local.service';
 import { Mensagem } from './mensagem';
 import { MivoDao } from './mivo.dao';
 import { LeitorResumoConversas, ehRegistroResumido, naoLidasDoResumo } from './leitor-resumo-conversas';
-import { CHAVE_RESUMO_CONVERSAS } from './resumo-conversas';
+import { CHAVE_RESUMO_CONVERSAS, ResumoConversas } from './resumo-conversas';
 
 const msg = (idEnvio: number, extra: Mensagem = {}): Mensagem => ({
   idEnvio,
@@ -217,6 +217,29 @@ describe('the stores summary before the home screen has been loaded', () => {
     configurarTestBed();
     localStorage.setItem(CHAVE_RESUMO_CONVERSAS, '{"versao":1}');
     TestBed.inject(AreaLocalService).setAreas([]);
+    expect(localStorage.getItem(CHAVE_RESUMO_CONVERSAS)).toBeNull();
+  });
+});
+
+describe('a summary that cannot be built', () => {
+  it('costs the stores nothing: the write is kept, the stream told, the summary removed', () => {
+    localStorage.clear();
+    configurarTestBed();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const resumo = TestBed.inject(LeitorResumoConversas);
+    const areas = TestBed.inject(AreaLocalService);
+    areas.setAreas(structuredClone(AREAS));
+    TestBed.inject(AreaAdminLocalService).setAreas([]);
+    TestBed.inject(ContatoLocalService).setContatos([]);
+    expect(resumo.ler()).not.toBeNull();
+    const emitidas: Area[][] = [];
+    areas.$areas.subscribe((lista) => emitidas.push(lista));
+    vi.spyOn(TestBed.inject(ResumoConversas), 'atualizar').mockImplementation(() => {
+      throw new Error('cannot');
+    });
+    areas.adicionarNovaMensagem(2, msg(9));
+    expect(JSON.parse(localStorage.getItem('areas')!)[1].mensagens).toEqual([msg(9)]);
+    expect(emitidas.at(-1)![1].mensagens).toEqual([msg(9)]);
     expect(localStorage.getItem(CHAVE_RESUMO_CONVERSAS)).toBeNull();
   });
 });
