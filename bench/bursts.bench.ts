@@ -1,6 +1,12 @@
 import { describe, it } from 'vitest';
 
+import { TestBed } from '@angular/core/testing';
+
 import { Configuracao } from '../src/app/config/configuracao';
+import { AreaAdminLocalService } from '../src/app/storage/area-admin-local.service';
+import { AreaLocalService } from '../src/app/storage/area-local.service';
+import { ContatoLocalService } from '../src/app/storage/contato-local.service';
+import { ResumoConversas } from '../src/app/storage/resumo-conversas';
 import { PushPayload, PushServerMessage } from '../src/app/push/push-info';
 import { servicoPushDoNavegador } from './browser-app';
 import { ADMINS, EMPRESA, areas, areasAdmin, contatos, medirContraPiso, mensagem } from './stores-fixture';
@@ -53,13 +59,43 @@ describe('applying one check answer of a burst of messages, against an answer of
     console.log = () => undefined;
     console.error = () => undefined;
     let mensagens: PushServerMessage[] = [];
+    // Every successful receipt report ends in one call of a mark operation: the run ends once each
+    // report sent has been marked.
+    let relatos = 0;
+    let marcadas = 0;
+    const contar = (prototipo: object, nome: string) => {
+      const dono = prototipo as Record<string, (...args: unknown[]) => unknown>;
+      const original = dono[nome];
+      dono[nome] = function (this: unknown, ...args: unknown[]) {
+        try {
+          return original.apply(this, args);
+        } finally {
+          marcadas++;
+        }
+      };
+    };
+    contar(AreaLocalService.prototype, 'marcarMensagemRecebida');
+    contar(AreaAdminLocalService.prototype, 'marcarMensagemRecebida');
+    contar(AreaAdminLocalService.prototype, 'marcarMensagemGeralRecebida');
+    contar(ContatoLocalService.prototype, 'marcarMensagemRecebida');
     globalThis.fetch = (async (url: RequestInfo | URL) => {
       if (String(url).includes('/gopush/read'))
         return new Response(JSON.stringify({ ok: true, messages: mensagens }));
-      // Receipt reports stay unanswered: their marks are separate writes after the answer, not part of it.
-      return new Promise<Response>(() => undefined);
+      relatos++;
+      // Receipt reports succeed at once; their marks are timed with the answer.
+      return new Response(JSON.stringify({ ok: true, result: true }), {
+        headers: { 'Content-Type': 'application/json' },
+      });
     }) as typeof fetch;
     const push = servicoPushDoNavegador();
+    // Once the home screen has been shown, every write keeps its rows' summary too.
+    TestBed.inject(ResumoConversas);
+    const aplicar = async () => {
+      relatos = 0;
+      marcadas = 0;
+      await push.checkMsgServer();
+      while (marcadas < relatos) await new Promise((resolve) => setImmediate(resolve));
+    };
 
     const cenarios = [
       {
@@ -89,7 +125,7 @@ describe('applying one check answer of a burst of messages, against an answer of
       let uma: PushServerMessage[] = [];
       let muitas: PushServerMessage[] = [];
       await medirContraPiso(
-        `an answer of ${RAJADA} messages, against an answer of one (goal: at most 2x)`,
+        `an answer of ${RAJADA} messages and its receipt marks, against an answer of one (goal: at most 2x)`,
         () => {
           localStorage.clear();
           localStorage.setItem('grupos', EMPRESA);
@@ -104,11 +140,11 @@ describe('applying one check answer of a burst of messages, against an answer of
         },
         () => {
           mensagens = uma;
-          return push.checkMsgServer();
+          return aplicar();
         },
         () => {
           mensagens = muitas;
-          return push.checkMsgServer();
+          return aplicar();
         },
         15,
         'one message',

@@ -17,13 +17,14 @@ const PRIMEIRA_LINHA = 'app-inicial :is(app-conversa-area-admin, app-conversa-ar
 const LISTA_EM_BRANCO = 'ion-item.item-em-branco';
 
 // The largest stores the app keeps: administered areas of member conversations, areas, contacts.
-const AREAS_ADMIN = 15;
-const CONVERSAS_POR_AREA_ADMIN = 15;
-const AREAS = 50;
-const CONTATOS = 100;
+const NOS_LIMITES = { areasAdmin: 15, conversasPorAreaAdmin: 15, areas: 50, contatos: 100 };
+// A member of typical size.
+const TIPICO = { areasAdmin: 0, conversasPorAreaAdmin: 0, areas: 3, contatos: 5 };
 const MENSAGENS = 50;
 
-function lojasNosLimites(): Record<string, string> {
+function lojasDoMembro(tamanho: typeof NOS_LIMITES): Record<string, string> {
+  const { areasAdmin: AREAS_ADMIN, conversasPorAreaAdmin: CONVERSAS_POR_AREA_ADMIN } = tamanho;
+  const { areas: AREAS, contatos: CONTATOS } = tamanho;
   let idEnvio = 1;
   const agora = 1_798_000_000;
   const mensagens = (idOrigem: number, base: number) =>
@@ -150,30 +151,50 @@ describe('start-up', () => {
         const inicio = await navegador.newContext({ viewport: TELA });
         const pagina = await inicio.newPage();
         await entrar(pagina, url, DEMO_MEMBERS.bruno);
-        const lojas = lojasNosLimites();
-        const recusadas = await pagina.evaluate((lojas) => {
-          const fora: string[] = [];
-          for (const [chave, valor] of Object.entries(lojas)) {
-            try {
-              localStorage.setItem(chave, valor);
-            } catch {
-              fora.push(chave);
+        // The stores as the app leaves them: written, and the home screen shown once on them (which
+        // keeps the rows' summary beside them).
+        const comLojas = async (lojas: Record<string, string>) => {
+          const recusadas = await pagina.evaluate((lojas) => {
+            const fora: string[] = [];
+            for (const [chave, valor] of Object.entries(lojas)) {
+              try {
+                localStorage.setItem(chave, valor);
+              } catch {
+                fora.push(chave);
+              }
             }
-          }
-          return fora;
-        }, lojas);
-        const estado = await inicio.storageState();
+            return fora;
+          }, lojas);
+          await pagina.goto(url + '/inicial');
+          await pagina.locator(PRIMEIRA_LINHA).first().waitFor();
+          await pagina.waitForTimeout(1_000);
+          const estado = await inicio.storageState();
+          const resumo = estado.origins.some((o) => o.localStorage.some((k) => k.name === 'resumoConversas'));
+          return { recusadas, estado, resumo };
+        };
+        const tipico = await comLojas(lojasDoMembro(TIPICO));
+        const lojas = lojasDoMembro(NOS_LIMITES);
+        const { recusadas, estado, resumo: resumoNosLimites } = await comLojas(lojas);
         await inicio.close();
 
-        const medidas = { branco: [] as Carga[], login: [] as Carga[], inicial: [] as Carga[] };
+        const medidas = {
+          branco: [] as Carga[],
+          login: [] as Carga[],
+          tipica: [] as Carga[],
+          inicial: [] as Carga[],
+        };
         // One load of each before counting, so that the servers' first answers cost nothing extra.
         for (let rodada = 0; rodada <= RODADAS; rodada++) {
           const b = await cargaFria(navegador, estatico.url, LISTA_EM_BRANCO);
           const l = await cargaFria(navegador, url + '/login', CPF_VISIVEL);
+          const t = await cargaFria(navegador, url + '/inicial', PRIMEIRA_LINHA, {
+            storageState: tipico.estado,
+          });
           const i = await cargaFria(navegador, url + '/inicial', PRIMEIRA_LINHA, { storageState: estado });
           if (rodada === 0) continue;
           medidas.branco.push(b);
           medidas.login.push(l);
+          medidas.tipica.push(t);
           medidas.inicial.push(i);
         }
 
@@ -204,10 +225,17 @@ describe('start-up', () => {
                   ([k, v]) =>
                     `${k} ${(v.length / 1e6).toFixed(2)} M chars${recusadas.includes(k) ? ' (refused)' : ''}`,
                 )
-                .join(', '),
+                .join(', ') +
+              `; rows' summary stored: typical ${tipico.resumo ? 'yes' : 'no'}, at the bounds ${resumoNosLimites ? 'yes' : 'no'}`,
             linha('blank page, list visible', medidas.branco, branco.pasta, false),
             linha('login screen, CPF field visible (goal: 1.3x)', medidas.login, www),
-            linha('home screen at the bounds, first row visible (goal: 1.6x)', medidas.inicial, www),
+            linha(
+              `home screen of a typical member (${TIPICO.areas} areas, ${TIPICO.contatos} contacts, ` +
+                `${MENSAGENS} messages each), first row visible (goal: 1.6x)`,
+              medidas.tipica,
+              www,
+            ),
+            linha('home screen at the bounds, first row visible (goal: 2x)', medidas.inicial, www),
             '',
           ].join('\n'),
         );

@@ -5,6 +5,7 @@ import { describe, it } from 'vitest';
 import { AreaAdminLocalService } from '../src/app/storage/area-admin-local.service';
 import { AreaLocalService } from '../src/app/storage/area-local.service';
 import { ContatoLocalService } from '../src/app/storage/contato-local.service';
+import { ResumoConversas } from '../src/app/storage/resumo-conversas';
 import {
   ADMINS,
   medirContraPiso,
@@ -59,6 +60,8 @@ async function medirChave(chave: string, texto: string, casos: Caso[]): Promise<
 function injetar() {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+  // Once the home screen has been shown, every write keeps its rows' summary too.
+  TestBed.inject(ResumoConversas);
   return {
     areaLocal: TestBed.inject(AreaLocalService),
     areaAdminLocal: TestBed.inject(AreaAdminLocalService),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, untracked } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,6 +6,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 
 import { ehRegistro } from '../config/local-storage';
 import { AreaAdmin, ConversaUsuario } from '../storage/area';
+import { AreaAdminLocalService } from '../storage/area-admin-local.service';
+import { ehRegistroResumido } from '../storage/leitor-resumo-conversas';
 import { LinhaConversa } from '../ui/linha-conversa';
 import { contarNaoLidas, contarRecalculo, naoLidaDeOutro } from '../ui/resumo-linha';
 
@@ -37,6 +39,7 @@ export function textoConversas(area: AreaAdmin): string {
 })
 export class ConversaAreaAdminComponent extends LinhaConversa {
   readonly areaAdmin = input.required<AreaAdmin>();
+  private readonly areaAdminLocal = inject(AreaAdminLocalService);
 
   private readonly entrada = computed(() => naoLidasDaAreaAdmin(this.areaAdmin()));
   /** Only the unread count: this row has no last-message line. */
@@ -59,6 +62,10 @@ export class ConversaAreaAdminComponent extends LinhaConversa {
   }
 
   abrir(): void {
-    void this.janela.abrirDaLista('lista-conversa-usuario', { areaAdmin: this.areaAdmin() });
+    // A row drawn from the summary holds no conversation: the list takes the stored record.
+    const areaAdmin = ehRegistroResumido(this.areaAdmin())
+      ? this.areaAdminLocal.getArea(this.areaAdmin().idArea)
+      : this.areaAdmin();
+    if (areaAdmin) void this.janela.abrirDaLista('lista-conversa-usuario', { areaAdmin });
   }
 }

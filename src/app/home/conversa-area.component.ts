@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,6 +6,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 
 import { Area } from '../storage/area';
+import { AreaLocalService } from '../storage/area-local.service';
+import { ehRegistroResumido } from '../storage/leitor-resumo-conversas';
 import { Mensagem } from '../storage/mensagem';
 import { LinhaComUltimaMensagem } from '../ui/linha-conversa';
 import { naoLidaDeOutro } from '../ui/resumo-linha';
@@ -20,6 +22,7 @@ import { naoLidaDeOutro } from '../ui/resumo-linha';
 })
 export class ConversaAreaComponent extends LinhaComUltimaMensagem {
   readonly area = input.required<Area>();
+  private readonly areaLocal = inject(AreaLocalService);
 
   titulo(): string | undefined {
     return this.area().nome;
@@ -38,6 +41,8 @@ export class ConversaAreaComponent extends LinhaComUltimaMensagem {
   }
 
   abrir(): void {
-    void this.janela.abrirDaLista('conversa-area', { area: this.area() });
+    // A row drawn from the summary holds one message: the conversation takes the stored record.
+    const area = ehRegistroResumido(this.area()) ? this.areaLocal.getArea(this.area().idArea) : this.area();
+    if (area) void this.janela.abrirDaLista('conversa-area', { area });
   }
 }

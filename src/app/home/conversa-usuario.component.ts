@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,6 +6,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 
 import { Contato } from '../storage/contato';
+import { ContatoLocalService } from '../storage/contato-local.service';
+import { ehRegistroResumido } from '../storage/leitor-resumo-conversas';
 import { Mensagem } from '../storage/mensagem';
 import { LinhaComUltimaMensagem } from '../ui/linha-conversa';
 import { mesmoId } from '../ui/resumo-linha';
@@ -20,6 +22,7 @@ import { mesmoId } from '../ui/resumo-linha';
 })
 export class ConversaUsuarioComponent extends LinhaComUltimaMensagem {
   readonly contato = input.required<Contato>();
+  private readonly contatoLocal = inject(ContatoLocalService);
 
   titulo(): string | undefined {
     return this.contato().nomeUsuario;
@@ -41,6 +44,10 @@ export class ConversaUsuarioComponent extends LinhaComUltimaMensagem {
   }
 
   abrir(): void {
-    void this.janela.abrirDaLista('conversa-contato', { contato: this.contato() });
+    // A row drawn from the summary holds one message: the conversation takes the stored record.
+    const contato = ehRegistroResumido(this.contato())
+      ? this.contatoLocal.getContato(this.contato().idContato)
+      : this.contato();
+    if (contato) void this.janela.abrirDaLista('conversa-contato', { contato });
   }
 }

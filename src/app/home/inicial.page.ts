@@ -35,7 +35,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
-import { Subscription, merge } from 'rxjs';
+import { Subscription, merge, skip } from 'rxjs';
 import { register as registrarSwiper } from 'swiper/element/bundle';
 
 import { recursosDaEdicao } from '../config/edicoes';
@@ -53,6 +53,7 @@ import { Contato } from '../storage/contato';
 import { ContatoLocalService } from '../storage/contato-local.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
+import { LeitorResumoConversas, ListasDeConversas } from '../storage/leitor-resumo-conversas';
 import { BlocoBotoesRedeSocialComponent } from '../ui/bloco-botoes-rede-social.component';
 import { chavesNaoLidas, chegouMensagem } from './chegada-mensagens';
 import { ConversaAreaAdminComponent } from './conversa-area-admin.component';
@@ -65,6 +66,15 @@ import { JanelaService } from '../ui/janela.service';
 import { RadioComponent } from '../ui/radio.component';
 import { RegistroInicialService } from './registro-inicial.service';
 import { ultimaMensagem } from '../ui/resumo-linha';
+
+/** Rows drawn in the screen's first frame: more than a phone shows; the others follow in the next. */
+export const LINHAS_PRIMEIRO_QUADRO = 24;
+
+/** Runs `fazer` once the frame being prepared is out (at once in the next task where there are no frames). */
+function depoisDoQuadro(fazer: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fazer));
+  else setTimeout(fazer);
+}
 
 let swiperRegistrado = false;
 
@@ -235,6 +245,7 @@ export class InicialPage implements OnInit, OnDestroy {
   private readonly menus = inject(MenuController);
   private readonly janela = inject(JanelaService);
   private readonly registro = inject(RegistroInicialService);
+  private readonly resumos = inject(LeitorResumoConversas);
 
   /** Drawn as the lists' pane beside the open screen, outside the router outlet. */
   readonly painel = input(false);
@@ -265,6 +276,18 @@ export class InicialPage implements OnInit, OnDestroy {
   readonly linhasSetores = computed(() => linhasDeAreas(this.setores()));
   readonly linhasCentrosDeCusto = computed(() => linhasDeAreas(this.centrosDeCusto()));
   readonly linhasContatos = computed(() => linhasDeContatos(this.contatos()));
+  private readonly limiteLinhas = signal(LINHAS_PRIMEIRO_QUADRO);
+  // The sections in their order share the first frame's rows.
+  readonly setoresVisiveis = computed(() => this.linhasSetores().slice(0, this.limiteLinhas()));
+  readonly centrosDeCustoVisiveis = computed(() =>
+    this.linhasCentrosDeCusto().slice(0, Math.max(0, this.limiteLinhas() - this.linhasSetores().length)),
+  );
+  readonly contatosVisiveis = computed(() =>
+    this.linhasContatos().slice(
+      0,
+      Math.max(0, this.limiteLinhas() - this.linhasSetores().length - this.linhasCentrosDeCusto().length),
+    ),
+  );
   readonly tituloSetor = computed(() => this.empresa()?.TituloSetor || 'Setores');
   readonly tituloCentroDeCusto = computed(() => this.empresa()?.TituloCentroDeCusto || 'Grupos');
   /** The edition's features, those of no edition while its id has not been read. */
@@ -311,8 +334,10 @@ export class InicialPage implements OnInit, OnDestroy {
         )
       : Promise.resolve();
     this.assinar();
-    this.atualizarContatos(this.contatoLocal.getContatos());
-    this.atualizarAreas();
+    const resumo = this.resumos.ler();
+    if (resumo) this.desenharResumo(resumo);
+    else this.lerLojas();
+    depoisDoQuadro(() => this.limiteLinhas.set(Infinity));
     if (entrar && this.autenticado() && empresa)
       this.mivo.confirmaUsuarioLogado(empresa.CodEmpresa, empresa.CodUsuario);
 
@@ -344,9 +369,15 @@ export class InicialPage implements OnInit, OnDestroy {
   }
 
   private assinar(): void {
-    this.assinaturas.add(this.contatoLocal.$contatos.subscribe((lista) => this.atualizarContatos(lista)));
+    // The stores' streams hand their current value at once: the entry reads the lists itself, from the
+    // summary when it can, so only later writes are taken here.
     this.assinaturas.add(
-      merge(this.areaLocal.$areas, this.areaAdminLocal.$areas).subscribe(() => this.atualizarAreas()),
+      this.contatoLocal.$contatos.pipe(skip(1)).subscribe((lista) => this.atualizarContatos(lista)),
+    );
+    this.assinaturas.add(
+      merge(this.areaLocal.$areas.pipe(skip(1)), this.areaAdminLocal.$areas.pipe(skip(1))).subscribe(() =>
+        this.atualizarAreas(),
+      ),
     );
     this.assinaturas.add(
       this.empresaLocal.$empresa.subscribe((registro) => this.aoPublicarEmpresa(registro)),
@@ -358,13 +389,50 @@ export class InicialPage implements OnInit, OnDestroy {
     );
   }
 
-  /** Both stores are read anew, whichever published. */
-  private atualizarAreas(): void {
+  /**
+   * The rows from the stores' summary, so that they show before the stores are parsed; the stores are
+   * read once that frame is out, and their rows replace these.
+   */
+  private desenharResumo(listas: ListasDeConversas): void {
     try {
-      const { setores, centrosDeCusto } = dividirAreas([
-        ...this.areaLocal.getAreas(),
-        ...this.areaAdminLocal.getAreas(),
-      ]);
+      this.contatos.set(ordenarConversas(listas.contatos));
+      const { setores, centrosDeCusto } = dividirAreas([...listas.areas, ...listas.areasAdmin]);
+      this.setores.set(setores);
+      this.centrosDeCusto.set(centrosDeCusto);
+      this.agendarAlturaCarrossel();
+    } catch (erro) {
+      console.error('inicial: could not draw the summary', erro);
+      this.lerLojas();
+      return;
+    }
+    depoisDoQuadro(() => {
+      if (!this.destruida) this.lerLojas();
+    });
+  }
+
+  /** The rows from the stores themselves; the summary is checked against them. */
+  private lerLojas(): void {
+    const contatos = this.contatoLocal.getContatos();
+    const areas = this.areaLocal.getAreas();
+    const areasAdmin = this.areaAdminLocal.getAreas();
+    this.atualizarContatos(contatos);
+    // Unread messages are seen from here on: rows of the summary are not compared with these.
+    this.naoLidasVistas = null;
+    this.atualizarAreas(areas, areasAdmin);
+    try {
+      this.resumos.conferir({ areas, areasAdmin, contatos });
+    } catch (erro) {
+      console.error('inicial: could not check the conversation summary', erro);
+    }
+  }
+
+  /** Both stores are read anew, whichever published. */
+  private atualizarAreas(
+    areas: RegistroArea[] = this.areaLocal.getAreas(),
+    areasAdmin: RegistroArea[] = this.areaAdminLocal.getAreas(),
+  ): void {
+    try {
+      const { setores, centrosDeCusto } = dividirAreas([...areas, ...areasAdmin]);
       this.setores.set(setores);
       this.centrosDeCusto.set(centrosDeCusto);
       this.notarChegadas();

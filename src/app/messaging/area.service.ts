@@ -11,6 +11,7 @@ import { AreaLocalService } from '../storage/area-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { ArquivoMensagem, Mensagem, OrigemMensagem } from '../storage/mensagem';
 import { EnvioService } from './envio.service';
+import { MarcasRecebimento } from './marcas-recebimento';
 import { MensagemService } from './mensagem.service';
 import {
   MensagemArea,
@@ -35,6 +36,7 @@ export class AreaService extends RestService {
   private readonly mensagens = inject(MensagemService);
   private readonly events = inject(Events);
   private readonly envio = inject(EnvioService);
+  private readonly marcas = inject(MarcasRecebimento);
 
   getMensagensAntigasArea(
     idArea: number,
@@ -382,9 +384,6 @@ export class AreaService extends RestService {
 
   /** A failed report leaves the message unmarked; nothing retries it. */
   private relatarRecebimento(relato: Observable<unknown>, marcar: () => void): void {
-    relato.subscribe({
-      next: () => marcar(),
-      error: (erro: unknown) => console.error('receipt report failed', erro),
-    });
+    this.marcas.relatar(relato, marcar, 'area');
   }
 }

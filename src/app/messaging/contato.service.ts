@@ -10,6 +10,7 @@ import { ContatoLocalService } from '../storage/contato-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { ArquivoMensagem, Mensagem, OrigemMensagem } from '../storage/mensagem';
 import { EnvioService } from './envio.service';
+import { MarcasRecebimento } from './marcas-recebimento';
 import { MensagemService } from './mensagem.service';
 import { conferirId, conferirIdProprio, conferirMensagemContato, ehContato } from './payload-checks';
 
@@ -30,6 +31,7 @@ export class ContatoService extends RestService {
   private readonly mensagens = inject(MensagemService);
   private readonly events = inject(Events);
   private readonly envio = inject(EnvioService);
+  private readonly marcas = inject(MarcasRecebimento);
 
   getMensagensAntigasContato(
     idContato: number,
@@ -167,10 +169,11 @@ export class ContatoService extends RestService {
     mensagem.origem = OrigemMensagem.ESQUERDA;
     this.events.publish(`msg.contato.${idContato}`, mensagem);
     this.contatoLocal.adicionarNovaMensagem(idContato, mensagem);
-    this.notificarMensagensRecebidas(idContato, this.mivo.getIdDevice()).subscribe({
-      next: () => this.contatoLocal.marcarMensagemRecebida(idContato, mensagem.idEnvio),
-      error: (erro: unknown) => console.error('receipt report failed for contact ' + idContato, erro),
-    });
+    this.marcas.relatar(
+      this.notificarMensagensRecebidas(idContato, this.mivo.getIdDevice()),
+      () => this.contatoLocal.marcarMensagemRecebida(idContato, mensagem.idEnvio),
+      'contact ' + idContato,
+    );
   }
 
   private buscarEAdicionarContato(idContato: number): void {
@@ -197,11 +200,11 @@ export class ContatoService extends RestService {
           return;
         }
         if (gravar(contato) === false) return;
-        this.notificarMensagensRecebidas(contato.idContato, this.mivo.getIdDevice()).subscribe({
-          next: () => this.contatoLocal.marcarTodasMensagensDestinatarioRecebida(contato.idContato),
-          error: (erro: unknown) =>
-            console.error('receipt report failed for contact ' + contato.idContato, erro),
-        });
+        this.marcas.relatar(
+          this.notificarMensagensRecebidas(contato.idContato, this.mivo.getIdDevice()),
+          () => this.contatoLocal.marcarTodasMensagensDestinatarioRecebida(contato.idContato),
+          'contact ' + contato.idContato,
+        );
       },
       error: (erro: unknown) => console.error('could not fetch contact ' + idContato, erro),
     });

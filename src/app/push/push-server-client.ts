@@ -10,6 +10,7 @@ import { gerarCodigoAleatorio, idDeviceValido } from '../config/local-storage';
 import { AppInfoAdapter } from '../platform/app-info.adapter';
 import { DadosDispositivo, DeviceInfoAdapter } from '../platform/device-info.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
+import { MarcasRecebimento } from '../messaging/marcas-recebimento';
 import { ArmazenamentoLocal } from '../storage/armazenamento-local.service';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { FilaAoVivo } from './fila-ao-vivo';
@@ -33,6 +34,7 @@ export abstract class PushServerClient {
   protected readonly plataforma = inject(PlatformAdapter);
   protected readonly processadas = inject(ProcessedMessages);
   private readonly armazenamento = inject(ArmazenamentoLocal);
+  private readonly marcas = inject(MarcasRecebimento);
   private readonly empresaLocal = inject(EmpresaLocalService);
   private readonly filaAoVivo = inject(FilaAoVivo);
   private readonly relogio = inject(RelogioOrganizacao);
@@ -323,17 +325,20 @@ export abstract class PushServerClient {
     const tentadas: number[] = [];
     let falha: { erro: unknown } | null = null;
     this.armazenamento.emLote(
-      () => {
-        for (const envelope of novas) {
-          tentadas.push(envelope.idMessage);
-          try {
-            this.onPushMessage(envelope);
-          } catch (erro) {
-            falha = { erro };
-            return;
+      // The receipt marks of the answer are written together: with this unit when their reports have
+      // answered by its end, else in one unit once they all have.
+      () =>
+        this.marcas.agrupar(() => {
+          for (const envelope of novas) {
+            tentadas.push(envelope.idMessage);
+            try {
+              this.onPushMessage(envelope);
+            } catch (erro) {
+              falha = { erro };
+              return;
+            }
           }
-        }
-      },
+        }),
       // Once the stores are written, and undone with them if these writes fail.
       () => {
         this.processadas.registrar(tentadas, marca);

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 
 import { lerJsonChave, lerListaChave } from '../config/local-storage';
 import { CHAVES_DE_CONVERSAS, descartarMensagensAntigas, ehCotaExcedida } from './abrir-espaco';
+import { CHAVE_RESUMO_CONVERSAS } from './empresa';
 
 /** Room kept free after storage refused a write, so that the next few messages fit without trimming. */
 const FOLGA_MINIMA = 1_000;
@@ -16,8 +17,8 @@ interface Entrada {
 
 interface Lote {
   entradas: Map<string, Entrada>;
-  /** Keys already written back while the unit of work ends. */
-  gravadas: Set<string>;
+  /** Keys already written back while the unit of work ends, with the length of the text written. */
+  gravadas: Map<string, number>;
   /** Once the unit's keys are written: texts written from then on, with what they replaced. */
   finalizando: boolean;
   textosOriginais: Map<string, string | null>;
@@ -61,12 +62,21 @@ function ocupado(): number {
 @Injectable({ providedIn: 'root' })
 export class ArmazenamentoLocal {
   private lote: Lote | null = null;
+  private seguidor: ((valores: Map<string, unknown>, tamanhos: Map<string, number>) => void) | null = null;
   private readonly emissores = new Map<string, (valor: unknown) => void>();
   private protegidas = new WeakSet<object>();
 
   /** How a store's stream learns each value written under its key, trims included; undefined once removed. */
   aoGravar(chave: string, emitir: (valor: unknown) => void): void {
     this.emissores.set(chave, emitir);
+  }
+
+  /**
+   * Who keeps the home screen's summary, told of every conversation key written. Until someone does,
+   * a write removes the summary, which would no longer match.
+   */
+  seguirConversas(seguidor: (valores: Map<string, unknown>, tamanhos: Map<string, number>) => void): void {
+    this.seguidor = seguidor;
   }
 
   /** Messages being written now: they never give way to make room. */
@@ -99,11 +109,13 @@ export class ArmazenamentoLocal {
       }
       return;
     }
+    let tamanho: number;
     try {
-      this.escrever(chave, valor, null);
+      tamanho = this.escrever(chave, valor, null);
     } finally {
       this.protegidas = new WeakSet();
     }
+    this.conversasGravadas(new Map([[chave, valor]]), new Map([[chave, tamanho]]));
     this.emissores.get(chave)?.(valor);
   }
 
@@ -121,6 +133,7 @@ export class ArmazenamentoLocal {
   remover(chave: string): void {
     this.lote?.entradas.delete(chave);
     localStorage.removeItem(chave);
+    if (CHAVES_DE_CONVERSAS.includes(chave)) this.descartarResumo();
     this.emissores.get(chave)?.(undefined);
   }
 
@@ -137,7 +150,7 @@ export class ArmazenamentoLocal {
     }
     const lote: Lote = {
       entradas: new Map(),
-      gravadas: new Set(),
+      gravadas: new Map(),
       finalizando: false,
       textosOriginais: new Map(),
     };
@@ -156,9 +169,13 @@ export class ArmazenamentoLocal {
       // Making room may mark further keys of the unit as changed, hence the search each time.
       let proxima: [string, Entrada] | undefined;
       while ((proxima = [...lote.entradas].find(([c, e]) => e.alterada && !lote.gravadas.has(c)))) {
-        this.escrever(proxima[0], proxima[1].valor, lote);
-        lote.gravadas.add(proxima[0]);
+        lote.gravadas.set(proxima[0], this.escrever(proxima[0], proxima[1].valor, lote));
       }
+      if (lote.gravadas.size > 0)
+        this.conversasGravadas(
+          new Map([...lote.gravadas.keys()].map((c) => [c, lote.entradas.get(c)?.valor])),
+          lote.gravadas,
+        );
       lote.finalizando = true;
       depois?.();
     } catch (erro) {
@@ -169,12 +186,15 @@ export class ArmazenamentoLocal {
       this.lote = null;
       this.protegidas = new WeakSet();
     }
-    for (const chave of lote.gravadas) this.emissores.get(chave)?.(lote.entradas.get(chave)?.valor);
+    for (const chave of lote.gravadas.keys()) this.emissores.get(chave)?.(lote.entradas.get(chave)?.valor);
   }
 
   private desfazer(lote: Lote): void {
     const originais = new Map(lote.textosOriginais);
-    for (const chave of lote.gravadas) originais.set(chave, lote.entradas.get(chave)?.original ?? null);
+    for (const chave of lote.gravadas.keys())
+      originais.set(chave, lote.entradas.get(chave)?.original ?? null);
+    // Taken from what was just put back out.
+    if ([...originais.keys()].some((chave) => CHAVES_DE_CONVERSAS.includes(chave))) this.descartarResumo();
     for (const [chave, original] of originais) {
       try {
         if (original === null) localStorage.removeItem(chave);
@@ -190,11 +210,33 @@ export class ArmazenamentoLocal {
     );
   }
 
-  private escrever(chave: string, valor: unknown, lote: Lote | null): void {
+  private conversasGravadas(valores: Map<string, unknown>, tamanhos: Map<string, number>): void {
+    if (![...valores.keys()].some((chave) => CHAVES_DE_CONVERSAS.includes(chave))) return;
+    try {
+      if (this.seguidor) return this.seguidor(valores, tamanhos);
+    } catch (erro) {
+      // The summary is never worth a write of the stores.
+      console.error('could not follow the stores in their summary', erro);
+    }
+    this.descartarResumo();
+  }
+
+  private descartarResumo(): void {
+    try {
+      localStorage.removeItem(CHAVE_RESUMO_CONVERSAS);
+    } catch (erro) {
+      console.error('could not remove the conversation summary', erro);
+    }
+  }
+
+  /** The length of the text stored. */
+  private escrever(chave: string, valor: unknown, lote: Lote | null): number {
     const texto = JSON.stringify(valor);
-    if (this.tentar(chave, texto)) return;
+    if (this.tentar(chave, texto)) return texto.length;
     const aparado = this.abrirEspaco(chave, texto.length, valor, lote);
-    this.tentarDeNovo(chave, aparado ? JSON.stringify(valor) : texto);
+    const final = aparado ? JSON.stringify(valor) : texto;
+    this.tentarDeNovo(chave, final);
+    return final.length;
   }
 
   /** False when storage refused the write for lack of room; any other failure is thrown. */
@@ -238,6 +280,8 @@ export class ArmazenamentoLocal {
       else valores.set(outra, lerJsonChave(outra));
     }
     const descarte = descartarMensagensAntigas(valores, necessario, this.protegidas);
+    // The summary gives way too (the home screen builds it again), and never follows a trim.
+    if (descarte.chaves.size > 0) this.descartarResumo();
     console.warn(
       'to store [' +
         chave +
@@ -254,11 +298,14 @@ export class ArmazenamentoLocal {
       if (entrada) {
         // Written with the rest of the unit, unless that already happened.
         entrada.alterada = true;
-        if (lote!.gravadas.has(outra)) localStorage.setItem(outra, JSON.stringify(entrada.valor));
+        if (lote!.gravadas.has(outra)) {
+          const texto = JSON.stringify(entrada.valor);
+          localStorage.setItem(outra, texto);
+          lote!.gravadas.set(outra, texto.length);
+        }
         continue;
       }
-      const aparado = valores.get(outra);
-      localStorage.setItem(outra, JSON.stringify(aparado));
+      localStorage.setItem(outra, JSON.stringify(valores.get(outra)));
       this.emissores.get(outra)?.(lerListaChave(outra));
     }
     return descarte.chaves.has(chave);

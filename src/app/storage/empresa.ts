@@ -73,6 +73,8 @@ export const CHAVE_GRUPOS = 'grupos';
 export const CHAVE_AREAS = 'areas';
 export const CHAVE_AREAS_ADMIN = 'areasAdmin';
 export const CHAVE_CONTATOS = 'contatos';
+/** The home screen's summary of the three keys above. */
+export const CHAVE_RESUMO_CONVERSAS = 'resumoConversas';
 export const PREFIXO_REDES_SOCIAIS = 'redes_sociais_';
 export const PREFIXO_PERSONALIZACAO = 'personalizacao_';
 

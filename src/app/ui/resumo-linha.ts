@@ -1,5 +1,6 @@
 import { ResumoConversa } from '../messaging/resumo-conversa';
 import { Mensagem, OrigemMensagem, ehMensagem, mensagensValidas } from '../storage/mensagem';
+import { naoLidasDoResumo } from '../storage/leitor-resumo-conversas';
 
 export const FOTO_PADRAO = 'assets/img/usuario.png';
 
@@ -63,6 +64,9 @@ export function naoLidaDeOutro(mensagem: Mensagem): boolean {
 }
 
 export function contarNaoLidas(mensagens: unknown, conta: (m: Mensagem) => boolean): number {
+  // A row drawn from the stores' summary holds only its last message, and the count beside it.
+  const resumidas = naoLidasDoResumo(mensagens);
+  if (resumidas !== undefined) return resumidas;
   let total = 0;
   for (const mensagem of mensagensValidas(mensagens)) if (conta(mensagem)) total++;
   return total;
