@@ -268,6 +268,12 @@ describe('LoginPage by edition', () => {
     const elemento = fixture.nativeElement as HTMLElement;
     const ver = async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
+      // The radio's and the row's code loads only once the edition turns out to show them.
+      if (fixture.componentInstance.mostrarOrganizacao()) {
+        await vi.waitFor(() => expect(fixture.componentInstance.organizacao()).not.toBeNull());
+        // What the arrival scheduled (change detection) runs before the screen is read.
+        await vi.advanceTimersByTimeAsync(0);
+      }
       fixture.detectChanges();
       return {
         radio: fixture.debugElement.query(By.directive(RadioComponent))?.componentInstance.link() ?? null,
@@ -304,6 +310,7 @@ describe('LoginPage by edition', () => {
     const elemento = fixture.nativeElement as HTMLElement;
     expect(servidor.pedidosDe('obterURLPlataformasSociaisEmpresa')).toHaveLength(mostra ? 1 : 0);
     expect(elemento.querySelector('.edicao') !== null).toBe(mostra);
+    expect(fixture.componentInstance.organizacao() !== null).toBe(mostra);
     expect(visto).toEqual(
       mostra
         ? { radio: redes.urlRadio, radios: 1, botoes: ['Abrir Facebook', 'Abrir site'], linha: true }
