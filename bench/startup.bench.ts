@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Cold start-up in Chromium at a phone's size with a slowed CPU, beside a blank Ionic page of the same
+// Cold start-up in Chromium at a phone's size, with a slowed CPU and (for the login) without, beside a blank Ionic page of the same
 // versions served the same way, so that every time is also a ratio to that floor.
 import { Browser, BrowserContextOptions } from 'playwright-core';
 import { describe, it } from 'vitest';
@@ -8,7 +8,7 @@ import { DEMO_MEMBERS } from '../server/src/seed';
 import { comAppNoNavegador, entrar, mediana } from './navegador-bench';
 import { construirPaginaEmBranco, jsInicial, servirEstatico, tamanhoGzip } from './startup-pagina-em-branco';
 
-const RODADAS = 7;
+const RODADAS = 9;
 const CPU_LENTA = 4;
 const TELA = { width: 390, height: 844 };
 
@@ -121,13 +121,14 @@ async function cargaFria(
   url: string,
   seletor: string,
   opcoes: BrowserContextOptions = {},
+  cpu = CPU_LENTA,
 ): Promise<Carga> {
   const contexto = await navegador.newContext({ viewport: TELA, isMobile: true, hasTouch: true, ...opcoes });
   try {
     const pagina = await contexto.newPage();
     pagina.on('console', () => undefined);
     const cdp = await contexto.newCDPSession(pagina);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_LENTA });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await pagina.addInitScript(observarPrimeiraTela, seletor);
     await pagina.goto(url, { waitUntil: 'commit' });
     return (await pagina.evaluate(() => (window as unknown as Record<string, unknown>)['__primeiraTela'], {
@@ -141,7 +142,7 @@ async function cargaFria(
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
 
 describe('start-up', () => {
-  it(`cold loads at ${TELA.width}x${TELA.height}, CPU ${CPU_LENTA}x slower, median of ${RODADAS}`, async () => {
+  it(`cold loads at ${TELA.width}x${TELA.height}, CPU ${CPU_LENTA}x slower and unthrottled, median of ${RODADAS}`, async () => {
     await comAppNoNavegador(async ({ url, navegador, www }) => {
       const branco = await construirPaginaEmBranco();
       const estatico = await servirEstatico(branco.pasta);
@@ -165,13 +166,23 @@ describe('start-up', () => {
         const estado = await inicio.storageState();
         await inicio.close();
 
-        const medidas = { branco: [] as Carga[], login: [] as Carga[], inicial: [] as Carga[] };
+        const medidas = {
+          branco: [] as Carga[],
+          login: [] as Carga[],
+          inicial: [] as Carga[],
+          brancoRapido: [] as Carga[],
+          loginRapido: [] as Carga[],
+        };
         // One load of each before counting, so that the servers' first answers cost nothing extra.
         for (let rodada = 0; rodada <= RODADAS; rodada++) {
           const b = await cargaFria(navegador, estatico.url, LISTA_EM_BRANCO);
           const l = await cargaFria(navegador, url + '/login', CPF_VISIVEL);
           const i = await cargaFria(navegador, url + '/inicial', PRIMEIRA_LINHA, { storageState: estado });
+          const br = await cargaFria(navegador, estatico.url, LISTA_EM_BRANCO, {}, 1);
+          const lr = await cargaFria(navegador, url + '/login', CPF_VISIVEL, {}, 1);
           if (rodada === 0) continue;
+          medidas.brancoRapido.push(br);
+          medidas.loginRapido.push(lr);
           medidas.branco.push(b);
           medidas.login.push(l);
           medidas.inicial.push(i);
@@ -179,9 +190,10 @@ describe('start-up', () => {
 
         const inicialApp = jsInicial(www);
         const inicialBranco = jsInicial(branco.pasta);
-        const tempoBranco = mediana(medidas.branco.map((c) => c.tempo));
-        const linha = (nome: string, cargas: Carga[], pasta: string, razao = true) => {
+        const linha = (nome: string, cargas: Carga[], pasta: string, piso?: Carga[]) => {
           const tempo = mediana(cargas.map((c) => c.tempo));
+          const tempoBranco = piso ? mediana(piso.map((c) => c.tempo)) : 0;
+          const razao = piso !== undefined;
           // The load whose time is the median, for what it had fetched.
           const tipica = [...cargas].sort((a, b) => a.tempo - b.tempo)[Math.floor(cargas.length / 2)];
           const gzip = tipica.scripts.reduce((s, e) => s + tamanhoGzip(pasta, e.nome), 0);
@@ -205,9 +217,18 @@ describe('start-up', () => {
                     `${k} ${(v.length / 1e6).toFixed(2)} M chars${recusadas.includes(k) ? ' (refused)' : ''}`,
                 )
                 .join(', '),
-            linha('blank page, list visible', medidas.branco, branco.pasta, false),
-            linha('login screen, CPF field visible (goal: 1.3x)', medidas.login, www),
-            linha('home screen at the bounds, first row visible (goal: 1.6x)', medidas.inicial, www),
+            `  CPU ${CPU_LENTA}x slower:`,
+            linha('blank page, list visible', medidas.branco, branco.pasta),
+            linha('login screen, CPF field visible (goal: 1.3x)', medidas.login, www, medidas.branco),
+            linha(
+              'home screen at the bounds, first row visible (goal: 1.6x)',
+              medidas.inicial,
+              www,
+              medidas.branco,
+            ),
+            '  CPU unthrottled:',
+            linha('blank page, list visible', medidas.brancoRapido, branco.pasta),
+            linha('login screen, CPF field visible', medidas.loginRapido, www, medidas.brancoRapido),
             '',
           ].join('\n'),
         );

@@ -11,6 +11,9 @@ import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { RadioComponent } from '../ui/radio.component';
 import { LoginPage, MSG_ERRO_SERVIDOR } from './login.page';
 
+/** The real timer, for waits that the fake clock must not see. */
+const esperaReal = globalThis.setTimeout.bind(globalThis);
+
 const membro = { CodEmpresa: 10, CodUsuario: 1, IdUsuario: 101, Areas: [], AreasAdmin: [], Contatos: [] };
 
 describe('LoginPage on a phone', () => {
@@ -267,13 +270,14 @@ describe('LoginPage by edition', () => {
     await vi.advanceTimersByTimeAsync(0);
     const elemento = fixture.nativeElement as HTMLElement;
     const ver = async (ms: number) => {
-      await vi.advanceTimersByTimeAsync(ms);
-      // The radio's and the row's code loads only once the edition turns out to show them.
+      // The radio's and the row's code loads only once the edition turns out to show them; loading
+      // is real work, waited for in real time without moving the fake clock.
       if (fixture.componentInstance.mostrarOrganizacao()) {
-        await vi.waitFor(() => expect(fixture.componentInstance.organizacao()).not.toBeNull());
-        // What the arrival scheduled (change detection) runs before the screen is read.
-        await vi.advanceTimersByTimeAsync(0);
+        for (let i = 0; i < 500 && !fixture.componentInstance.organizacao(); i++) {
+          await new Promise((resolve) => esperaReal(resolve, 10));
+        }
       }
+      await vi.advanceTimersByTimeAsync(ms);
       fixture.detectChanges();
       return {
         radio: fixture.debugElement.query(By.directive(RadioComponent))?.componentInstance.link() ?? null,
