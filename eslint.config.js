@@ -109,6 +109,38 @@ module.exports = tseslint.config(
     },
   },
   {
+    // A browser loads only the web side of platform/: the native implementations and their plugins
+    // come in through provide-platform.capacitor.ts, which only a phone imports (dynamically).
+    files: ['src/app/platform/**/*.ts'],
+    ignores: ['src/app/platform/**/*.capacitor.ts', 'src/app/platform/qr-scanner.nativo.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import each Ionic component or controller from its own path.',
+            },
+          ],
+          patterns: [
+            {
+              group: [
+                './*.capacitor',
+                '@capacitor/*',
+                '!@capacitor/core',
+                '@capacitor-mlkit/*',
+                '@capawesome-team/*',
+              ],
+              message:
+                'Native implementations load only on a phone: bind them in provide-platform.capacitor.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The layers of src/app, top to bottom. A folder imports only the ones its row names; any other
     // import between folders, and any file in a folder with no row, is an error.
     files: ['src/app/**/*.ts'],

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { DeviceIdentity } from '../src/app/api/device-identity';
 import { servidorInterceptor } from '../src/app/api/server-request';
-import { providePlatform } from '../src/app/platform/provide-platform';
+import { providePlatformWeb } from '../src/app/platform/provide-platform';
 import { PushRecord } from '../src/app/push/push-record';
 import { PushService } from '../src/app/push/push.service';
 
@@ -15,7 +15,7 @@ export function servicoPushDoNavegador(): PushService {
     providers: [
       provideZonelessChangeDetection(),
       provideHttpClient(withFetch(), withInterceptors([servidorInterceptor])),
-      ...providePlatform(false),
+      ...providePlatformWeb(),
       { provide: DeviceIdentity, useExisting: PushRecord },
     ],
   });

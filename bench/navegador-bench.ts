@@ -1,17 +1,14 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 import { Browser, Page, chromium } from 'playwright-core';
 
 import { acharChromium } from '../scripts/chrome-path.mjs';
 import { finishBuild } from '../scripts/finish-build.mjs';
+import { ngBuild } from '../scripts/ng-build.mjs';
 import { buildServer } from '../server/src/app';
-
-const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const mediana = (valores: number[]) =>
   [...valores].sort((a, b) => a - b)[Math.floor(valores.length / 2)];
@@ -19,8 +16,7 @@ export const mediana = (valores: number[]) =>
 /** A fresh production build of the app in a temporary folder, with the build's compressed copies. */
 async function construir(): Promise<string> {
   const destino = mkdtempSync(join(tmpdir(), 'mivarta-bench-www-'));
-  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const saida = spawnSync(npx, ['ng', 'build', '--output-path', destino], { cwd: raiz, encoding: 'utf8' });
+  const saida = ngBuild(['--output-path', destino]);
   if (saida.status !== 0) throw new Error('build failed:\n' + saida.stdout + saida.stderr);
   const pasta = existsSync(join(destino, 'index.html')) ? destino : join(destino, 'browser');
   await finishBuild(pasta);

@@ -1,26 +1,19 @@
 // The floor for start-up figures: a blank Ionic page built like the app and served like it.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import Fastify, { FastifyInstance } from 'fastify';
 
 import { finishBuild } from '../scripts/finish-build.mjs';
+import { ngBuild } from '../scripts/ng-build.mjs';
 import { registerWww } from '../server/src/web';
-
-const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Builds the blank page (angular.json's "blank" project) with its compressed copies into a temporary folder. */
 export async function construirPaginaEmBranco(): Promise<{ pasta: string; remover: () => void }> {
   const destino = mkdtempSync(join(tmpdir(), 'mivarta-bench-blank-'));
-  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const saida = spawnSync(npx, ['ng', 'build', 'blank', '--output-path', destino], {
-    cwd: raiz,
-    encoding: 'utf8',
-  });
+  const saida = ngBuild(['blank', '--output-path', destino]);
   if (saida.status !== 0) throw new Error('blank build failed:\n' + saida.stdout + saida.stderr);
   const pasta = existsSync(join(destino, 'index.html')) ? destino : join(destino, 'browser');
   await finishBuild(pasta, { routes: false });
@@ -63,8 +56,9 @@ export function jsInicial(pasta: string): JsInicial {
     if (vistos.has(nome)) continue;
     vistos.add(nome);
     const codigo = readFileSync(join(pasta, nome), 'utf8');
-    // Minified static imports: `import{a as b}from"./chunk-X.js"` and `import"./chunk-X.js"`.
-    for (const m of codigo.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) fila.push(m[1]);
+    // Minified static imports: `import{a as b}from"./chunk-X.js"` and `import"./chunk-X.js"`; merged
+    // chunks may quote with backticks.
+    for (const m of codigo.matchAll(/(?:\bfrom|\bimport)\s*(["`])\.\/([^"`]+\.js)\1/g)) fila.push(m[2]);
   }
   const arquivos = [...vistos];
   return {

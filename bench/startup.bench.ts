@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Cold start-up in Chromium at a phone's size with a slowed CPU, beside a blank Ionic page of the same
+// Cold start-up in Chromium at a phone's size, with a slowed CPU and (for the login) without, beside a blank Ionic page of the same
 // versions served the same way, so that every time is also a ratio to that floor.
 import { Browser, BrowserContextOptions } from 'playwright-core';
 import { describe, it } from 'vitest';
@@ -8,7 +8,7 @@ import { DEMO_MEMBERS } from '../server/src/seed';
 import { comAppNoNavegador, entrar, mediana } from './navegador-bench';
 import { construirPaginaEmBranco, jsInicial, servirEstatico, tamanhoGzip } from './startup-pagina-em-branco';
 
-const RODADAS = 7;
+const RODADAS = 9;
 const CPU_LENTA = 4;
 const TELA = { width: 390, height: 844 };
 
@@ -122,13 +122,14 @@ async function cargaFria(
   url: string,
   seletor: string,
   opcoes: BrowserContextOptions = {},
+  cpu = CPU_LENTA,
 ): Promise<Carga> {
   const contexto = await navegador.newContext({ viewport: TELA, isMobile: true, hasTouch: true, ...opcoes });
   try {
     const pagina = await contexto.newPage();
     pagina.on('console', () => undefined);
     const cdp = await contexto.newCDPSession(pagina);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_LENTA });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await pagina.addInitScript(observarPrimeiraTela, seletor);
     await pagina.goto(url, { waitUntil: 'commit' });
     return (await pagina.evaluate(() => (window as unknown as Record<string, unknown>)['__primeiraTela'], {
@@ -142,7 +143,7 @@ async function cargaFria(
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
 
 describe('start-up', () => {
-  it(`cold loads at ${TELA.width}x${TELA.height}, CPU ${CPU_LENTA}x slower, median of ${RODADAS}`, async () => {
+  it(`cold loads at ${TELA.width}x${TELA.height}, CPU ${CPU_LENTA}x slower and unthrottled, median of ${RODADAS}`, async () => {
     await comAppNoNavegador(async ({ url, navegador, www }) => {
       const branco = await construirPaginaEmBranco();
       const estatico = await servirEstatico(branco.pasta);
@@ -182,6 +183,8 @@ describe('start-up', () => {
           login: [] as Carga[],
           tipica: [] as Carga[],
           inicial: [] as Carga[],
+          brancoRapido: [] as Carga[],
+          loginRapido: [] as Carga[],
         };
         // One load of each before counting, so that the servers' first answers cost nothing extra.
         for (let rodada = 0; rodada <= RODADAS; rodada++) {
@@ -191,7 +194,11 @@ describe('start-up', () => {
             storageState: tipico.estado,
           });
           const i = await cargaFria(navegador, url + '/inicial', PRIMEIRA_LINHA, { storageState: estado });
+          const br = await cargaFria(navegador, estatico.url, LISTA_EM_BRANCO, {}, 1);
+          const lr = await cargaFria(navegador, url + '/login', CPF_VISIVEL, {}, 1);
           if (rodada === 0) continue;
+          medidas.brancoRapido.push(br);
+          medidas.loginRapido.push(lr);
           medidas.branco.push(b);
           medidas.login.push(l);
           medidas.tipica.push(t);
@@ -200,9 +207,10 @@ describe('start-up', () => {
 
         const inicialApp = jsInicial(www);
         const inicialBranco = jsInicial(branco.pasta);
-        const tempoBranco = mediana(medidas.branco.map((c) => c.tempo));
-        const linha = (nome: string, cargas: Carga[], pasta: string, razao = true) => {
+        const linha = (nome: string, cargas: Carga[], pasta: string, piso?: Carga[]) => {
           const tempo = mediana(cargas.map((c) => c.tempo));
+          const tempoBranco = piso ? mediana(piso.map((c) => c.tempo)) : 0;
+          const razao = piso !== undefined;
           // The load whose time is the median, for what it had fetched.
           const tipica = [...cargas].sort((a, b) => a.tempo - b.tempo)[Math.floor(cargas.length / 2)];
           const gzip = tipica.scripts.reduce((s, e) => s + tamanhoGzip(pasta, e.nome), 0);
@@ -227,15 +235,25 @@ describe('start-up', () => {
                 )
                 .join(', ') +
               `; rows' summary stored: typical ${tipico.resumo ? 'yes' : 'no'}, at the bounds ${resumoNosLimites ? 'yes' : 'no'}`,
-            linha('blank page, list visible', medidas.branco, branco.pasta, false),
-            linha('login screen, CPF field visible (goal: 1.3x)', medidas.login, www),
+            `  CPU ${CPU_LENTA}x slower:`,
+            linha('blank page, list visible', medidas.branco, branco.pasta),
+            linha('login screen, CPF field visible (goal: 1.3x)', medidas.login, www, medidas.branco),
             linha(
               `home screen of a typical member (${TIPICO.areas} areas, ${TIPICO.contatos} contacts, ` +
                 `${MENSAGENS} messages each), first row visible (goal: 1.6x)`,
               medidas.tipica,
               www,
+              medidas.branco,
             ),
-            linha('home screen at the bounds, first row visible (goal: 2x)', medidas.inicial, www),
+            linha(
+              'home screen at the bounds, first row visible (goal: 2x)',
+              medidas.inicial,
+              www,
+              medidas.branco,
+            ),
+            '  CPU unthrottled:',
+            linha('blank page, list visible', medidas.brancoRapido, branco.pasta),
+            linha('login screen, CPF field visible', medidas.loginRapido, www, medidas.brancoRapido),
             '',
           ].join('\n'),
         );

@@ -252,16 +252,17 @@ describe('the Norvel edition', () => {
   beforeAll(async () => {
     pastaWww = mkdtempSync(join(tmpdir(), 'mivarta-norvel-'));
     cpSync(join(raiz, 'www'), pastaWww, { recursive: true });
-    const padrao = 'appId:"org.mivarta.mobile",';
+    // Minified builds quote the setting with double quotes or backticks.
+    const padrao = /appId:(["`])org\.mivarta\.mobile\1,/;
     const trechos = readdirSync(pastaWww).filter(
-      (nome) => nome.endsWith('.js') && readFileSync(join(pastaWww, nome), 'utf8').includes(padrao),
+      (nome) => nome.endsWith('.js') && padrao.test(readFileSync(join(pastaWww, nome), 'utf8')),
     );
     if (trechos.length !== 1)
       throw new Error('build settings not found once in the build: ' + trechos.length);
     const arquivo = join(pastaWww, trechos[0]);
     writeFileSync(
       arquivo,
-      readFileSync(arquivo, 'utf8').replace(padrao, 'appId:"org.mivarta.mobile.norvel",'),
+      readFileSync(arquivo, 'utf8').replace(padrao, 'appId:$1org.mivarta.mobile.norvel$1,'),
     );
     // The compressed copies still hold the default edition: the server compresses the edited file itself.
     for (const copia of [arquivo + '.br', arquivo + '.gz']) rmSync(copia, { force: true });

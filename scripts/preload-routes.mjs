@@ -12,8 +12,9 @@ const MARK = 'data-mivarta-preload';
 
 function staticImports(folder, file) {
   const code = readFileSync(join(folder, file), 'utf8');
-  // Minified static imports: `import{a as b}from"./chunk-X.js"` and `import"./chunk-X.js"`.
-  return [...code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)].map((m) => m[1]);
+  // Minified static imports: `import{a as b}from"./chunk-X.js"` and `import"./chunk-X.js"`; merged
+  // chunks may quote with backticks.
+  return [...code.matchAll(/(?:\bfrom|\bimport)\s*(["`])\.\/([^"`]+\.js)\1/g)].map((m) => m[2]);
 }
 
 /** `roots` and every chunk they import statically, transitively, in discovery order. */
@@ -29,12 +30,17 @@ export function closure(folder, roots) {
   return [...seen];
 }
 
-/** The chunk that a route of the route table loads (`path:"login",loadComponent:()=>import("./chunk-X.js")`). */
+/**
+ * The chunk that a route of the route table loads (`path:"login",loadComponent:()=>import("./chunk-X.js")`,
+ * or with backticks once chunks are merged).
+ */
 export function routeChunk(folder, files, route) {
-  const pattern = new RegExp(`path:"${route}"[^{}]*?loadComponent:\\(\\)=>import\\("\\./([^"]+\\.js)"\\)`);
+  const pattern = new RegExp(
+    `path:(["\`])${route}\\1[^{}]*?loadComponent:\\(\\)=>import\\((["\`])\\./([^"\`]+\\.js)\\2\\)`,
+  );
   for (const file of files) {
     const found = readFileSync(join(folder, file), 'utf8').match(pattern);
-    if (found) return found[1];
+    if (found) return found[3];
   }
   return null;
 }
@@ -42,12 +48,13 @@ export function routeChunk(folder, files, route) {
 function preloadScript(login, inicial) {
   // Mirrors the home route's guard: the record under "grupos" (a list or one record) with Autenticado.
   // Only the addresses that open one of these two screens preload; a deep link loads its own route.
+  // The login's address skips the record: the first read of storage holds up the page's parsing.
   return (
     `<script ${MARK}>(function(){var p=location.pathname;` +
     `if(p!=="/"&&p!=="/inicial"&&p!=="/login")return;var s=!1;` +
-    `try{var g=JSON.parse(localStorage.getItem("grupos")||"null");g=Array.isArray(g)?g[0]:g;` +
+    `if(p!=="/login")try{var g=JSON.parse(localStorage.getItem("grupos")||"null");g=Array.isArray(g)?g[0]:g;` +
     `s=!!(g&&g.Autenticado)}catch(e){}` +
-    `var l=p==="/login"||!s?${JSON.stringify(login)}:${JSON.stringify(inicial)};` +
+    `var l=s?${JSON.stringify(inicial)}:${JSON.stringify(login)};` +
     `for(var i=0;i<l.length;i++){var k=document.createElement("link");k.rel="modulepreload";` +
     `k.href=l[i];document.head.appendChild(k)}})()</script>`
   );

@@ -1,6 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 
 import { AppComponent } from './app/shell/app.component';
-import { appConfig } from './app/shell/app.config';
+import { carregarAppConfig } from './app/shell/app.config';
 
-bootstrapApplication(AppComponent, appConfig).catch((erro) => console.error(erro));
+carregarAppConfig()
+  .then((config) => bootstrapApplication(AppComponent, config))
+  .catch((erro) => console.error(erro));

@@ -11,7 +11,7 @@ import { DeviceIdentity } from '../../src/app/api/device-identity';
 import { servidorInterceptor } from '../../src/app/api/server-request';
 import { AuthService } from '../../src/app/identity/auth.service';
 import { MivoService } from '../../src/app/identity/mivo.service';
-import { providePlatform } from '../../src/app/platform/provide-platform';
+import { providePlatformWeb } from '../../src/app/platform/provide-platform';
 import { PushRecord } from '../../src/app/push/push-record';
 import { PushService } from '../../src/app/push/push.service';
 import { Area, AreaAdmin } from '../../src/app/storage/area';
@@ -76,7 +76,7 @@ export class SimulatedDevice {
         provideZonelessChangeDetection(),
         provideHttpClient(withFetch(), withInterceptors([servidorInterceptor])),
         provideRouter([]),
-        ...providePlatform(false),
+        ...providePlatformWeb(),
         { provide: DeviceIdentity, useExisting: PushRecord },
         { provide: AlertController, useValue: overlaySilencioso },
         { provide: ToastController, useValue: overlaySilencioso },

@@ -33,12 +33,12 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(www, { recursive: true, force: true }));
 
 /** Runs the inline script of the rewritten page as a browser would, answering what it preloaded. */
-function preloadedBy(html: string, pathname: string, grupos: string | null): string[] {
+function preloadedBy(html: string, pathname: string, grupos: string | null, lidas: string[] = []): string[] {
   const script = html.match(/<script data-mivarta-preload>([\s\S]*?)<\/script>/)![1];
   const added: string[] = [];
   vm.runInNewContext(script, {
     location: { pathname },
-    localStorage: { getItem: (k: string) => (k === 'grupos' ? grupos : null) },
+    localStorage: { getItem: (k: string) => (lidas.push(k), k === 'grupos' ? grupos : null) },
     document: {
       createElement: () => ({}) as { href?: string },
       head: { appendChild: (link: { rel: string; href: string }) => added.push(`${link.rel} ${link.href}`) },
@@ -76,11 +76,36 @@ describe('preloads of the first screen', () => {
     expect(preloadedBy(html, pathname, grupos)).toEqual(expected);
   });
 
+  it.each([
+    ['/login', []],
+    ['/', ['grupos']],
+  ])('at %s reads the stored keys %j before choosing', (pathname, esperadas) => {
+    preloadRoutes(www);
+    const lidas: string[] = [];
+    preloadedBy(fs.readFileSync(path.join(www, 'index.html'), 'utf8'), pathname, null, lidas);
+    expect(lidas).toEqual(esperadas);
+  });
+
   it('leaves a page it has already rewritten as it is', () => {
     preloadRoutes(www);
     const once = fs.readFileSync(path.join(www, 'index.html'), 'utf8');
     preloadRoutes(www);
     expect(fs.readFileSync(path.join(www, 'index.html'), 'utf8')).toBe(once);
+  });
+
+  it('reads a build whose merged chunks quote their imports and routes with backticks', () => {
+    const comCrases = (texto: string) =>
+      texto.replace(/import\("([^"]+)"\)/g, 'import(`$1`)').replace(/path:"([^"]+)"/g, 'path:`$1`');
+    for (const nome of ['chunk-BBBBBBBB.js', 'chunk-IIIIIIII.js']) {
+      fs.writeFileSync(path.join(www, nome), comCrases(FILES[nome]));
+    }
+    fs.writeFileSync(
+      path.join(www, 'chunk-AAAAAAAA.js'),
+      'import{c}from`./chunk-CCCCCCCC.js`;export const a=()=>c;',
+    );
+    expect(preloadRoutes(www)).toEqual({ initial: 4, login: 2, inicial: 2 });
+    const html = fs.readFileSync(path.join(www, 'index.html'), 'utf8');
+    expect(preloadedBy(html, '/login', null)).toEqual(LOGIN);
   });
 
   it('still preloads the initial chunks of a build without the route table', () => {

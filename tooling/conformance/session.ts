@@ -18,7 +18,7 @@ import { AreaService } from '../../src/app/messaging/area.service';
 import { ContatoService } from '../../src/app/messaging/contato.service';
 import { criarMensagemSimplesEnvio } from '../../src/app/messaging/mensagem-envio';
 import { MensagemService } from '../../src/app/messaging/mensagem.service';
-import { providePlatform } from '../../src/app/platform/provide-platform';
+import { providePlatformWeb } from '../../src/app/platform/provide-platform';
 import { PushEnvelope } from '../../src/app/push/push-info';
 import { PushRecord } from '../../src/app/push/push-record';
 import { PushService } from '../../src/app/push/push.service';
@@ -100,7 +100,7 @@ export async function executarSessao(
       provideZonelessChangeDetection(),
       provideHttpClient(withFetch(), withInterceptors([servidorInterceptor])),
       provideRouter([]),
-      ...providePlatform(false),
+      ...providePlatformWeb(),
       { provide: PushService, useClass: PushServiceDoKit },
       { provide: DeviceIdentity, useExisting: PushRecord },
       { provide: AlertController, useValue: overlaySilencioso },

@@ -11,6 +11,9 @@ import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { RadioComponent } from '../ui/radio.component';
 import { LoginPage, MSG_ERRO_SERVIDOR } from './login.page';
 
+/** The real timer, for waits that the fake clock must not see. */
+const esperaReal = globalThis.setTimeout.bind(globalThis);
+
 const membro = { CodEmpresa: 10, CodUsuario: 1, IdUsuario: 101, Areas: [], AreasAdmin: [], Contatos: [] };
 
 describe('LoginPage on a phone', () => {
@@ -267,6 +270,13 @@ describe('LoginPage by edition', () => {
     await vi.advanceTimersByTimeAsync(0);
     const elemento = fixture.nativeElement as HTMLElement;
     const ver = async (ms: number) => {
+      // The radio's and the row's code loads only once the edition turns out to show them; loading
+      // is real work, waited for in real time without moving the fake clock.
+      if (fixture.componentInstance.mostrarOrganizacao()) {
+        for (let i = 0; i < 500 && !fixture.componentInstance.organizacao(); i++) {
+          await new Promise((resolve) => esperaReal(resolve, 10));
+        }
+      }
       await vi.advanceTimersByTimeAsync(ms);
       fixture.detectChanges();
       return {
@@ -304,6 +314,7 @@ describe('LoginPage by edition', () => {
     const elemento = fixture.nativeElement as HTMLElement;
     expect(servidor.pedidosDe('obterURLPlataformasSociaisEmpresa')).toHaveLength(mostra ? 1 : 0);
     expect(elemento.querySelector('.edicao') !== null).toBe(mostra);
+    expect(fixture.componentInstance.organizacao() !== null).toBe(mostra);
     expect(visto).toEqual(
       mostra
         ? { radio: redes.urlRadio, radios: 1, botoes: ['Abrir Facebook', 'Abrir site'], linha: true }

@@ -3,11 +3,13 @@ import {
   Component,
   Injector,
   OnDestroy,
+  Type,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { Router } from '@angular/router';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,8 +24,8 @@ import { firstValueFrom } from 'rxjs';
 
 import { RecursosEdicao, recursosDaEdicao } from '../config/edicoes';
 import { enderecoWebOuNulo } from '../config/enderecos';
-import { BlocoBotoesRedeSocialComponent } from '../ui/bloco-botoes-rede-social.component';
-import { RadioComponent } from '../ui/radio.component';
+import type { BlocoBotoesRedeSocialComponent } from '../ui/bloco-botoes-rede-social.component';
+import type { RadioComponent } from '../ui/radio.component';
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { NotificationPermissionAdapter } from '../platform/notification-permission.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
@@ -51,22 +53,19 @@ const INTERVALO_REDES_SOCIAIS_MS = 500;
 const textoOuNada = (valor: unknown): string | undefined =>
   typeof valor === 'string' && valor !== '' ? valor : undefined;
 
+/** The radio and the social row, whose code only the editions that show them load. */
+interface ComponentesOrganizacao {
+  radio: Type<RadioComponent>;
+  botoes: Type<BlocoBotoesRedeSocialComponent>;
+}
+
 const temOrganizacaoNoLogin = (recursos: RecursosEdicao): boolean =>
   recursos.radio || recursos.botoesRedeSocialNoLogin;
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonInput,
-    IonButton,
-    RadioComponent,
-    BlocoBotoesRedeSocialComponent,
-  ],
+  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton, NgComponentOutlet],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
 })
@@ -107,17 +106,20 @@ export class LoginPage implements OnDestroy {
   readonly mostrarBotoesRedeSocial = computed(
     () => this.recursos().botoesRedeSocialNoLogin && !!this.redesSociais(),
   );
+  /** The social row's inputs. */
   readonly linksSociais = computed(() => {
     const redes = this.redesSociais();
     return {
-      youtube: textoOuNada(redes?.urlYoutube),
-      facebook: textoOuNada(redes?.urlFacebook),
-      twitter: textoOuNada(redes?.urlTwitter),
-      site: textoOuNada(redes?.urlSite),
-      instagram: textoOuNada(redes?.urlInstagram),
+      linkYoutube: textoOuNada(redes?.urlYoutube),
+      linkFacebook: textoOuNada(redes?.urlFacebook),
+      linkTwitter: textoOuNada(redes?.urlTwitter),
+      linkSite: textoOuNada(redes?.urlSite),
+      linkInstagram: textoOuNada(redes?.urlInstagram),
     };
   });
-  private readonly radio = viewChild(RadioComponent);
+  /** Loaded once the edition turns out to show the organisation. */
+  readonly organizacao = signal<ComponentesOrganizacao | null>(null);
+  private readonly saidaRadio = viewChild<NgComponentOutlet<RadioComponent>>('radio');
   private vigiaRedesSociais: ReturnType<typeof setInterval> | null = null;
   private redesSociaisLidas = '';
 
@@ -196,6 +198,7 @@ export class LoginPage implements OnDestroy {
     const edicao = await this.mivo.readAppDomain();
     this.appDomain.set(edicao);
     if (!temOrganizacaoNoLogin(recursosDaEdicao(edicao))) return;
+    void this.carregarOrganizacao();
     this.alturaMinima.set(this.plataforma.alturaTela());
     const codigo = await this.mivo.getCodEmpresaApp();
     this.codEmpresaApp.set(codigo);
@@ -205,6 +208,24 @@ export class LoginPage implements OnDestroy {
     this.lerRedesSociais(codigo);
     this.pararVigiaRedesSociais();
     this.vigiaRedesSociais = setInterval(() => this.lerRedesSociais(codigo), INTERVALO_REDES_SOCIAIS_MS);
+  }
+
+  private async carregarOrganizacao(): Promise<void> {
+    if (this.organizacao()) return;
+    try {
+      const [{ RadioComponent }, { BlocoBotoesRedeSocialComponent }] = await Promise.all([
+        import('../ui/radio.component'),
+        import('../ui/bloco-botoes-rede-social.component'),
+      ]);
+      this.organizacao.set({ radio: RadioComponent, botoes: BlocoBotoesRedeSocialComponent });
+    } catch (erro) {
+      // The form works without them.
+      console.error('login: radio and social buttons not loaded', erro);
+    }
+  }
+
+  private pararRadio(): void {
+    this.saidaRadio()?.componentInstance?.pause();
   }
 
   private lerRedesSociais(codigo: number): void {
@@ -334,7 +355,7 @@ export class LoginPage implements OnDestroy {
           return;
         }
         this.mivo.empresaAutenticadaComSenhaPersonalizada(empresa.CodEmpresa, empresa.CodUsuario);
-        this.radio()?.pause();
+        this.pararRadio();
         await this.router.navigate(['inicial'], { replaceUrl: true });
         return;
       }
@@ -373,7 +394,7 @@ export class LoginPage implements OnDestroy {
           return;
         }
         this.mivo.empresaAutenticadaComSenhaPadrao(empresa.CodEmpresa, empresa.CodUsuario);
-        this.radio()?.pause();
+        this.pararRadio();
         await this.router.navigate(['inicial'], { replaceUrl: true });
       } else {
         await carregamento.dismiss();

@@ -10,14 +10,17 @@ import { providePlatform } from '../platform/provide-platform';
 import { PushRecord } from '../push/push-record';
 import { routes } from './app.routes';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideZonelessChangeDetection(),
-    provideHttpClient(withFetch(), withInterceptors([servidorInterceptor])),
-    provideIonicAngular(),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
-    ...providePlatform(),
-    { provide: DeviceIdentity, useExisting: PushRecord },
-  ],
-};
+/** The app's providers, once the platform's are known (a phone loads its own first). */
+export async function carregarAppConfig(): Promise<ApplicationConfig> {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch(), withInterceptors([servidorInterceptor])),
+      provideIonicAngular(),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(routes),
+      ...(await providePlatform()),
+      { provide: DeviceIdentity, useExisting: PushRecord },
+    ],
+  };
+}
