@@ -9,6 +9,9 @@ const ligacoes = (providers: unknown[]) =>
     classe: p.useClass as new () => unknown,
   }));
 
+/** Served on a phone by the web view's own implementation. */
+const WEB_NO_TELEFONE = new Set(['ClipboardAdapter']);
+
 describe('providePlatform', () => {
   it.each([
     ['a browser', false, /^_?Web/],
@@ -17,7 +20,7 @@ describe('providePlatform', () => {
     const lista = ligacoes(await providePlatform(nativo));
     for (const { token, classe } of lista) {
       expect(classe.prototype, `${classe.name} for ${token.name}`).toBeInstanceOf(token);
-      expect(classe.name).toMatch(nome);
+      if (!(nativo && WEB_NO_TELEFONE.has(token.name))) expect(classe.name).toMatch(nome);
     }
     expect(new Set(lista.map((l) => l.token)).size).toBe(lista.length);
   });
