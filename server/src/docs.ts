@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { openEventStream } from './event-stream';
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from './context';
 import type { Repos } from './repos';
@@ -143,19 +144,7 @@ export function registerDocs(server: FastifyInstance, app: AppContext, hub: Docs
         .header('Retry-After', '60')
         .send({ error: 'Too many live connections from this address' });
     }
-    reply.hijack();
-    const headers: Record<string, string> = {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    };
-    // A hijacked reply skips the hooks, so the cross-origin headers are copied by hand.
-    for (const name of ['access-control-allow-origin', 'vary']) {
-      const value = reply.getHeader(name);
-      if (typeof value === 'string') headers[name] = value;
-    }
-    reply.raw.writeHead(200, headers);
+    openEventStream(reply, 'no-cache');
     hub.add(id, reply.raw, address);
   });
 }

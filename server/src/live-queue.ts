@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { openEventStream } from './event-stream';
 import type { ServerResponse } from 'node:http';
 import { deviceKeyDigestOf, findDevice } from './api';
 import type { AppContext } from './context';
@@ -224,19 +225,7 @@ export function registerLiveQueue(
         const [status, error] = REFUSALS[room];
         return reply.code(status).header('Retry-After', '60').send({ error });
       }
-      reply.hijack();
-      const headers: Record<string, string> = {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-store',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      };
-      // A hijacked reply skips the hooks, so the cross-origin headers are copied by hand.
-      for (const name of ['access-control-allow-origin', 'vary']) {
-        const value = reply.getHeader(name);
-        if (typeof value === 'string') headers[name] = value;
-      }
-      reply.raw.writeHead(200, headers);
+      openEventStream(reply, 'no-store');
       live.add({ res: reply.raw, address, digest, deviceId: device.id, memberId: device.member_id });
       return reply;
     },
