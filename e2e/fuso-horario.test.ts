@@ -79,9 +79,9 @@ describe('message times between phones in São Paulo and a server in UTC', () =>
       .toMatch(/^assets\/img\/(enviado|recebido)\.svg$/);
 
     // What the server stored, and hands to every other device and to a new sign-in.
-    const guardada = contextOf(ambiente.servidor().app)
+    const guardada = (await contextOf(ambiente.servidor().app)
       .db.prepare('SELECT data, hora FROM messages WHERE mensagem = ?')
-      .get(texto) as { data: string; hora: string };
+      .get(texto)) as { data: string; hora: string };
     expect(`${guardada.data} ${guardada.hora}`).toBe(doAparelho);
 
     // Bruno gets it at his next check.

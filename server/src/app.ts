@@ -120,9 +120,9 @@ export function builtInOperations(): OperationRegistry {
  * Sets every organisation's zone when one is given, then checks the stored ones: a zone that the
  * formatter does not know would fail every message, so the server refuses to start on it.
  */
-function applyTimeZones(repos: Repos, timeZone: string | undefined): void {
-  if (timeZone !== undefined) repos.organisations.setTimeZoneOfAll(timeZone);
-  for (const org of repos.organisations.timeZones()) {
+async function applyTimeZones(repos: Repos, timeZone: string | undefined): Promise<void> {
+  if (timeZone !== undefined) await repos.organisations.setTimeZoneOfAll(timeZone);
+  for (const org of await repos.organisations.timeZones()) {
     try {
       checkTimeZone(org.time_zone);
     } catch (err) {
@@ -154,7 +154,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   try {
     repos = createRepos(db);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   const now = opts.now ?? Date.now;
@@ -167,15 +167,15 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   });
   const log: Logger = opts.logger ?? (opts.log ? frameworkLogger(server.log) : silentLogger);
   try {
-    if (opts.demo ?? memory) seedDemo(db, now(), timeZone, repos);
-    else if (hasDemoData(repos)) {
+    if (opts.demo ?? memory) await seedDemo(db, now(), timeZone, repos);
+    else if (await hasDemoData(repos)) {
       log.error(
         'this database holds the demo organisations, whose members have public passwords: do not serve it to real members',
       );
     }
-    applyTimeZones(repos, timeZone);
+    await applyTimeZones(repos, timeZone);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   const hub = new DocsHub(repos, { total: limits.liveDocs, perAddress: limits.liveDocsPerAddress });
@@ -189,22 +189,25 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     log,
     publicUrl: opts.publicUrl,
     now,
-    docsChanged: (id) => hub.changed(id),
+    docsChanged: (id) => void hub.changed(id).catch((err) => log.error('live documents failed', err)),
     newDevices: new WindowCounter(limits.newDevicesPerHour, HOUR_MS),
     signIn: new SignInCounters(limits),
   };
-  const housekeeping = () => {
+  const housekeeping = async () => {
     try {
-      pruneQueue(repos, now());
-      pruneDevices(repos, now());
-      pruneLookups(repos, now());
+      // One transaction from the timer's tick: what runs after the tick sees it done.
+      await repos.immediate(async () => {
+        await pruneQueue(repos, now());
+        await pruneDevices(repos, now());
+        await pruneLookups(repos, now());
+      });
     } catch (err) {
       // A busy database (the admin command writing): the next round tries again.
       log.error('housekeeping failed', err);
     }
   };
-  housekeeping();
-  const housekeeper = setInterval(housekeeping, HOUR_MS);
+  await housekeeping();
+  const housekeeper = setInterval(() => void housekeeping(), HOUR_MS);
   housekeeper.unref();
   const registry = builtInOperations();
   if (opts.operations) registry.registerAll(opts.operations);
@@ -251,7 +254,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     listenToQueue(repos, null);
     await delivery?.close();
     clearInterval(housekeeper);
-    db.close();
+    await db.close();
   });
 
   registerLiveQueue(server, app, limits);

@@ -2,8 +2,10 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { hashPassword, isPlainDigest } from './passwords';
+import { Db } from './sql';
 
-export type Db = Database.Database;
+export { Db };
+type RawDb = Database.Database;
 
 /** The tables as they were when the version began to be kept: the first step, never edited. */
 const SCHEMA = `
@@ -233,7 +235,7 @@ export const BUSY_TIMEOUT_MS = 10_000;
 /** Opens (creating when needed) the database and brings its schema to the latest version. */
 export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
   const memory = opts.memory || !opts.dbPath;
-  let db: Db;
+  let db: RawDb;
   if (memory) {
     db = new Database(':memory:');
   } else {
@@ -252,7 +254,7 @@ export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
     db.close();
     throw err;
   }
-  return db;
+  return Db.sqliteOf(db);
 }
 
 /**
@@ -277,7 +279,7 @@ function createPrivately(file: string): void {
  * Files made before the version was kept read as version 0 whatever their shape, so the steps up to
  * `password_hash` look at the columns before they change them; the steps after may rely on the version.
  */
-export const MIGRATIONS: readonly { name: string; up: (db: Db) => void }[] = [
+export const MIGRATIONS: readonly { name: string; up: (db: RawDb) => void }[] = [
   { name: 'tables', up: (db) => db.exec(SCHEMA) },
   {
     name: 'device keys',
@@ -366,12 +368,13 @@ export const MIGRATIONS: readonly { name: string; up: (db: Db) => void }[] = [
   },
 ];
 
-export function schemaVersion(db: Db): number {
-  return db.pragma('user_version', { simple: true }) as number;
+export function schemaVersion(db: RawDb | Db): number {
+  const raw = db instanceof Db ? (db.sqlite as RawDb) : db;
+  return raw.pragma('user_version', { simple: true }) as number;
 }
 
 /** Applies, each in its own transaction, the steps the database has not had yet. */
-function migrate(db: Db): void {
+function migrate(db: RawDb): void {
   const latest = MIGRATIONS.length;
   const found = schemaVersion(db);
   if (found > latest) {
@@ -389,7 +392,7 @@ function migrate(db: Db): void {
 }
 
 /** Earlier versions stored the digest the app sends as such: a copy of the file was a login. */
-function hashPlainDigests(db: Db): void {
+function hashPlainDigests(db: RawDb): void {
   const rows = db
     .prepare(
       "SELECT id, password_hash FROM members WHERE password_hash IS NOT NULL AND password_hash NOT LIKE 'scrypt$%'",
@@ -401,7 +404,7 @@ function hashPlainDigests(db: Db): void {
   }
 }
 
-function hasColumn(db: Db, table: string, column: string): boolean {
+function hasColumn(db: RawDb, table: string, column: string): boolean {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
   return columns.some((c) => c.name === column);
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import type { Statement } from 'better-sqlite3';
+import type { Statement } from '../sql';
 
 export type Tipo = 'S' | 'R' | 'L' | 'F' | 'H' | 'I' | 'A';
 
@@ -106,11 +106,11 @@ export class Messages {
 
   constructor(db: Db) {
     this.q = {
-      insert: db.prepare<unknown[]>(
+      insert: db.prepare<unknown[], MessageRow>(
         `INSERT INTO messages (id_envio, organisation_id, area_id, contact_id, conv_member_id, sender_id,
            addressee_id, tipo, mensagem, link, label_link, arquivo, hash_html, mensagem_resumo,
            texto_tipo_mensagem, pode_ser_respondida, data_hora, data, hora)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       ),
       byId: db.prepare<[number | bigint], MessageRow>('SELECT * FROM messages WHERE id = ?'),
       newestIdEnvio: db.prepare<[], { max: number | null }>('SELECT MAX(id_envio) AS max FROM messages'),
@@ -132,8 +132,8 @@ export class Messages {
   }
 
   /** Stores the row; answers it as stored. */
-  insert(m: NewMessageRow): MessageRow {
-    const info = this.q.insert.run(
+  async insert(m: NewMessageRow): Promise<MessageRow> {
+    return (await this.q.insert.get(
       m.id_envio,
       m.organisation_id,
       m.area_id,
@@ -153,39 +153,46 @@ export class Messages {
       m.data_hora,
       m.data,
       m.hora,
-    );
-    return this.q.byId.get(info.lastInsertRowid) as MessageRow;
+    )) as MessageRow;
   }
 
   /** The highest send id held, 0 when there is none. */
-  newestIdEnvio(): number {
-    return this.q.newestIdEnvio.get()?.max ?? 0;
+  async newestIdEnvio(): Promise<number> {
+    return (await this.q.newestIdEnvio.get())?.max ?? 0;
   }
 
   /** Marks the message received (and maybe read) by the member; answers whether a mark changed. */
-  mark(messageId: number, memberId: number, read: boolean): boolean {
-    return this.q.mark.run(messageId, memberId, read ? 1 : 0).changes > 0;
+  async mark(messageId: number, memberId: number, read: boolean): Promise<boolean> {
+    return (await this.q.mark.run(messageId, memberId, read ? 1 : 0)).changes > 0;
   }
 
   /** Up to `limit` messages of a conversation sent before `before`, newest first. */
-  page(
+  async page(
     kind: ConversationKind,
     key: ConversationKey,
     viewerId: number,
     before: number,
     limit: number,
-  ): MessageView[] {
-    return this.pages[kind].all({ ...keyParams(key), viewer: viewerId, before, limit });
+  ): Promise<MessageView[]> {
+    return await this.pages[kind].all({ ...keyParams(key), viewer: viewerId, before, limit });
   }
 
   /** Ids of the conversation's messages that the reader did not write. */
-  incomingIds(kind: ConversationKind, key: ConversationKey, readerId: number): number[] {
-    return this.incoming[kind]
-      .all({ ...keyParams(key), reader: readerId, before: Number.MAX_SAFE_INTEGER })
-      .map((r) => r.id);
+  async incomingIds(kind: ConversationKind, key: ConversationKey, readerId: number): Promise<number[]> {
+    const rows = await this.incoming[kind].all({
+      ...keyParams(key),
+      reader: readerId,
+      before: Number.MAX_SAFE_INTEGER,
+    });
+    return rows.map((r) => r.id);
   }
 
-  view(messageId: number, viewerId: number): MessageView | undefined {
-    return this.q.view.get({ id: messageId, viewer: viewerId, before: Number.MAX_SAFE_INTEGER, limit: 1 });
+  async view(messageId: number, viewerId: number): Promise<MessageView | undefined> {
+    return await this.q.view.get({
+      id: messageId,
+      viewer: viewerId,
+      before: Number.MAX_SAFE_INTEGER,
+      limit: 1,
+    });
   }
 }
