@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { type AppContext, silentLogger } from './context';
-import { openDatabase } from './db';
+import { databaseOf, openStore } from './db';
 import { isDocId, writeDoc } from './docs';
 import { Refusal } from './errors';
 import { DEFAULT_LIMITS, HOUR_MS, SignInCounters, WindowCounter } from './limits';
@@ -36,7 +36,9 @@ import {
 import { createRepos, type MemberRow, type OrganisationRow, type Repos } from './repos';
 import { UnknownTimeZone } from './stamps';
 
-export const ADMIN_USAGE = `Usage: npm run server:admin -- [--db PATH] <command> [options]
+export const ADMIN_USAGE = `Usage: npm run server:admin -- [--db PATH | --database URL] <command> [options]
+
+--database postgres://… (or MIVARTA_DATABASE_URL) works on a PostgreSQL database instead of the file.
 
 Setting up an organisation (each command creates what is missing and updates what it names):
   import FILE
@@ -86,6 +88,7 @@ class UsageError extends Error {}
 /** Every option of every command; each command takes only its own (COMMAND_OPTIONS). */
 const OPTIONS = {
   db: { type: 'string' },
+  database: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   area: { type: 'string', multiple: true },
   tipo: { type: 'string' },
@@ -191,7 +194,7 @@ function parseCommandLine(argv: string[]): { positional: string[]; values: Value
     const allowed = COMMAND_OPTIONS[command];
     if (!allowed) throw new UsageError(`unknown command: ${command}`);
     for (const name of Object.keys(values) as OptionName[]) {
-      if (name !== 'db' && name !== 'help' && !allowed.includes(name))
+      if (name !== 'db' && name !== 'database' && name !== 'help' && !allowed.includes(name))
         throw new UsageError(`${command} takes no option --${name}`);
     }
     const words = COMMAND_WORDS[command] ?? 0;
@@ -538,6 +541,8 @@ async function privacy(app: AppContext, values: Values, out: (line: string) => v
 }
 
 async function backup(repos: Repos, values: Values, out: (line: string) => void): Promise<void> {
+  if (repos.engine === 'postgres')
+    throw new UsageError('backup copies a SQLite file; back PostgreSQL up with its own tools');
   const target = path.resolve(text(values, 'to', true));
   // The copy holds password hashes and access tokens: made empty and owner-only before it is filled.
   try {
@@ -594,7 +599,8 @@ export async function runAdmin(
     return 2;
   }
   const dbPath = values.db || 'data/mivarta.db';
-  const db = openDatabase({ dbPath });
+  const database = databaseOf(values.database, values.db, process.env);
+  const db = await openStore({ database, dbPath });
   const repos = createRepos(db);
   const app: AppContext = {
     db,

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { apiPlugin, BODY_LIMIT } from './api';
 import { type AppContext, type Logger, silentLogger } from './context';
 import { pruneLookups } from './auth';
-import { openDatabase } from './db';
+import { openStore } from './db';
 import { createRepos, type Repos } from './repos';
 import { registerDemoPages } from './demo-pages';
 import { pathForLog } from './log-paths';
@@ -34,6 +34,8 @@ import { registerWebVersion } from './webversion';
 export interface BuildServerOptions {
   /** SQLite file; created, with its directory and schema, on first use. */
   dbPath?: string;
+  /** A PostgreSQL address (`postgres://…`); wins over dbPath. */
+  database?: string;
   /** In-memory database (tests); wins over dbPath. */
   memory?: boolean;
   /**
@@ -148,8 +150,8 @@ function trustProxyOf(
 export async function buildServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
   // Checked before the database is opened, so that a wrong zone leaves the file as it was.
   const timeZone = opts.timeZone === undefined ? undefined : checkTimeZone(opts.timeZone);
-  const memory = opts.memory || !opts.dbPath;
-  const db = openDatabase({ dbPath: opts.dbPath, memory });
+  const memory = opts.memory || (!opts.dbPath && !opts.database);
+  const db = await openStore({ database: opts.database, dbPath: opts.dbPath, memory });
   let repos: Repos;
   try {
     repos = createRepos(db);

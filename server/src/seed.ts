@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
+import { catchUpSequences, type Db } from './db';
 import { writeDoc } from './docs';
 import { createRepos, type Repos } from './repos';
 import { hashPassword } from './passwords';
@@ -222,7 +222,10 @@ export async function seedDemo(
       'the database holds organisations of its own; the demo is seeded only into a new database',
     );
   }
-  await repos.transaction(async () => seedAll(db, repos, nowMs, timeZone));
+  await repos.transaction(async () => {
+    await seedAll(db, repos, nowMs, timeZone);
+    await catchUpSequences(db);
+  });
   return true;
 }
 
@@ -230,7 +233,7 @@ async function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): P
   const picture = async (bytes: Buffer): Promise<string> => {
     const hash = pictureHash(bytes);
     await db
-      .prepare('INSERT OR IGNORE INTO pictures (hash, mime, bytes) VALUES (?, ?, ?)')
+      .prepare('INSERT INTO pictures (hash, mime, bytes) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
       .run(hash, 'image/png', bytes);
     return hash;
   };

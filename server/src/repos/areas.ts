@@ -40,13 +40,13 @@ export class Areas {
         'SELECT 1 FROM area_members WHERE area_id = ? AND member_id = ?',
       ),
       addAdmin: db.prepare<[number, number]>(
-        'INSERT OR IGNORE INTO area_admins (area_id, member_id) VALUES (?, ?)',
+        'INSERT INTO area_admins (area_id, member_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
       addMember: db.prepare<[number, number]>(
-        'INSERT OR IGNORE INTO area_members (area_id, member_id) VALUES (?, ?)',
+        'INSERT INTO area_members (area_id, member_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
       addEveryone: db.prepare<[number, number]>(
-        'INSERT OR IGNORE INTO area_members (area_id, member_id) SELECT ?, id FROM members WHERE organisation_id = ?',
+        'INSERT INTO area_members (area_id, member_id) SELECT CAST(? AS BIGINT), id FROM members WHERE organisation_id = ? ON CONFLICT DO NOTHING',
       ),
       ofMember: db.prepare<[number], AreaRow>(
         `SELECT a.* FROM areas a JOIN area_members am ON am.area_id = a.id

@@ -28,8 +28,8 @@ export class Files {
         'SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS held FROM files',
       ),
       store: db.prepare<[string, string, Buffer, number, number | null, number | null]>(
-        `INSERT OR IGNORE INTO files (name, mime, bytes, created_at, device_id, member_id)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO files (name, mime, bytes, created_at, device_id, member_id)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
       byName: db.prepare<[string], StoredBytes>('SELECT mime, bytes FROM files WHERE name = ?'),
     };

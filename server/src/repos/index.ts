@@ -33,6 +33,11 @@ export class Repos {
   readonly webLogins: WebLoginRows;
   readonly meta: Meta;
 
+  /** The engine behind them, for the few commands that exist on one only. */
+  get engine(): Db['engine'] {
+    return this.db.engine;
+  }
+
   constructor(private readonly db: Db) {
     this.organisations = new Organisations(db);
     this.members = new Members(db);

@@ -47,9 +47,9 @@ function viewQuery(where: string): string {
       (SELECT r.received FROM message_reads r WHERE r.message_id = m.id AND r.member_id = @viewer) AS my_received,
       (SELECT r.read FROM message_reads r WHERE r.message_id = m.id AND r.member_id = @viewer) AS my_read,
       EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.received = 1
-              AND r.member_id IS NOT m.sender_id) AS other_received,
+              AND r.member_id IS DISTINCT FROM m.sender_id) AS other_received,
       EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.read = 1
-              AND r.member_id IS NOT m.sender_id) AS other_read
+              AND r.member_id IS DISTINCT FROM m.sender_id) AS other_read
     FROM messages m
     JOIN organisations o ON o.id = m.organisation_id
     LEFT JOIN members s ON s.id = m.sender_id
@@ -116,7 +116,7 @@ export class Messages {
       newestIdEnvio: db.prepare<[], { max: number | null }>('SELECT MAX(id_envio) AS max FROM messages'),
       mark: db.prepare<[number, number, number]>(
         `INSERT INTO message_reads (message_id, member_id, received, read) VALUES (?, ?, 1, ?)
-         ON CONFLICT(message_id, member_id) DO UPDATE SET received = 1, read = MAX(read, excluded.read)
+         ON CONFLICT(message_id, member_id) DO UPDATE SET received = 1, read = CASE WHEN excluded.read > message_reads.read THEN excluded.read ELSE message_reads.read END
          WHERE message_reads.received = 0 OR message_reads.read < excluded.read`,
       ),
       view: db.prepare<[{ id: number; viewer: number; before: number; limit: number }], MessageView>(
@@ -126,7 +126,7 @@ export class Messages {
     this.pages = perKind((where) => db.prepare<[PageParams], MessageView>(viewQuery(where)));
     this.incoming = perKind((where) =>
       db.prepare<[IncomingParams], { id: number }>(
-        `SELECT m.id FROM messages m WHERE ${where} AND m.sender_id IS NOT @reader AND m.id_envio < @before`,
+        `SELECT m.id FROM messages m WHERE ${where} AND m.sender_id IS DISTINCT FROM @reader AND m.id_envio < @before`,
       ),
     );
   }

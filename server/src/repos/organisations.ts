@@ -92,7 +92,7 @@ export class Organisations {
         'SELECT 1 FROM signup_offers WHERE organisation_id = ? AND cpf = ?',
       ),
       offerSignUp: db.prepare<[number, string]>(
-        'INSERT OR IGNORE INTO signup_offers (organisation_id, cpf) VALUES (?, ?)',
+        'INSERT INTO signup_offers (organisation_id, cpf) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
     };
   }

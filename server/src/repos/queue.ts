@@ -94,7 +94,7 @@ export class Queue {
            FROM push_queue q JOIN devices d ON d.id = q.device_id
           WHERE q.id = ? AND d.platform IN ('D', 'P')
             AND d.push_code <> '' AND d.push_code <> d.mobile_id
-            AND (q.member_id IS NULL OR q.member_id IS d.member_id)
+            AND (q.member_id IS NULL OR q.member_id IS NOT DISTINCT FROM d.member_id)
             AND NOT EXISTS (
               SELECT 1 FROM devices o WHERE o.push_code = d.push_code AND o.id <> d.id
                 AND (o.updated_at > d.updated_at OR (o.updated_at = d.updated_at AND o.id > d.id)))`,
