@@ -607,6 +607,7 @@ export async function runAdmin(
     repos,
     log: silentLogger,
     now: Date.now,
+    housekeeping: async () => undefined,
     docsChanged: () => undefined,
     newDevices: new WindowCounter(DEFAULT_LIMITS.newDevicesPerHour, HOUR_MS),
     signIn: new SignInCounters(DEFAULT_LIMITS),

@@ -191,6 +191,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     log,
     publicUrl: opts.publicUrl,
     now,
+    housekeeping: () => round,
     docsChanged: (id) => void hub.changed(id).catch((err) => log.error('live documents failed', err)),
     newDevices: new WindowCounter(limits.newDevicesPerHour, HOUR_MS),
     signIn: new SignInCounters(limits),
@@ -208,8 +209,9 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
       log.error('housekeeping failed', err);
     }
   };
-  await housekeeping();
-  const housekeeper = setInterval(() => void housekeeping(), HOUR_MS);
+  let round = housekeeping();
+  await round;
+  const housekeeper = setInterval(() => void (round = housekeeping()), HOUR_MS);
   housekeeper.unref();
   const registry = builtInOperations();
   if (opts.operations) registry.registerAll(opts.operations);
@@ -256,6 +258,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     listenToQueue(repos, null);
     await delivery?.close();
     clearInterval(housekeeper);
+    await round;
     await db.close();
   });
 

@@ -384,7 +384,7 @@ async function snapshot() {
   return {
     messages: await all('SELECT * FROM messages ORDER BY id'),
     reads: await all('SELECT * FROM message_reads ORDER BY message_id, member_id'),
-    queue: await all('SELECT * FROM push_queue ORDER BY rowid'),
+    queue: await all('SELECT * FROM push_queue ORDER BY id'),
     conversations: await all('SELECT * FROM area_conversations ORDER BY area_id, member_id'),
     contacts: await all('SELECT * FROM contacts ORDER BY id'),
     members: await all('SELECT * FROM members ORDER BY id'),

@@ -266,10 +266,10 @@ describe('file store quota', () => {
     await signIn(s, DEMO_MEMBERS.ana, 'UPLOADER');
     const { db } = contextOf(s);
     // 199 MiB held already, counted by length without storing that much.
+    const blob =
+      db.engine === 'postgres' ? "convert_to(repeat('0', CAST(? AS INTEGER)), 'UTF8')" : 'zeroblob(?)';
     await db
-      .prepare(
-        'INSERT INTO files (name, mime, bytes, created_at, member_id) VALUES (?, ?, zeroblob(?), 0, ?)',
-      )
+      .prepare(`INSERT INTO files (name, mime, bytes, created_at, member_id) VALUES (?, ?, ${blob}, 0, ?)`)
       .run('held', 'image/png', 199 * 1024 * 1024, DEMO_MEMBERS.ana.idUsuario);
     const mib = Buffer.concat([PNG, Buffer.alloc(1024 * 1024 - PNG.length)]);
     expect((await put('image/png', mib, 'exato', s)).res.statusCode).toBe(200);

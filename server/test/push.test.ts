@@ -389,6 +389,7 @@ describe('housekeeping while the server runs', () => {
     clock += 2 * HOUR_MS;
     expect(await count('push_queue')).toBe(3);
     vi.advanceTimersByTime(HOUR_MS);
+    await contextOf(server).housekeeping();
     expect((await readPush(server, idDevice, 'D-1', -1)).messages.map((m) => m.idMessage)).toEqual(recent);
   });
 
@@ -398,6 +399,7 @@ describe('housekeeping while the server runs', () => {
     await queueForAna(idDevice, 2, (i) => ({ tipo: 'S', idArea: 1, idEnvio: i }));
     clock += QUEUE_KEEP_MS + HOUR_MS;
     vi.advanceTimersByTime(HOUR_MS);
+    await contextOf(server).housekeeping();
     expect(await readOn(idDevice, 'D-1', watermark)).toEqual([{ tipo: 'E' }]);
   });
 
@@ -408,6 +410,7 @@ describe('housekeeping while the server runs', () => {
     await registerDevice(server, 'RECENT');
     clock += 2 * DAY;
     vi.advanceTimersByTime(HOUR_MS);
+    await contextOf(server).housekeeping();
     const codes = await contextOf(server)
       .db.prepare('SELECT mobile_id FROM devices ORDER BY mobile_id')
       .all();
@@ -419,6 +422,7 @@ describe('housekeeping while the server runs', () => {
   it('stops with the server', async () => {
     await server.close();
     vi.advanceTimersByTime(3 * HOUR_MS);
+    await contextOf(server).housekeeping();
     expect(errors).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     server = await memoryServer();

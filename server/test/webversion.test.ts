@@ -269,24 +269,29 @@ describe('the memory of codes and web sign-ins', () => {
     expect(await webLoginRows()).toBe(0);
   });
 
-  it('refuses new pages, not old codes, once the server holds as many codes as it may', async () => {
-    const app = contextOf(server);
-    const first = await openPage();
-    await authenticate(first.uuid);
-    for (let i = 1; i < MAX_PENDING; i++) {
-      expect(
-        await issueWebLogin(app, 'mivarta', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`),
-      ).not.toBeNull();
-    }
-    const refused = await openPage('', '192.0.2.1');
-    expect(refused.status).toBe(429);
-    expect(refused.uuid).toBe('');
-    expect(webLoginState(app, first.uuid)).toBe('pending');
-    expect(await webLoginRows()).toBe(1);
-    // Once the codes have expired and are forgotten, pages are served again.
-    clock += 2 * WEB_LOGIN_VALIDITY_MS;
-    expect((await openPage('', '192.0.2.1')).status).toBe(200);
-  });
+  // Ten thousand codes, each issue a write: slower on PostgreSQL than the default allows.
+  it(
+    'refuses new pages, not old codes, once the server holds as many codes as it may',
+    { timeout: 60_000 },
+    async () => {
+      const app = contextOf(server);
+      const first = await openPage();
+      await authenticate(first.uuid);
+      for (let i = 1; i < MAX_PENDING; i++) {
+        expect(
+          await issueWebLogin(app, 'mivarta', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`),
+        ).not.toBeNull();
+      }
+      const refused = await openPage('', '192.0.2.1');
+      expect(refused.status).toBe(429);
+      expect(refused.uuid).toBe('');
+      expect(webLoginState(app, first.uuid)).toBe('pending');
+      expect(await webLoginRows()).toBe(1);
+      // Once the codes have expired and are forgotten, pages are served again.
+      clock += 2 * WEB_LOGIN_VALIDITY_MS;
+      expect((await openPage('', '192.0.2.1')).status).toBe(200);
+    },
+  );
 });
 
 describe('pages per address', () => {
