@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, contextOf } from '../src/app';
 import { MIGRATIONS, openStore, postgresSchemaVersion } from '../src/db';
-import { DEMO_CONTACT_ID, DEMO_MEMBERS } from '../src/seed';
+import { postOrganisationMessage } from '../src/messaging';
+import { DEMO_AREAS, DEMO_CONTACT_ID, DEMO_MEMBERS } from '../src/seed';
 import type { Db } from '../src/sql';
 import { callForm, payloadsOf, signIn } from './helpers';
 import { freshPostgres, postgresCluster } from './postgres-db';
@@ -12,9 +13,11 @@ const { ana, bruno } = DEMO_MEMBERS;
 
 let open: Db[] = [];
 let server: FastifyInstance | undefined;
+let other: FastifyInstance | undefined;
 afterEach(async () => {
   await server?.close();
-  server = undefined;
+  await other?.close();
+  server = other = undefined;
   for (const db of open) await db.close();
   open = [];
 });
@@ -122,5 +125,30 @@ describe.skipIf(!cluster)('a server on PostgreSQL', () => {
       .db.prepare("SELECT id_envio FROM messages WHERE mensagem = 'Oi, Bruno'")
       .all();
     expect(stored).toEqual([{ id_envio: answer.result }]);
+  });
+});
+
+describe.skipIf(!cluster)('two servers on one PostgreSQL database', () => {
+  it('give every message and every queued copy an id of its own, rising in the order they were stored', async () => {
+    const database = await freshPostgres();
+    server = await buildServer({ database, demo: true, log: false });
+    other = await buildServer({ database, log: false });
+    const bruno = await signIn(server, DEMO_MEMBERS.bruno, 'BRU-1');
+    const post = (s: FastifyInstance, n: number) =>
+      postOrganisationMessage(contextOf(s), DEMO_AREAS.secretaria.idArea, {
+        tipo: 'S',
+        mensagem: `aviso ${n}`,
+      });
+    // The clock stands still: ids come from the highest one held, whichever server takes the next.
+    const sent = await Promise.all(Array.from({ length: 30 }, (_, n) => post(n % 2 ? other! : server!, n)));
+    const ids = sent.map((m) => m.id_envio);
+    expect(new Set(ids).size).toBe(ids.length);
+    const queued = await contextOf(other)
+      .db.prepare<[number], { id: number; payload: string }>(
+        'SELECT id, payload FROM push_queue WHERE device_id = ? ORDER BY id',
+      )
+      .all(bruno);
+    const order = queued.map((q) => (JSON.parse(q.payload) as { idEnvio: number }).idEnvio);
+    expect(order).toEqual([...ids].sort((a, b) => a - b));
   });
 });
