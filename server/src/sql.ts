@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -151,11 +151,18 @@ export class Db {
     readonly kysely: Kysely<unknown>,
     /** The SQLite file's own handle, for what only that engine has (its pragmas, backups, tests on files). */
     readonly sqlite: Database.Database | null,
+    /**
+     * SQLite's one connection, as Kysely's driver makes it: statements go to it straight, without the
+     * query executor's round of promises, which cost several times the statement itself.
+     */
+    private readonly conn: Promise<DatabaseConnection> | null = null,
   ) {}
 
   static sqliteOf(raw: Database.Database): Db {
-    const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
-    return new Db('sqlite', kysely, raw);
+    const dialect = new SqliteDialect({ database: keepingStatements(raw) });
+    const driver = dialect.createDriver();
+    const conn = driver.init().then(() => driver.acquireConnection());
+    return new Db('sqlite', new Kysely<unknown>({ dialect }), raw, conn);
   }
 
   static postgres(url: string): Db {
@@ -175,8 +182,11 @@ export class Db {
   async execute<R>(text: string, parameters: unknown[]) {
     const query = CompiledQuery.raw(text, parameters);
     const s = this.scope.getStore();
+    if (this.conn) {
+      if (!(s && !s.done)) while (this.held) await this.turn;
+      return (await this.conn).executeQuery<R>(query);
+    }
     if (s && !s.done) return s.conn.executeQuery<R>(query);
-    if (this.engine === 'sqlite') while (this.held) await this.turn;
     return this.kysely.executeQuery<R>(query);
   }
 
