@@ -182,6 +182,17 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The server's database calls are asynchronous: one left unawaited runs outside its transaction,
+    // or hands on a promise where a row was meant. The tests and benches call them too.
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'tooling/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -88,13 +88,13 @@ const GUARDADAS = 50;
  * Fills Bruno's conversation with the area on the server, alternating his messages and the area's
  * answers, and answers the stored area holding its newest messages as the device would keep them.
  */
-function conversaNoServidor(servidor: FastifyInstance): string {
+async function conversaNoServidor(servidor: FastifyInstance): Promise<string> {
   const { repos, now } = contextOf(servidor);
   const bruno = DEMO_MEMBERS.bruno.idUsuario;
   const inicio = now() - 10 * 24 * 3_600_000;
   for (let i = 0; i < NO_SERVIDOR; i++) {
     const dele = i % 3 === 0;
-    insertMessage(
+    await insertMessage(
       repos,
       now(),
       {
@@ -110,13 +110,15 @@ function conversaNoServidor(servidor: FastifyInstance): string {
       inicio + i * 60_000,
     );
   }
-  const mensagens = conversationPage(
-    repos,
-    'memberArea',
-    { area: ID_AREA, member: bruno },
-    memberPerspective(bruno),
-    null,
-    GUARDADAS,
+  const mensagens = (
+    await conversationPage(
+      repos,
+      'memberArea',
+      { area: ID_AREA, member: bruno },
+      memberPerspective(bruno),
+      null,
+      GUARDADAS,
+    )
   ).map((m) => ({ ...m, statusMensagemRecebida: true, statusMensagemLida: true }));
   return JSON.stringify([
     {
@@ -302,7 +304,7 @@ describe('opening an area conversation', () => {
       }
 
       // Paging back through the server, from the 50 messages a device holds to 500.
-      const armazenada = conversaNoServidor(servidor);
+      const armazenada = await conversaNoServidor(servidor);
       const porPagina: number[][] = [];
       let tamanhos: Pagina[] = [];
       const simplesPorPagina: number[][] = [];

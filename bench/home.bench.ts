@@ -186,7 +186,7 @@ describe(`the home screen with ${AREAS} areas, ${ADMINISTRADAS} administered are
         );
 
         const marca = 'Aviso da rodada ' + rodada + ' ' + Date.now();
-        postOrganisationMessage(contextOf(servidor), ID_AREA_REAL, { tipo: 'S', mensagem: marca });
+        await postOrganisationMessage(contextOf(servidor), ID_AREA_REAL, { tipo: 'S', mensagem: marca });
         await pagina.evaluate((marca) => {
           const w = window as unknown as Record<string, unknown>;
           w['__marca'] = marca;

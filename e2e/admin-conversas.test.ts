@@ -58,10 +58,10 @@ async function escrever(tela: Locator, texto: string): Promise<void> {
 
 const bolha = (tela: Locator, texto: string) => tela.locator('.linha', { hasText: texto }).last();
 
-function mensagensNoServidor(texto: string): number {
-  const linha = app()
+async function mensagensNoServidor(texto: string): Promise<number> {
+  const linha = (await app()
     .db.prepare('SELECT COUNT(*) AS n FROM messages WHERE area_id = ? AND mensagem = ?')
-    .get(DEMO_AREAS.secretaria.idArea, texto) as { n: number };
+    .get(DEMO_AREAS.secretaria.idArea, texto)) as { n: number };
   return linha.n;
 }
 
@@ -150,12 +150,12 @@ describe("the administrators' side of an area", () => {
   it("pages a member's conversation on a new device back to its very first message", async () => {
     const { secretaria } = DEMO_AREAS;
     const { paula } = DEMO_MEMBERS;
-    ensureAreaConversation(app(), secretaria.idArea, paula.idUsuario);
+    await ensureAreaConversation(app(), secretaria.idArea, paula.idUsuario);
     const inicio = Date.now() - 3 * 24 * 3600 * 1000;
     const texto = (i: number) => 'Pergunta ' + String(i).padStart(2, '0');
     // 80 on the server: the sign-in brings the newest 20, and 60 older ones stay there.
     for (let i = 1; i <= 80; i++) {
-      const linha = insertMessage(
+      const linha = await insertMessage(
         app().repos,
         Date.now(),
         {
@@ -170,7 +170,7 @@ describe("the administrators' side of an area", () => {
         inicio + i * 60_000,
       );
       // Read: the screen opens at its unread divider, which would otherwise be at the top, paging at once.
-      markMessages(app().repos, DEMO_MEMBERS.ana.idUsuario, [linha.id], true);
+      await markMessages(app().repos, DEMO_MEMBERS.ana.idUsuario, [linha.id], true);
     }
     const ana = await novoTelefone(ambiente.navegador());
     await entrar(ana.pagina, DEMO_MEMBERS.ana);

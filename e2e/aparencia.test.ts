@@ -51,7 +51,7 @@ const APARENCIAS = [
 describe.each(APARENCIAS)('the $aparencia appearance', ({ aparencia, colorScheme, escuro }) => {
   it('draws the links of message texts in a colour of their own, legible on the bubbles of both sides', async () => {
     const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador(), { colorScheme });
-    postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
+    await postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
       tipo: 'S',
       mensagem: 'Horários em https://example.org/horarios para consulta.',
       textoTipoMensagem: 'Aviso',

@@ -78,7 +78,7 @@ describe('local storage at its limit', () => {
     const cheio = await encherArmazenamento(pagina);
     expect(cheio.total).toBeGreaterThan(4_000_000);
     const texto = 'Aviso com o armazenamento cheio: a secretaria abre às 9h.';
-    postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
+    await postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
       tipo: 'S',
       mensagem: texto,
       textoTipoMensagem: 'Aviso',

@@ -94,14 +94,14 @@ async function jpeg(pagina: Page): Promise<Buffer> {
 }
 
 /** A contact between two demo members that the seed does not have; returns its id. */
-function novoContato(a: number, b: number): number {
+async function novoContato(a: number, b: number): Promise<number> {
   const [menor, maior] = a < b ? [a, b] : [b, a];
-  const info = app()
+  const info = await app()
     .db.prepare(
-      'INSERT INTO contacts (organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, 1, ?)',
+      'INSERT INTO contacts (organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, 1, ?) RETURNING id',
     )
-    .run(1, menor, maior, Date.now());
-  return Number(info.lastInsertRowid);
+    .get(1, menor, maior, Date.now());
+  return (info as { id: number }).id;
 }
 
 describe('a contact conversation between two members', () => {
@@ -135,7 +135,7 @@ describe('a contact conversation between two members', () => {
     const ana = await abrirContato(a.pagina, 'Bruno Lima');
     await bolha(ana, 'Oi Ana, segue o comprovante.').waitFor();
     await expect
-      .poll(async () => (await verificar(b.pagina), marca(texto)), { timeout: 15_000 })
+      .poll(async () => (await verificar(b.pagina), await marca(texto)), { timeout: 15_000 })
       .toBe('assets/img/lido.svg');
 
     // A picture from the gallery, confirmed in the modal; its progress shows while the store holds it.
@@ -277,7 +277,7 @@ describe('a contact conversation between two members', () => {
   });
 
   it('pages older messages into a long conversation and keeps the newest 50 when left', async () => {
-    const idContato = novoContato(DEMO_MEMBERS.bruno.idUsuario, DEMO_MEMBERS.carla.idUsuario);
+    const idContato = await novoContato(DEMO_MEMBERS.bruno.idUsuario, DEMO_MEMBERS.carla.idUsuario);
     const { repos } = app();
     const inicio = Date.now() - 3 * 24 * 3600 * 1000;
     const nova = (i: number, atMs?: number) =>
@@ -297,12 +297,18 @@ describe('a contact conversation between two members', () => {
     // 30 older messages on the server; the sign-in brings the newest 20 of them.
     // Read: the screen opens at its unread divider, which would otherwise be at the top, paging at once.
     for (let i = 1; i <= 30; i++)
-      markMessages(repos, DEMO_MEMBERS.bruno.idUsuario, [nova(i, inicio + i * 60_000).id], true);
+      await markMessages(
+        repos,
+        DEMO_MEMBERS.bruno.idUsuario,
+        [(await nova(i, inicio + i * 60_000)).id],
+        true,
+      );
     const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
     await pagina.clock.install();
     await entrar(pagina, DEMO_MEMBERS.bruno);
     // 35 more arrive by push, so the device holds 55.
-    for (let i = 31; i <= 65; i++) fanOutMessage(app(), nova(i), [DEMO_MEMBERS.bruno.idUsuario], null);
+    for (let i = 31; i <= 65; i++)
+      await fanOutMessage(app(), await nova(i), [DEMO_MEMBERS.bruno.idUsuario], null);
     const guardadas = () =>
       pagina.evaluate(
         (id) =>
@@ -360,7 +366,7 @@ describe('a contact conversation between two members', () => {
   });
 
   it('deletes a contact and goes back to the home screen without it', async () => {
-    const idContato = novoContato(DEMO_MEMBERS.bruno.idUsuario, DEMO_MEMBERS.fernando.idUsuario);
+    const idContato = await novoContato(DEMO_MEMBERS.bruno.idUsuario, DEMO_MEMBERS.fernando.idUsuario);
     const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
     await entrar(pagina, DEMO_MEMBERS.bruno);
     const tela = await abrirContato(pagina, 'Fernando Alves');
@@ -376,7 +382,7 @@ describe('a contact conversation between two members', () => {
       .poll(() => inicial(pagina).locator('app-conversa-usuario', { hasText: 'Fernando' }).count())
       .toBe(0);
     expect(await inicial(pagina).locator('app-conversa-usuario', { hasText: 'Ana Souza' }).count()).toBe(1);
-    const linha = app().db.prepare('SELECT active FROM contacts WHERE id = ?').get(idContato) as {
+    const linha = (await app().db.prepare('SELECT active FROM contacts WHERE id = ?').get(idContato)) as {
       active: number;
     };
     expect(linha.active).toBe(0);
@@ -396,8 +402,8 @@ describe('the area conversation', () => {
     await escrever(tela, 'Preciso da segunda via do boleto.');
     await expect
       .poll(
-        () =>
-          app()
+        async () =>
+          (await app()
             .db.prepare(
               'SELECT COUNT(*) AS n FROM messages WHERE area_id = ? AND sender_id = ? AND mensagem = ?',
             )
@@ -405,14 +411,14 @@ describe('the area conversation', () => {
               DEMO_AREAS.secretaria.idArea,
               DEMO_MEMBERS.bruno.idUsuario,
               'Preciso da segunda via do boleto.',
-            ) as {
+            )) as {
             n: number;
           },
       )
       .toEqual({ n: 1 });
     expect(await bolha(tela, 'segunda via').locator('.falha').count()).toBe(0);
 
-    postOrganisationMessage(app(), DEMO_AREAS.secretaria.idArea, {
+    await postOrganisationMessage(app(), DEMO_AREAS.secretaria.idArea, {
       tipo: 'S',
       mensagem: 'Boletos disponíveis no portal a partir de amanhã.',
       textoTipoMensagem: 'Aviso',

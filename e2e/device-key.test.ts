@@ -76,7 +76,7 @@ describe('the device key', () => {
       expect(pedido.url() + (pedido.postData() ?? '')).not.toContain(chave);
     }
 
-    const linha = contextOf(ambiente.servidor().app)
+    const linha = await contextOf(ambiente.servidor().app)
       .db.prepare('SELECT key_digest, member_id FROM devices WHERE mobile_id = ?')
       .get(codigo);
     expect(linha).toEqual({ key_digest: sha256(chave), member_id: DEMO_MEMBERS.ana.idUsuario });
@@ -97,7 +97,7 @@ describe('the device key', () => {
     const antes = await registroPush(pagina);
     // As an earlier version left both sides: a record without key, a device row without digest.
     const { db } = contextOf(ambiente.servidor().app);
-    db.prepare('UPDATE devices SET key_digest = NULL WHERE mobile_id = ?').run(antes.deviceCode);
+    await db.prepare('UPDATE devices SET key_digest = NULL WHERE mobile_id = ?').run(antes.deviceCode);
     const { chavePush } = await armazenamento(pagina);
     await pagina.evaluate(
       ([nome, valor]) => localStorage.setItem(nome, valor),

@@ -108,7 +108,9 @@ describe("the composer's hint", () => {
   it('shortens a hint too long for a 390 px field by whole words, with an ellipsis inside the field', async () => {
     const app = contextOf(ambiente.servidor().app);
     const nomeLongo = 'Bruno Lima de Albuquerque Cavalcanti Figueiredo';
-    app.db.prepare('UPDATE members SET name = ? WHERE id = ?').run(nomeLongo, DEMO_MEMBERS.bruno.idUsuario);
+    await app.db
+      .prepare('UPDATE members SET name = ? WHERE id = ?')
+      .run(nomeLongo, DEMO_MEMBERS.bruno.idUsuario);
     try {
       for (const colorScheme of ['light', 'dark'] as const) {
         const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador(), { colorScheme });
@@ -138,7 +140,7 @@ describe("the composer's hint", () => {
         await contexto.close();
       }
     } finally {
-      app.db
+      await app.db
         .prepare('UPDATE members SET name = ? WHERE id = ?')
         .run('Bruno Lima', DEMO_MEMBERS.bruno.idUsuario);
     }

@@ -42,13 +42,16 @@ async function telefone(membro: DemoMember) {
 }
 
 /** A message stored by the server and queued for the members concerned, as a send by another device. */
-function chegar(m: Omit<NewMessage, 'organisationId' | 'tipo'>, para: number[] | 'area'): void {
-  const row = insertMessage(app().repos, Date.now(), {
+async function chegar(
+  m: Omit<NewMessage, 'organisationId' | 'tipo'>,
+  para: number[] | 'area',
+): Promise<void> {
+  const row = await insertMessage(app().repos, Date.now(), {
     organisationId: DEMO_ORGANISATION.idEmpresa,
     tipo: 'S',
     ...m,
   });
-  fanOutMessage(app(), row, para === 'area' ? areaAudience(app(), row) : para, null);
+  await fanOutMessage(app(), row, para === 'area' ? await areaAudience(app(), row) : para, null);
 }
 
 type Abrir = (pagina: Page) => Promise<Locator>;
@@ -135,7 +138,7 @@ describe('server faults on receipt and read reports: silent', () => {
     membro: DemoMember;
     recebidas: string;
     lidas: string;
-    chega: (i: string) => void;
+    chega: (i: string) => Promise<void>;
     abrir: Abrir;
   }[] = [
     {
@@ -200,7 +203,7 @@ describe('server faults on receipt and read reports: silent', () => {
     const { contexto, pagina, erros } = await telefone(c.membro);
     for (const falha of FALHAS) {
       const texto = `Chegou durante ${falha}`;
-      c.chega(texto);
+      await c.chega(texto);
       await injetor.provocar(pagina, c.recebidas, falha, () => pagina.clock.runFor(10_000));
       await esperarAviso(pagina, null, `${c.recebidas} ${falha}`);
       await injetor.provocar(pagina, c.lidas, falha, async () => {
@@ -218,17 +221,17 @@ describe('server faults on receipt and read reports: silent', () => {
 });
 
 describe('server faults on paging older messages: silent, and the loader is released', () => {
-  const antigas = (m: Omit<NewMessage, 'organisationId' | 'tipo'>, rotulo: string) => {
+  const antigas = async (m: Omit<NewMessage, 'organisationId' | 'tipo'>, rotulo: string) => {
     const inicio = Date.now() - 30 * 24 * 3600 * 1000;
     for (let i = 1; i <= 25; i++) {
-      const linha = insertMessage(
+      const linha = await insertMessage(
         app().repos,
         Date.now(),
         { organisationId: DEMO_ORGANISATION.idEmpresa, tipo: 'S', ...m, mensagem: `${rotulo} antiga ${i}` },
         inicio + i * 60_000,
       );
       // Read: the screen opens at its unread divider, which would otherwise be at the top, paging at once.
-      markMessages(app().repos, bruno.idUsuario, [linha.id], true);
+      await markMessages(app().repos, bruno.idUsuario, [linha.id], true);
     }
   };
 
@@ -246,14 +249,14 @@ describe('server faults on paging older messages: silent, and the loader is rele
   ])('$operacao', async ({ operacao, mensagem, abrir }) => {
     // More older messages than the sign-in brings (its newest 20), so that there is something to page in; enough new
     // ones for the loader to be offered.
-    antigas(mensagem, operacao);
+    await antigas(mensagem, operacao);
     const { contexto, pagina, erros } = await telefone(bruno);
     for (let i = 1; i <= 50; i++)
-      chegar({ ...mensagem, mensagem: `${operacao} nova ${i}` }, [bruno.idUsuario]);
+      await chegar({ ...mensagem, mensagem: `${operacao} nova ${i}` }, [bruno.idUsuario]);
     const ultima = `${operacao} nova 50`;
     const chegaram = () =>
       pagina.evaluate((t) => Object.values(localStorage).some((v) => v.includes(t)), ultima);
-    await expect.poll(async () => (await pagina.clock.runFor(10_000), chegaram())).toBe(true);
+    await expect.poll(async () => (await pagina.clock.runFor(10_000), await chegaram())).toBe(true);
     const tela = await abrir(pagina);
     const antigasGuardadas = () =>
       pagina.evaluate((t) => Object.values(localStorage).some((v) => v.includes(t)), `${operacao} antiga 1"`);
@@ -275,7 +278,7 @@ describe('server faults on paging older messages: silent, and the loader is rele
     }
     // With the server back, the next scroll pages the older messages in.
     injetor.limpar();
-    await expect.poll(async () => (await rolarAoTopo(), antigasGuardadas())).toBe(true);
+    await expect.poll(async () => (await rolarAoTopo(), await antigasGuardadas())).toBe(true);
     expect(erros).toEqual([]);
     await contexto.close();
   });
@@ -375,8 +378,12 @@ describe('a failed message sent again or deleted', () => {
         JSON.parse(localStorage.getItem('contatos') ?? '[]') as { mensagens?: { mensagem?: string }[] }[]
       ).flatMap((c) => (c.mensagens ?? []).map((m) => m.mensagem)),
     );
-  const noServidor = (texto: string) =>
-    (app().db.prepare('SELECT COUNT(*) AS n FROM messages WHERE mensagem = ?').get(texto) as { n: number }).n;
+  const noServidor = async (texto: string) =>
+    (
+      (await app().db.prepare('SELECT COUNT(*) AS n FROM messages WHERE mensagem = ?').get(texto)) as {
+        n: number;
+      }
+    ).n;
   const folha = (pagina: Page) => pagina.locator('ion-action-sheet');
 
   it('a refused send, sent again, shows once on each side; a deleted one goes from screen, store and home row', async () => {
@@ -417,7 +424,7 @@ describe('a failed message sent again or deleted', () => {
     await expect.poll(() => folha(b.pagina).count()).toBe(0);
     await expect.poll(() => telaBruno.locator('.linha', { hasText: apagada }).count()).toBe(0);
     expect(await contatos(b.pagina)).not.toContain(apagada);
-    expect(noServidor(apagada)).toBe(0);
+    expect(await noServidor(apagada)).toBe(0);
     await telaBruno.getByRole('button', { name: 'Voltar' }).click();
     await expect.poll(() => caminho(b.pagina)).toBe('/inicial');
     const linha = inicial(b.pagina).locator('app-conversa-usuario', { hasText: 'Ana Souza' });

@@ -153,7 +153,7 @@ describe('server faults on the home screen and the side menu', () => {
     await comunicados.waitFor();
     for (const falha of FALHAS) {
       const texto = `Aviso durante a falha ${falha}`;
-      postOrganisationMessage(app(), DEMO_AREAS.comunicados.idArea, { tipo: 'S', mensagem: texto });
+      await postOrganisationMessage(app(), DEMO_AREAS.comunicados.idArea, { tipo: 'S', mensagem: texto });
       await injetor.provocar(pagina, 'gopush/read', falha, () => pagina.clock.runFor(10_000));
       await esperarAviso(pagina, null, falha);
       expect(await comunicados.textContent()).not.toContain(texto);
@@ -174,7 +174,7 @@ describe('server faults on the home screen and the side menu', () => {
     const registro = () => pagina.evaluate(() => localStorage.getItem('grupos'));
     const antes = await registro();
     for (const falha of FALHAS) {
-      orderMembers(app(), [DEMO_MEMBERS.bruno.idUsuario], ordem);
+      await orderMembers(app(), [DEMO_MEMBERS.bruno.idUsuario], ordem);
       await injetor.provocar(pagina, operacao, falha, () => pagina.clock.runFor(10_000));
       await esperarAviso(pagina, null, falha);
       expect(await registro()).toBe(antes);

@@ -36,11 +36,11 @@ describe('a device whose queue overflowed while it was away', () => {
     // While Ana's phone is off, Bruno writes to her, then the organisation posts more than her queue
     // holds: Bruno's messages are the oldest, and they go.
     const app = contextOf(ambiente.servidor().app);
-    const { organisation_id: organisationId } = app.repos.contacts.byId(DEMO_CONTACT_ID)!;
+    const { organisation_id: organisationId } = (await app.repos.contacts.byId(DEMO_CONTACT_ID))!;
     const marca = Date.now().toString(36);
     const deBruno = ['um ' + marca, 'dois ' + marca];
     for (const texto of deBruno) {
-      sendMessage(
+      await sendMessage(
         app,
         {
           organisationId,
@@ -55,7 +55,10 @@ describe('a device whose queue overflowed while it was away', () => {
       );
     }
     for (let i = 0; i < QUEUE_PER_DEVICE; i++) {
-      postOrganisationMessage(app, DEMO_AREAS.comunicados.idArea, { tipo: 'S', mensagem: `aviso ${i}` });
+      await postOrganisationMessage(app, DEMO_AREAS.comunicados.idArea, {
+        tipo: 'S',
+        mensagem: `aviso ${i}`,
+      });
     }
 
     const telefone = await contexto.newPage();

@@ -79,9 +79,9 @@ describe('message times between phones in São Paulo and a server in UTC', () =>
       .toMatch(/^assets\/img\/(enviado|recebido)\.svg$/);
 
     // What the server stored, and hands to every other device and to a new sign-in.
-    const guardada = contextOf(ambiente.servidor().app)
+    const guardada = (await contextOf(ambiente.servidor().app)
       .db.prepare('SELECT data, hora FROM messages WHERE mensagem = ?')
-      .get(texto) as { data: string; hora: string };
+      .get(texto)) as { data: string; hora: string };
     expect(`${guardada.data} ${guardada.hora}`).toBe(doAparelho);
 
     // Bruno gets it at his next check.
@@ -140,9 +140,9 @@ describe('message times between phones in São Paulo and a server in UTC', () =>
     await b.pagina.clock.runFor(10_000);
     const bruno = await abrirContato(b.pagina, 'Ana Souza');
     await expect.poll(async () => (await dataHora(bruno, texto))?.trim()).toBe(propria);
-    const guardada = contextOf(ambiente.servidor().app)
+    const guardada = (await contextOf(ambiente.servidor().app)
       .db.prepare('SELECT data, hora FROM messages WHERE mensagem = ?')
-      .get(texto) as { data: string; hora: string };
+      .get(texto)) as { data: string; hora: string };
     expect(`${guardada.data} ${guardada.hora}`).toBe(propria);
     // What Ana's phone learned from the server's stamps, for its next start.
     const fuso = await a.pagina.evaluate(() => JSON.parse(localStorage.getItem('fusoOrganizacao') ?? 'null'));

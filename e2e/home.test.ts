@@ -89,7 +89,7 @@ describe('the messages tab', () => {
     // His own reply is the last message: it never counts as unread.
     expect(antes.at(-1)).toBe('Ana Souza Tudo certo, até amanhã!');
 
-    postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
+    await postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
       tipo: 'S',
       mensagem: 'Reunião do conselho na segunda às 19h.',
       textoTipoMensagem: 'Aviso',
@@ -156,7 +156,7 @@ describe('the tabs', () => {
     await pagina.clock.runFor(10_000);
     expect(await ponto.count()).toBe(0);
 
-    postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
+    await postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
       tipo: 'S',
       mensagem: 'Assembleia geral no sábado.',
       textoTipoMensagem: 'Aviso',

@@ -63,8 +63,8 @@ const rolagem = (tela: Locator) =>
 const botaoNovas = (tela: Locator) => tela.getByRole('button', { name: /^Novas mensagens/ });
 
 /** A long message from Bruno to Ana, stored at `ms`, read by Ana when `lida`. */
-function deBruno(ms: number, texto: string, lida: boolean): number {
-  const linha = insertMessage(
+async function deBruno(ms: number, texto: string, lida: boolean): Promise<number> {
+  const linha = await insertMessage(
     app().repos,
     Date.now(),
     {
@@ -77,7 +77,7 @@ function deBruno(ms: number, texto: string, lida: boolean): number {
     },
     ms,
   );
-  markMessages(app().repos, DEMO_MEMBERS.ana.idUsuario, [linha.id], lida);
+  await markMessages(app().repos, DEMO_MEMBERS.ana.idUsuario, [linha.id], lida);
   return linha.id;
 }
 
@@ -110,8 +110,8 @@ describe('reading a conversation', () => {
     const agora = Date.now();
     const dia = 86_400_000;
     // Read ones three days ago, then (after the demo's unread one of yesterday) more unread today.
-    for (let i = 0; i < 6; i++) deBruno(agora - 3 * dia + i * 60_000, 'Antiga ' + i, true);
-    for (let i = 0; i < 12; i++) deBruno(agora - 40 * 60_000 + i * 60_000, 'Hoje ' + i, false);
+    for (let i = 0; i < 6; i++) await deBruno(agora - 3 * dia + i * 60_000, 'Antiga ' + i, true);
+    for (let i = 0; i < 12; i++) await deBruno(agora - 40 * 60_000 + i * 60_000, 'Hoje ' + i, false);
 
     const navegador = ambiente.navegador();
     const a = await novoTelefone(navegador, { timezoneId: ZONA });
@@ -187,17 +187,16 @@ describe('reading a conversation', () => {
   it('opening at a divider at the very top pages the older messages in and keeps the divider in view', async () => {
     const { bruno, carla } = DEMO_MEMBERS;
     const [menor, maior] = [bruno.idUsuario, carla.idUsuario].sort((x, y) => x - y);
-    const idContato = Number(
-      app()
-        .db.prepare(
-          'INSERT INTO contacts (organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, 1, ?)',
-        )
-        .run(DEMO_ORGANISATION.idEmpresa, menor, maior, Date.now()).lastInsertRowid,
-    );
+    const criado = (await app()
+      .db.prepare(
+        'INSERT INTO contacts (organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, 1, ?) RETURNING id',
+      )
+      .get(DEMO_ORGANISATION.idEmpresa, menor, maior, Date.now())) as { id: number };
+    const idContato = Number(criado.id);
     // 30 unread: the sign-in brings the newest 20, so the first unread held is the first row.
     const inicio = Date.now() - 2 * 3600_000;
     for (let i = 1; i <= 30; i++)
-      insertMessage(
+      await insertMessage(
         app().repos,
         Date.now(),
         {

@@ -32,13 +32,13 @@ beforeAll(async () => {
   const agora = Date.now();
   const deBruno = { organisationId: DEMO_ORGANISATION.idEmpresa, contactId: DEMO_CONTACT_ID };
   const de = { senderId: bruno.idUsuario, addresseeId: ana.idUsuario };
-  insertMessage(
+  await insertMessage(
     repos,
     agora,
     { ...deBruno, ...de, tipo: 'I', link: `${origemRastreio}/pixel.gif?quem=ana` },
     agora - 3000,
   );
-  insertMessage(
+  await insertMessage(
     repos,
     agora,
     {
@@ -50,7 +50,7 @@ beforeAll(async () => {
     agora - 2000,
   );
   // A picture of the organisation server's own, which loads as always.
-  insertMessage(
+  await insertMessage(
     repos,
     agora,
     {

@@ -14,11 +14,11 @@ const { ana, bruno } = DEMO_MEMBERS;
 const NOME = '\u202EBruno ' + 'Albuquerque de Vasconcelos '.repeat(11);
 const ARQUIVO = '\u202Efdp.exe ' + 'relatorio-anual-da-diretoria-'.repeat(8) + '.pdf';
 
-beforeAll(() => {
+beforeAll(async () => {
   const { db, repos } = contextOf(ambiente.servidor().app);
-  db.prepare('UPDATE members SET name = ? WHERE id = ?').run(NOME, bruno.idUsuario);
+  await db.prepare('UPDATE members SET name = ? WHERE id = ?').run(NOME, bruno.idUsuario);
   const agora = Date.now();
-  insertMessage(
+  await insertMessage(
     repos,
     agora,
     {

@@ -40,7 +40,7 @@ describe('a sign-out order by push', () => {
   it('takes the member from the home screen to the login, saying why', async () => {
     const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
     await entrar(pagina, url(), bruno);
-    orderMembers(contextOf(ambiente.servidor().app), [bruno.idUsuario], 'LO');
+    await orderMembers(contextOf(ambiente.servidor().app), [bruno.idUsuario], 'LO');
     await esperarLoginComAviso(pagina, SESSAO_ENCERRADA);
     expect(erros).toEqual([]);
     await contexto.close();
@@ -50,7 +50,7 @@ describe('a sign-out order by push', () => {
     const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
     await entrar(pagina, url(), bruno);
     const tela = await abrirArea(pagina, 'Secretaria');
-    orderMembers(contextOf(ambiente.servidor().app), [bruno.idUsuario], 'LO');
+    await orderMembers(contextOf(ambiente.servidor().app), [bruno.idUsuario], 'LO');
     await esperarLoginComAviso(pagina, SESSAO_ENCERRADA);
     expect(await tela.count()).toBe(0);
     expect(erros).toEqual([]);

@@ -53,9 +53,9 @@ const VETORES = [
 const vetor = (i: number) => VETORES[i % VETORES.length];
 
 let distintas = 0;
-function mensagem(m: Omit<NewMessage, 'organisationId'>, minutosAtras: number): void {
+async function mensagem(m: Omit<NewMessage, 'organisationId'>, minutosAtras: number): Promise<void> {
   // The send id is the time; the count keeps messages of the same minute apart.
-  insertMessage(
+  await insertMessage(
     app().repos,
     Date.now(),
     { organisationId: DEMO_ORGANISATION.idEmpresa, ...m },
@@ -64,7 +64,7 @@ function mensagem(m: Omit<NewMessage, 'organisationId'>, minutosAtras: number): 
 }
 
 /** Every text that comes from the server or a member, filled with the vectors through the database. */
-function semear(): void {
+async function semear(): Promise<void> {
   const db = app().db;
   const atalho = (i: number) => ({
     texto: vetor(i),
@@ -73,25 +73,29 @@ function semear(): void {
     hashImagem: '',
     imagemLocal: 'assets/img/mensagem.png',
   });
-  db.prepare(
-    `UPDATE organisations SET name = ?, title_sector = ?, title_cost_centre = ?, shortcuts = ?, shortcut_groups = ?
+  await db
+    .prepare(
+      `UPDATE organisations SET name = ?, title_sector = ?, title_cost_centre = ?, shortcuts = ?, shortcut_groups = ?
      WHERE id = ?`,
-  ).run(
-    vetor(0),
-    vetor(1),
-    vetor(2),
-    JSON.stringify(VETORES.slice(0, 6).map((_, i) => atalho(i))),
-    JSON.stringify([{ nome: vetor(3), atalhos: [atalho(7), atalho(8)] }]),
-    DEMO_ORGANISATION.idEmpresa,
-  );
-  db.prepare('UPDATE members SET name = ?, text = ? WHERE id = ?').run(vetor(4), vetor(5), ana.idUsuario);
-  db.prepare('UPDATE members SET name = ? WHERE id = ?').run(vetor(6), bruno.idUsuario);
-  db.prepare('UPDATE areas SET name = ? WHERE id = ?').run(vetor(7), DEMO_AREAS.comunicados.idArea);
-  db.prepare('UPDATE areas SET name = ? WHERE id = ?').run(vetor(8), DEMO_AREAS.secretaria.idArea);
+    )
+    .run(
+      vetor(0),
+      vetor(1),
+      vetor(2),
+      JSON.stringify(VETORES.slice(0, 6).map((_, i) => atalho(i))),
+      JSON.stringify([{ nome: vetor(3), atalhos: [atalho(7), atalho(8)] }]),
+      DEMO_ORGANISATION.idEmpresa,
+    );
+  await db
+    .prepare('UPDATE members SET name = ?, text = ? WHERE id = ?')
+    .run(vetor(4), vetor(5), ana.idUsuario);
+  await db.prepare('UPDATE members SET name = ? WHERE id = ?').run(vetor(6), bruno.idUsuario);
+  await db.prepare('UPDATE areas SET name = ? WHERE id = ?').run(vetor(7), DEMO_AREAS.comunicados.idArea);
+  await db.prepare('UPDATE areas SET name = ? WHERE id = ?').run(vetor(8), DEMO_AREAS.secretaria.idArea);
 
   // The contact conversation: every vector as a text (the sign-in brings the newest 20, so 20 per kind).
-  VETORES.slice(0, 20).forEach((v, i) =>
-    mensagem(
+  for (const [i, v] of VETORES.slice(0, 20).entries()) {
+    await mensagem(
       {
         contactId: DEMO_CONTACT_ID,
         senderId: bruno.idUsuario,
@@ -100,15 +104,15 @@ function semear(): void {
         mensagem: v,
       },
       60 - i,
-    ),
-  );
+    );
+  }
   // Comunicados: the rest of the vectors, as texts, links with captions, pages with summaries and files.
-  VETORES.slice(20).forEach((v, i) => {
+  for (const [i, v] of VETORES.slice(20).entries()) {
     const base = { areaId: DEMO_AREAS.comunicados.idArea, convMemberId: null, senderId: null };
     const k = i % 4;
-    if (k === 0) mensagem({ ...base, tipo: 'S', mensagem: v }, 40 - i);
+    if (k === 0) await mensagem({ ...base, tipo: 'S', mensagem: v }, 40 - i);
     if (k === 1)
-      mensagem(
+      await mensagem(
         {
           ...base,
           tipo: 'L',
@@ -120,12 +124,12 @@ function semear(): void {
         40 - i,
       );
     if (k === 2)
-      mensagem(
+      await mensagem(
         { ...base, tipo: 'H', mensagem: v, hashHtml: 'x', mensagemResumo: v, textoTipoMensagem: v },
         40 - i,
       );
     if (k === 3)
-      mensagem(
+      await mensagem(
         {
           ...base,
           tipo: 'A',
@@ -134,10 +138,10 @@ function semear(): void {
         },
         40 - i,
       );
-  });
+  }
   // And in Secretaria, the administered area: a member's conversation and the general one.
-  VETORES.forEach((v, i) =>
-    mensagem(
+  for (const [i, v] of VETORES.entries()) {
+    await mensagem(
       {
         areaId: DEMO_AREAS.secretaria.idArea,
         convMemberId: i % 2 ? bruno.idUsuario : null,
@@ -147,8 +151,8 @@ function semear(): void {
         podeSerRespondida: true,
       },
       30 - i,
-    ),
-  );
+    );
+  }
 }
 
 /** Anything of the vectors that became markup: an attribute or a script carrying their flag. */

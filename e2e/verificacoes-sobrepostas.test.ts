@@ -77,7 +77,7 @@ describe('three message checks at the same moment on one device', () => {
         .toBe('assets/img/enviado.svg');
     }
     const aviso = 'aviso da secretaria ' + marca;
-    postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
+    await postOrganisationMessage(contextOf(ambiente.servidor().app), DEMO_AREAS.secretaria.idArea, {
       tipo: 'S',
       mensagem: aviso,
       textoTipoMensagem: 'Aviso',

@@ -1,7 +1,7 @@
 // Runs every test runner (unit, server, browser) and ends with one line "N passed, M failed".
 // With the argument "e2e" it runs the browser tests alone.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,10 +25,21 @@ function garantirChromium() {
   return false;
 }
 
-function executar(nome, comando, args) {
+/** Debian's PostgreSQL server binaries, which the server tests use for their second run. */
+function temPostgres() {
+  try {
+    return readdirSync('/usr/lib/postgresql').some((v) =>
+      existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')),
+    );
+  } catch {
+    return false;
+  }
+}
+
+function executar(nome, comando, args, env = {}) {
   return new Promise((resolve) => {
     console.log(`\n=== ${nome}: ${comando} ${args.join(' ')}`);
-    const filho = spawn(comando, args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
+    const filho = spawn(comando, args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0', ...env } });
     let saida = '';
     const guardar = (destino) => (parte) => {
       saida += parte;
@@ -59,6 +70,20 @@ if (!soE2e) {
   resultados.push(await executar('unit', npx, ['ng', 'test', '--watch=false']));
   if (existsSync(join(root, 'vitest.server.config.ts'))) {
     resultados.push(await executar('server', npx, ['vitest', 'run', '--config', 'vitest.server.config.ts']));
+    if (temPostgres()) {
+      resultados.push(
+        await executar(
+          'server on PostgreSQL',
+          npx,
+          ['vitest', 'run', '--config', 'vitest.server.config.ts'],
+          {
+            MIVARTA_TEST_ENGINE: 'postgres',
+          },
+        ),
+      );
+    } else {
+      console.log("\nPostgreSQL's server binaries not found: the server tests ran on SQLite only.");
+    }
   }
 }
 // The whole build, preloads and compressed copies included, so the browser tests see what is served.

@@ -67,9 +67,9 @@ describe('device keys', () => {
     const { db } = contextOf(servidor.app);
     for (const { codigo, chave } of identidades) {
       expect(chave).toMatch(/^[0-9a-f]{32}$/);
-      const linha = db.prepare('SELECT * FROM devices WHERE mobile_id = ?').get(codigo);
+      const linha = await db.prepare('SELECT * FROM devices WHERE mobile_id = ?').get(codigo);
       expect(linha).toMatchObject({ key_digest: createHash('sha256').update(chave!).digest('hex') });
-      expect(JSON.stringify(db.prepare('SELECT * FROM devices').all())).not.toContain(chave);
+      expect(JSON.stringify(await db.prepare('SELECT * FROM devices').all())).not.toContain(chave);
     }
   });
 
@@ -244,14 +244,14 @@ describe('orders from the organisation', () => {
       const local = fernando.get(EmpresaLocalService);
       local.setEmpresa([{ ...local.getEmpresa()!, NomeEmpresa: 'Nome antigo' }]);
     });
-    orderMembers(contextOf(servidor.app), [DEMO_MEMBERS.fernando.idUsuario], 'E');
+    await orderMembers(contextOf(servidor.app), [DEMO_MEMBERS.fernando.idUsuario], 'E');
     await fernando.verificar();
     expect(fernando.ler<Empresa[]>('grupos')![0]).toMatchObject({
       NomeEmpresa: DEMO_ORGANISATION.name,
       Autenticado: true,
     });
 
-    orderMembers(contextOf(servidor.app), [DEMO_MEMBERS.fernando.idUsuario], 'LO');
+    await orderMembers(contextOf(servidor.app), [DEMO_MEMBERS.fernando.idUsuario], 'LO');
     await fernando.verificar();
     expect(fernando.ler('grupos')).toBeNull();
     expect(fernando.ler('areas')).toBeNull();

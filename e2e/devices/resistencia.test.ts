@@ -130,11 +130,11 @@ describe('two members exchanging a thousand messages across two server restarts'
     await verificar(ana);
     await verificar(bruno);
 
-    const aceitas = contextOf(servidor.app)
+    const aceitas = (await contextOf(servidor.app)
       .db.prepare(
         "SELECT id_envio AS idEnvio, mensagem FROM messages WHERE contact_id = ? AND mensagem LIKE 'soak %' ORDER BY id_envio",
       )
-      .all(DEMO_CONTACT_ID) as { idEnvio: number; mensagem: string }[];
+      .all(DEMO_CONTACT_ID)) as { idEnvio: number; mensagem: string }[];
     const recusadas = 2 * ENVIOS_SEM_SERVIDOR;
     expect(aceitas.length).toBe(TOTAL - recusadas);
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { type AppContext, silentLogger } from './context';
-import { openDatabase } from './db';
+import { databaseOf, openStore } from './db';
 import { isDocId, writeDoc } from './docs';
 import { Refusal } from './errors';
 import { DEFAULT_LIMITS, HOUR_MS, SignInCounters, WindowCounter } from './limits';
@@ -36,7 +36,9 @@ import {
 import { createRepos, type MemberRow, type OrganisationRow, type Repos } from './repos';
 import { UnknownTimeZone } from './stamps';
 
-export const ADMIN_USAGE = `Usage: npm run server:admin -- [--db PATH] <command> [options]
+export const ADMIN_USAGE = `Usage: npm run server:admin -- [--db PATH | --database URL] <command> [options]
+
+--database postgres://… (or MIVARTA_DATABASE_URL) works on a PostgreSQL database instead of the file.
 
 Setting up an organisation (each command creates what is missing and updates what it names):
   import FILE
@@ -86,6 +88,7 @@ class UsageError extends Error {}
 /** Every option of every command; each command takes only its own (COMMAND_OPTIONS). */
 const OPTIONS = {
   db: { type: 'string' },
+  database: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   area: { type: 'string', multiple: true },
   tipo: { type: 'string' },
@@ -191,7 +194,7 @@ function parseCommandLine(argv: string[]): { positional: string[]; values: Value
     const allowed = COMMAND_OPTIONS[command];
     if (!allowed) throw new UsageError(`unknown command: ${command}`);
     for (const name of Object.keys(values) as OptionName[]) {
-      if (name !== 'db' && name !== 'help' && !allowed.includes(name))
+      if (name !== 'db' && name !== 'database' && name !== 'help' && !allowed.includes(name))
         throw new UsageError(`${command} takes no option --${name}`);
     }
     const words = COMMAND_WORDS[command] ?? 0;
@@ -228,13 +231,13 @@ function versions(value: string, flag: string): { minima: string; atual: string 
   return { minima: m[1], atual: m[2] };
 }
 
-function list(repos: Repos, out: (line: string) => void): void {
-  for (const org of repos.organisations.all()) {
+async function list(repos: Repos, out: (line: string) => void): Promise<void> {
+  for (const org of await repos.organisations.all()) {
     out(`${org.name} (edition ${org.app_domain}, IdEmpresa ${org.id}, CodEmpresa ${org.cod_empresa})`);
-    for (const a of repos.areas.listing(org.id)) {
+    for (const a of await repos.areas.listing(org.id)) {
       out(`  area ${a.id}: ${a.name} (${a.type}${a.read_only ? ', read-only' : ''})`);
     }
-    for (const m of repos.members.listing(org.id)) {
+    for (const m of await repos.members.listing(org.id)) {
       out(
         `  member ${m.id} (CodUsuario ${m.cod_usuario}): ${m.name}${m.disabled ? ', disabled' : ''}, ${m.devices} device(s) signed in`,
       );
@@ -242,7 +245,7 @@ function list(repos: Repos, out: (line: string) => void): void {
   }
 }
 
-function message(app: AppContext, values: Values, out: (line: string) => void): void {
+async function message(app: AppContext, values: Values, out: (line: string) => void): Promise<void> {
   const areaId = integer(values, 'area');
   const tipo = text(values, 'tipo', true);
   if (tipo !== 'S' && tipo !== 'L' && tipo !== 'F' && tipo !== 'H')
@@ -255,15 +258,15 @@ function message(app: AppContext, values: Values, out: (line: string) => void): 
   };
   if (tipo === 'L' || tipo === 'F') m.link = checkLink(text(values, 'link', true));
   // The page, the message and its fan-out land together or not at all, beside a running server.
-  const row = app.repos.immediate(() => {
+  const row = await app.repos.immediate(async () => {
     if (tipo === 'H') {
       const hash = text(values, 'page') ?? crypto.randomBytes(8).toString('hex');
       if (!HASH_PATTERN.test(hash)) throw new UsageError('--page must be letters, digits, "-" or "_"');
       const file = text(values, 'html-file');
       if (file) {
         const html = readTextFile(file, 'html-file');
-        app.repos.pages.save(hash, m.textoTipoMensagem ?? '', html, app.now());
-      } else if (!app.repos.pages.exists(hash)) {
+        await app.repos.pages.save(hash, m.textoTipoMensagem ?? '', html, app.now());
+      } else if (!(await app.repos.pages.exists(hash))) {
         throw new UsageError(`page ${hash} does not exist: give --html-file`);
       }
       m.hashHtml = hash;
@@ -274,30 +277,39 @@ function message(app: AppContext, values: Values, out: (line: string) => void): 
   out(`message ${row.id_envio} posted to area ${areaId}`);
 }
 
-function order(app: AppContext, positional: string[], values: Values, out: (line: string) => void): void {
+async function order(
+  app: AppContext,
+  positional: string[],
+  values: Values,
+  out: (line: string) => void,
+): Promise<void> {
   const kind = positional[1];
   if (kind !== 'E' && kind !== 'U' && kind !== 'LO') throw new UsageError('order needs E, U or LO');
   let members: number[];
   if (values.member !== undefined) {
     const id = integer(values, 'member');
-    if (!app.repos.members.byId(id)) throw new UsageError(`no member ${id}`);
+    if (!(await app.repos.members.byId(id))) throw new UsageError(`no member ${id}`);
     members = [id];
   } else if (values.organisation !== undefined) {
-    const org = app.repos.organisations.byCode(integer(values, 'organisation'));
+    const org = await app.repos.organisations.byCode(integer(values, 'organisation'));
     if (!org) throw new UsageError('no such organisation code');
-    members = app.repos.members.idsOf(org.id);
+    members = await app.repos.members.idsOf(org.id);
   } else {
     throw new UsageError('order needs --member ID or --organisation COD');
   }
-  const devices = orderMembers(app, members, kind as Order);
+  const devices = await orderMembers(app, members, kind as Order);
   out(`order ${kind} queued for ${members.length} member(s), ${devices} device(s)`);
 }
 
-function version(app: AppContext, values: Values, out: (line: string) => void): void {
+async function version(app: AppContext, values: Values, out: (line: string) => void): Promise<void> {
   const name = text(values, 'app', true).toLowerCase();
   if (!isDocId(name)) throw new UsageError('invalid app name');
   if (values.remove) {
-    out(app.repos.docs.remove(name) ? `versions of ${name} removed` : `${name} had no versions document`);
+    out(
+      (await app.repos.docs.remove(name))
+        ? `versions of ${name} removed`
+        : `${name} had no versions document`,
+    );
     return;
   }
   const doc = {
@@ -306,16 +318,17 @@ function version(app: AppContext, values: Values, out: (line: string) => void): 
       ios: versions(text(values, 'ios', true), 'ios'),
     },
   };
-  writeDoc(app.repos, name, doc, app.now());
+  await writeDoc(app.repos, name, doc, app.now());
   out(`versions of ${name} published: ${JSON.stringify(doc)}`);
 }
 
-function device(repos: Repos, values: Values, out: (line: string) => void): void {
+async function device(repos: Repos, values: Values, out: (line: string) => void): Promise<void> {
   const code = text(values, 'code', true);
   if (!values['forget-key']) throw new UsageError('device needs --forget-key');
-  if (!repos.devices.forgetKey(code, Date.now())) throw new UsageError(`no device with the code ${code}`);
+  if (!(await repos.devices.forgetKey(code, Date.now())))
+    throw new UsageError(`no device with the code ${code}`);
   // What was queued for the old key's member must not reach whoever claims the code next.
-  repos.queue.clearByDeviceCode(code);
+  await repos.queue.clearByDeviceCode(code);
   out(`device ${code}: key forgotten and device released; its next registration sets a new key`);
 }
 
@@ -338,19 +351,19 @@ function readJsonFile(file: string, what: string): unknown {
   }
 }
 
-function organisationId(repos: Repos, values: Values): number {
+async function organisationId(repos: Repos, values: Values): Promise<number> {
   const code = integer(values, 'organisation');
-  const org = repos.organisations.byCode(code);
+  const org = await repos.organisations.byCode(code);
   if (!org)
     throw new UsageError(`no organisation with the code ${code}: create it with the organisation command`);
   return org.id;
 }
 
-function importFile(app: AppContext, positional: string[], out: (line: string) => void): void {
+async function importFile(app: AppContext, positional: string[], out: (line: string) => void): Promise<void> {
   const file = positional[1];
   if (!file) throw new UsageError('import needs a FILE');
   const setup = readSetup(readJsonFile(file, 'file'));
-  const s = applySetup(app.repos, setup, app.now(), (id) => orderMembers(app, [id], 'LO'));
+  const s = await applySetup(app.repos, setup, app.now(), (id) => orderMembers(app, [id], 'LO'));
   out(
     `organisation ${setup.organisation.code} ${s.organisation}; members: ${s.membersCreated} created, ` +
       `${s.membersUpdated} updated (passwords of existing members kept); areas: ${s.areasCreated} created, ` +
@@ -358,7 +371,7 @@ function importFile(app: AppContext, positional: string[], out: (line: string) =
   );
 }
 
-function organisation(app: AppContext, values: Values, out: (line: string) => void): void {
+async function organisation(app: AppContext, values: Values, out: (line: string) => void): Promise<void> {
   const code = integer(values, 'code');
   const address = (name: OptionName) => {
     const v = text(values, name);
@@ -366,7 +379,7 @@ function organisation(app: AppContext, values: Values, out: (line: string) => vo
   };
   const edition = text(values, 'edition');
   const zone = text(values, 'time-zone');
-  const r = app.repos.immediate(() =>
+  const r = await app.repos.immediate(async () =>
     applyOrganisation(
       app.repos,
       {
@@ -394,8 +407,8 @@ function madeUpPassword(): string {
   return Array.from({ length: 12 }, () => alphabet[crypto.randomInt(alphabet.length)]).join('');
 }
 
-function member(app: AppContext, values: Values, io: AdminIo): void {
-  const orgId = organisationId(app.repos, values);
+async function member(app: AppContext, values: Values, io: AdminIo): Promise<void> {
+  const orgId = await organisationId(app.repos, values);
   const chosen = (['password-stdin', 'generate-password', 'default-password', 'no-password'] as const).filter(
     (n) => values[n],
   );
@@ -422,8 +435,8 @@ function member(app: AppContext, values: Values, io: AdminIo): void {
     return Number(a);
   });
   const hashed = signIn && signInColumns(signIn);
-  const r = app.repos.immediate(() => {
-    const result = applyMember(
+  const r = await app.repos.immediate(async () => {
+    const result = await applyMember(
       app.repos,
       orgId,
       {
@@ -438,15 +451,15 @@ function member(app: AppContext, values: Values, io: AdminIo): void {
       { resetSignIn: true, hashed },
       '--',
     );
-    if (result.signOut) orderMembers(app, [result.id], 'LO');
+    if (result.signOut) await orderMembers(app, [result.id], 'LO');
     for (const areaId of areas) {
-      if (!app.repos.areas.isInOrganisation(areaId, orgId))
+      if (!(await app.repos.areas.isInOrganisation(areaId, orgId)))
         throw new UsageError(`--area: the organisation has no area ${areaId}`);
-      app.repos.areas.addMember(areaId, result.id);
+      await app.repos.areas.addMember(areaId, result.id);
     }
     return result;
   });
-  const row = app.repos.members.byId(r.id) as MemberRow;
+  const row = (await app.repos.members.byId(r.id)) as MemberRow;
   const how = row.password_hash
     ? 'a personal password'
     : row.default_password
@@ -458,14 +471,14 @@ function member(app: AppContext, values: Values, io: AdminIo): void {
   if (shown) io.out(`password: ${shown}`);
 }
 
-function area(app: AppContext, values: Values, out: (line: string) => void): void {
-  const orgId = organisationId(app.repos, values);
+async function area(app: AppContext, values: Values, out: (line: string) => void): Promise<void> {
+  const orgId = await organisationId(app.repos, values);
   const type = text(values, 'type');
   if (type !== undefined && type !== 'SETOR' && type !== 'CENTRO_CUSTO')
     throw new UsageError('--type must be SETOR or CENTRO_CUSTO');
   if (values['all-members'] && values.member)
     throw new UsageError('give --member or --all-members, not both');
-  const r = app.repos.immediate(() =>
+  const r = await app.repos.immediate(async () =>
     applyArea(
       app.repos,
       orgId,
@@ -484,14 +497,14 @@ function area(app: AppContext, values: Values, out: (line: string) => void): voi
   out(`area ${r.id} ${r.created ? 'created' : 'updated'}`);
 }
 
-function shortcuts(app: AppContext, values: Values, out: (line: string) => void): void {
-  const orgId = organisationId(app.repos, values);
+async function shortcuts(app: AppContext, values: Values, out: (line: string) => void): Promise<void> {
+  const orgId = await organisationId(app.repos, values);
   const file = text(values, 'file', true);
   const reader = SetupReader.object(readJsonFile(file, 'file'), '');
   reader.only('shortcuts', 'shortcutGroups');
   const read = readShortcuts(reader);
-  const code = (app.repos.organisations.byId(orgId) as OrganisationRow).cod_empresa;
-  app.repos.immediate(() =>
+  const code = ((await app.repos.organisations.byId(orgId)) as OrganisationRow).cod_empresa;
+  await app.repos.immediate(async () =>
     applyOrganisation(
       app.repos,
       { code, shortcuts: read.shortcuts ?? [], shortcutGroups: read.shortcutGroups ?? [] },
@@ -501,14 +514,14 @@ function shortcuts(app: AppContext, values: Values, out: (line: string) => void)
   out(`shortcuts: ${read.shortcuts?.length ?? 0}, groups: ${read.shortcutGroups?.length ?? 0}`);
 }
 
-function privacy(app: AppContext, values: Values, out: (line: string) => void): void {
-  const orgId = organisationId(app.repos, values);
-  const code = (app.repos.organisations.byId(orgId) as OrganisationRow).cod_empresa;
+async function privacy(app: AppContext, values: Values, out: (line: string) => void): Promise<void> {
+  const orgId = await organisationId(app.repos, values);
+  const code = ((await app.repos.organisations.byId(orgId)) as OrganisationRow).cod_empresa;
   const file = text(values, 'html-file');
   const url = text(values, 'url');
   if ((file === undefined) === (url === undefined))
     throw new UsageError('privacy needs --html-file FILE or --url URL');
-  app.repos.immediate(() =>
+  await app.repos.immediate(async () =>
     applyOrganisation(
       app.repos,
       file !== undefined
@@ -523,11 +536,13 @@ function privacy(app: AppContext, values: Values, out: (line: string) => void): 
       app.now(),
     ),
   );
-  const row = app.repos.organisations.byId(orgId) as OrganisationRow;
+  const row = (await app.repos.organisations.byId(orgId)) as OrganisationRow;
   out(`privacy page: ${row.privacy_url}`);
 }
 
-function backup(repos: Repos, values: Values, out: (line: string) => void): void {
+async function backup(repos: Repos, values: Values, out: (line: string) => void): Promise<void> {
+  if (repos.engine === 'postgres')
+    throw new UsageError('backup copies a SQLite file; back PostgreSQL up with its own tools');
   const target = path.resolve(text(values, 'to', true));
   // The copy holds password hashes and access tokens: made empty and owner-only before it is filled.
   try {
@@ -542,7 +557,7 @@ function backup(repos: Repos, values: Values, out: (line: string) => void): void
     );
   }
   try {
-    repos.meta.backupTo(target);
+    await repos.meta.backupTo(target);
   } catch (e) {
     fs.rmSync(target, { force: true });
     throw e;
@@ -558,12 +573,12 @@ export interface AdminIo {
 }
 
 /** Runs one admin command against a database; answers the process exit code. */
-export function runAdmin(
+export async function runAdmin(
   argv: string[],
   out: (line: string) => void = console.log,
   err = console.error,
   readSecret: () => string = () => fs.readFileSync(0, 'utf8'),
-): number {
+): Promise<number> {
   const io: AdminIo = { out, err, readSecret };
   let positional: string[];
   let values: Values;
@@ -584,13 +599,15 @@ export function runAdmin(
     return 2;
   }
   const dbPath = values.db || 'data/mivarta.db';
-  const db = openDatabase({ dbPath });
+  const database = databaseOf(values.database, values.db, process.env);
+  const db = await openStore({ database, dbPath });
   const repos = createRepos(db);
   const app: AppContext = {
     db,
     repos,
     log: silentLogger,
     now: Date.now,
+    housekeeping: async () => undefined,
     docsChanged: () => undefined,
     newDevices: new WindowCounter(DEFAULT_LIMITS.newDevicesPerHour, HOUR_MS),
     signIn: new SignInCounters(DEFAULT_LIMITS),
@@ -598,40 +615,40 @@ export function runAdmin(
   try {
     switch (command) {
       case 'list':
-        list(repos, out);
+        await list(repos, out);
         break;
       case 'message':
-        message(app, values, out);
+        await message(app, values, out);
         break;
       case 'order':
-        order(app, positional, values, out);
+        await order(app, positional, values, out);
         break;
       case 'version':
-        version(app, values, out);
+        await version(app, values, out);
         break;
       case 'device':
-        device(repos, values, out);
+        await device(repos, values, out);
         break;
       case 'import':
-        importFile(app, positional, out);
+        await importFile(app, positional, out);
         break;
       case 'organisation':
-        organisation(app, values, out);
+        await organisation(app, values, out);
         break;
       case 'member':
-        member(app, values, io);
+        await member(app, values, io);
         break;
       case 'area':
-        area(app, values, out);
+        await area(app, values, out);
         break;
       case 'shortcuts':
-        shortcuts(app, values, out);
+        await shortcuts(app, values, out);
         break;
       case 'privacy':
-        privacy(app, values, out);
+        await privacy(app, values, out);
         break;
       case 'backup':
-        backup(repos, values, out);
+        await backup(repos, values, out);
         break;
     }
     return 0;
@@ -650,10 +667,16 @@ export function runAdmin(
     }
     throw e;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = runAdmin(process.argv.slice(2));
+  runAdmin(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (err: unknown) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -78,9 +78,9 @@ export function deviceKeyDigestOf(request: FastifyRequest): string | null {
 }
 
 /** The device that holds this key, if any. */
-export function findDevice(app: AppContext, digest: string | null): CallerDevice | null {
+export async function findDevice(app: AppContext, digest: string | null): Promise<CallerDevice | null> {
   if (!digest) return null;
-  const row = app.repos.devices.byKeyDigest(digest);
+  const row = await app.repos.devices.byKeyDigest(digest);
   return row ? { id: row.id, mobile_id: row.mobile_id, member_id: row.member_id } : null;
 }
 
@@ -191,7 +191,7 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
           app,
           fields,
           keyDigest: digest,
-          device: findDevice(app, digest),
+          device: await findDevice(app, digest),
           baseUrl: baseUrlOf(app, request),
           clientAddress: addressKey(request.ip),
         });

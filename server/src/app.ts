@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { apiPlugin, BODY_LIMIT } from './api';
 import { type AppContext, type Logger, silentLogger } from './context';
 import { pruneLookups } from './auth';
-import { openDatabase } from './db';
+import { openStore } from './db';
 import { createRepos, type Repos } from './repos';
 import { registerDemoPages } from './demo-pages';
 import { pathForLog } from './log-paths';
@@ -34,6 +34,8 @@ import { registerWebVersion } from './webversion';
 export interface BuildServerOptions {
   /** SQLite file; created, with its directory and schema, on first use. */
   dbPath?: string;
+  /** A PostgreSQL address (`postgres://…`); wins over dbPath. */
+  database?: string;
   /** In-memory database (tests); wins over dbPath. */
   memory?: boolean;
   /**
@@ -120,9 +122,9 @@ export function builtInOperations(): OperationRegistry {
  * Sets every organisation's zone when one is given, then checks the stored ones: a zone that the
  * formatter does not know would fail every message, so the server refuses to start on it.
  */
-function applyTimeZones(repos: Repos, timeZone: string | undefined): void {
-  if (timeZone !== undefined) repos.organisations.setTimeZoneOfAll(timeZone);
-  for (const org of repos.organisations.timeZones()) {
+async function applyTimeZones(repos: Repos, timeZone: string | undefined): Promise<void> {
+  if (timeZone !== undefined) await repos.organisations.setTimeZoneOfAll(timeZone);
+  for (const org of await repos.organisations.timeZones()) {
     try {
       checkTimeZone(org.time_zone);
     } catch (err) {
@@ -148,13 +150,13 @@ function trustProxyOf(
 export async function buildServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
   // Checked before the database is opened, so that a wrong zone leaves the file as it was.
   const timeZone = opts.timeZone === undefined ? undefined : checkTimeZone(opts.timeZone);
-  const memory = opts.memory || !opts.dbPath;
-  const db = openDatabase({ dbPath: opts.dbPath, memory });
+  const memory = opts.memory || (!opts.dbPath && !opts.database);
+  const db = await openStore({ database: opts.database, dbPath: opts.dbPath, memory });
   let repos: Repos;
   try {
     repos = createRepos(db);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   const now = opts.now ?? Date.now;
@@ -167,15 +169,15 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   });
   const log: Logger = opts.logger ?? (opts.log ? frameworkLogger(server.log) : silentLogger);
   try {
-    if (opts.demo ?? memory) seedDemo(db, now(), timeZone, repos);
-    else if (hasDemoData(repos)) {
+    if (opts.demo ?? memory) await seedDemo(db, now(), timeZone, repos);
+    else if (await hasDemoData(repos)) {
       log.error(
         'this database holds the demo organisations, whose members have public passwords: do not serve it to real members',
       );
     }
-    applyTimeZones(repos, timeZone);
+    await applyTimeZones(repos, timeZone);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   const hub = new DocsHub(repos, { total: limits.liveDocs, perAddress: limits.liveDocsPerAddress });
@@ -189,22 +191,27 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     log,
     publicUrl: opts.publicUrl,
     now,
-    docsChanged: (id) => hub.changed(id),
+    housekeeping: () => round,
+    docsChanged: (id) => void hub.changed(id).catch((err) => log.error('live documents failed', err)),
     newDevices: new WindowCounter(limits.newDevicesPerHour, HOUR_MS),
     signIn: new SignInCounters(limits),
   };
-  const housekeeping = () => {
+  const housekeeping = async () => {
     try {
-      pruneQueue(repos, now());
-      pruneDevices(repos, now());
-      pruneLookups(repos, now());
+      // One transaction from the timer's tick: what runs after the tick sees it done.
+      await repos.immediate(async () => {
+        await pruneQueue(repos, now());
+        await pruneDevices(repos, now());
+        await pruneLookups(repos, now());
+      });
     } catch (err) {
       // A busy database (the admin command writing): the next round tries again.
       log.error('housekeeping failed', err);
     }
   };
-  housekeeping();
-  const housekeeper = setInterval(housekeeping, HOUR_MS);
+  let round = housekeeping();
+  await round;
+  const housekeeper = setInterval(() => void (round = housekeeping()), HOUR_MS);
   housekeeper.unref();
   const registry = builtInOperations();
   if (opts.operations) registry.registerAll(opts.operations);
@@ -251,7 +258,8 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     listenToQueue(repos, null);
     await delivery?.close();
     clearInterval(housekeeper);
-    db.close();
+    await round;
+    await db.close();
   });
 
   registerLiveQueue(server, app, limits);

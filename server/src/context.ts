@@ -21,6 +21,8 @@ export interface AppContext {
   publicUrl?: string;
   /** Current time in milliseconds; replaceable in tests. */
   now: () => number;
+  /** The round of housekeeping (pruning queues, devices and lookups) last started, once it is over. */
+  housekeeping: () => Promise<void>;
   /** Tells live document watchers that a document may have changed. */
   docsChanged: (id: string) => void;
   /** New device rows per client address (see `addressKey`), in the current hour. */

@@ -2,8 +2,10 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { hashPassword, isPlainDigest } from './passwords';
+import { Db } from './sql';
 
-export type Db = Database.Database;
+export { Db };
+type RawDb = Database.Database;
 
 /** The tables as they were when the version began to be kept: the first step, never edited. */
 const SCHEMA = `
@@ -227,13 +229,83 @@ CREATE TABLE IF NOT EXISTS web_logins (
 );
 `;
 
+const PUSH_READ_THROUGH = 'ALTER TABLE devices ADD COLUMN push_read_through INTEGER';
+
+const UPLOADS_PER_MEMBER = `
+  ALTER TABLE files ADD COLUMN member_id INTEGER REFERENCES members(id) ON DELETE SET NULL;
+  UPDATE files SET member_id = (SELECT member_id FROM devices WHERE devices.id = files.device_id);
+  CREATE INDEX files_member ON files(member_id);`;
+
+const PUSH_CODES = 'CREATE INDEX devices_push_code ON devices(push_code)';
+
+const DEVICE_BINDINGS = `
+  CREATE TABLE device_bindings (
+    device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    bound_at INTEGER NOT NULL
+  );
+  CREATE INDEX members_access_token ON members(access_token);
+  ALTER TABLE html_pages ADD COLUMN needs_login INTEGER NOT NULL DEFAULT 0;`;
+
+/**
+ * SQLite's column types as PostgreSQL names them. Integers are 64-bit (ids and times in milliseconds);
+ * a row id of SQLite's own becomes a sequence, which an insert with an explicit id does not move (see
+ * `catchUpSequences`).
+ */
+function pgDdl(sqlite: string): string {
+  return sqlite
+    .replace(/\bINTEGER PRIMARY KEY AUTOINCREMENT\b/g, 'BIGSERIAL PRIMARY KEY')
+    .replace(/\bINTEGER PRIMARY KEY\b(?!\s+REFERENCES)/g, 'BIGSERIAL PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bBLOB\b/g, 'BYTEA');
+}
+
 /** How long a writer waits for another (the admin command, a second server) before it fails. */
 export const BUSY_TIMEOUT_MS = 10_000;
 
-/** Opens (creating when needed) the database and brings its schema to the latest version. */
+/** A PostgreSQL address: anything else names a SQLite file. */
+export function isPostgresUrl(database: string | undefined): database is string {
+  return database !== undefined && /^postgres(ql)?:\/\//i.test(database);
+}
+
+/**
+ * The PostgreSQL address chosen, if any: --database, else (without --db) the environment's. Any other
+ * value of --database names a SQLite file.
+ */
+export function databaseOf(
+  option: string | undefined,
+  dbOption: string | undefined,
+  env: NodeJS.ProcessEnv,
+): string | undefined {
+  if (option !== undefined) return option;
+  if (dbOption !== undefined) return undefined;
+  return isPostgresUrl(env.MIVARTA_DATABASE_URL) ? env.MIVARTA_DATABASE_URL : undefined;
+}
+
+/**
+ * Opens the PostgreSQL database at `url` (`postgres://…`), which must exist, and brings its schema to
+ * the latest version; or the SQLite file otherwise.
+ */
+export async function openStore(opts: { database?: string; dbPath?: string; memory?: boolean }): Promise<Db> {
+  if (isPostgresUrl(opts.database)) return openPostgres(opts.database);
+  return openDatabase({ dbPath: opts.database ?? opts.dbPath, memory: opts.memory });
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const db = Db.postgres(url);
+  try {
+    await migratePostgres(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** Opens (creating when needed) the SQLite database and brings its schema to the latest version. */
 export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
   const memory = opts.memory || !opts.dbPath;
-  let db: Db;
+  let db: RawDb;
   if (memory) {
     db = new Database(':memory:');
   } else {
@@ -252,7 +324,7 @@ export function openDatabase(opts: { dbPath?: string; memory?: boolean }): Db {
     db.close();
     throw err;
   }
-  return db;
+  return Db.sqliteOf(db);
 }
 
 /**
@@ -277,8 +349,16 @@ function createPrivately(file: string): void {
  * Files made before the version was kept read as version 0 whatever their shape, so the steps up to
  * `password_hash` look at the columns before they change them; the steps after may rely on the version.
  */
-export const MIGRATIONS: readonly { name: string; up: (db: Db) => void }[] = [
-  { name: 'tables', up: (db) => db.exec(SCHEMA) },
+export interface Migration {
+  name: string;
+  /** The step on a SQLite file, which may be of any earlier shape. */
+  up: (db: RawDb) => void;
+  /** The same step on PostgreSQL, whose databases were all made by these steps; '' when it has nothing to do. */
+  postgres: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  { name: 'tables', up: (db) => db.exec(SCHEMA), postgres: pgDdl(SCHEMA) },
   {
     name: 'device keys',
     up: (db) => {
@@ -293,6 +373,7 @@ export const MIGRATIONS: readonly { name: string; up: (db: Db) => void }[] = [
       );
       db.exec('UPDATE devices SET member_id = NULL WHERE key_digest IS NULL');
     },
+    postgres: 'CREATE UNIQUE INDEX IF NOT EXISTS devices_key_digest ON devices(key_digest)',
   },
   {
     name: 'queued messages per member',
@@ -302,6 +383,8 @@ export const MIGRATIONS: readonly { name: string; up: (db: Db) => void }[] = [
       // Nobody knows whom these were built for: the next member of the device must not read them.
       db.exec('DELETE FROM push_queue');
     },
+    // The first step's tables have the column.
+    postgres: '',
   },
   {
     name: 'uploads per device',
@@ -311,6 +394,7 @@ export const MIGRATIONS: readonly { name: string; up: (db: Db) => void }[] = [
       }
       db.exec('CREATE INDEX IF NOT EXISTS files_device ON files(device_id)');
     },
+    postgres: 'CREATE INDEX IF NOT EXISTS files_device ON files(device_id)',
   },
   {
     name: 'time zones',
@@ -319,6 +403,7 @@ export const MIGRATIONS: readonly { name: string; up: (db: Db) => void }[] = [
         db.exec("ALTER TABLE organisations ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Sao_Paulo'");
       }
     },
+    postgres: '',
   },
   {
     name: 'password_hash',
@@ -328,50 +413,44 @@ export const MIGRATIONS: readonly { name: string; up: (db: Db) => void }[] = [
       }
       hashPlainDigests(db);
     },
+    postgres: '',
   },
   {
     name: 'push read through',
     // The watermark a device last read from: rows above it are what trimming its queue would lose.
-    up: (db) => db.exec('ALTER TABLE devices ADD COLUMN push_read_through INTEGER'),
+    up: (db) => db.exec(PUSH_READ_THROUGH),
+    postgres: pgDdl(PUSH_READ_THROUGH),
   },
   {
     name: 'uploads per member',
     // The quota counts per member: a member's devices share one. Files stored before count against the
     // member their device is signed in as now, the best guess there is.
-    up: (db) =>
-      db.exec(`
-        ALTER TABLE files ADD COLUMN member_id INTEGER REFERENCES members(id) ON DELETE SET NULL;
-        UPDATE files SET member_id = (SELECT member_id FROM devices WHERE devices.id = files.device_id);
-        CREATE INDEX files_member ON files(member_id);`),
+    up: (db) => db.exec(UPLOADS_PER_MEMBER),
+    postgres: pgDdl(UPLOADS_PER_MEMBER),
   },
   {
     name: 'push codes',
     // A push code names one phone: registering it takes it from any other device, found by this index.
-    up: (db) => db.exec('CREATE INDEX devices_push_code ON devices(push_code)'),
+    up: (db) => db.exec(PUSH_CODES),
+    postgres: PUSH_CODES,
   },
   {
     name: 'device bindings and page logins',
     // The member a device was last bound to, and when: the member's own device passes the limits that
     // strangers' attempts fill; forgotten on a sign-out order. needs_login: the page opens only with a
     // member's live access token in its "login" parameter (pages stored before stay public).
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE device_bindings (
-          device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
-          member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-          bound_at INTEGER NOT NULL
-        );
-        CREATE INDEX members_access_token ON members(access_token);
-        ALTER TABLE html_pages ADD COLUMN needs_login INTEGER NOT NULL DEFAULT 0;`),
+    up: (db) => db.exec(DEVICE_BINDINGS),
+    postgres: pgDdl(DEVICE_BINDINGS),
   },
 ];
 
-export function schemaVersion(db: Db): number {
-  return db.pragma('user_version', { simple: true }) as number;
+export function schemaVersion(db: RawDb | Db): number {
+  const raw = db instanceof Db ? (db.sqlite as RawDb) : db;
+  return raw.pragma('user_version', { simple: true }) as number;
 }
 
 /** Applies, each in its own transaction, the steps the database has not had yet. */
-function migrate(db: Db): void {
+function migrate(db: RawDb): void {
   const latest = MIGRATIONS.length;
   const found = schemaVersion(db);
   if (found > latest) {
@@ -388,8 +467,63 @@ function migrate(db: Db): void {
   }
 }
 
+/** PostgreSQL keeps the version in a table of one row; no row is version 0. */
+const PG_VERSION_TABLE = 'CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)';
+
+export async function postgresSchemaVersion(db: Db): Promise<number> {
+  const row = await db
+    .prepare<[], { version: number }>('SELECT MAX(version) AS version FROM schema_version')
+    .get();
+  return row?.version ?? 0;
+}
+
+/**
+ * The same steps as on SQLite, each in its own transaction; the transaction's lock makes a second
+ * process starting at the same time wait, then find the step taken.
+ */
+async function migratePostgres(db: Db): Promise<void> {
+  const latest = MIGRATIONS.length;
+  for (let version = 1; version <= latest; version++) {
+    const step = MIGRATIONS[version - 1];
+    const done = await db.immediate(async () => {
+      await db.exec(PG_VERSION_TABLE);
+      const found = await postgresSchemaVersion(db);
+      if (found > latest) {
+        throw new Error(`the database has schema version ${found}; this server knows up to ${latest}`);
+      }
+      if (found >= version) return found >= latest;
+      if (step.postgres) await db.exec(step.postgres);
+      await db.exec('DELETE FROM schema_version');
+      await db.prepare<[number]>('INSERT INTO schema_version (version) VALUES (?)').run(version);
+      return false;
+    });
+    if (done) return;
+  }
+}
+
+/**
+ * Sets each sequence past the highest id its table holds: rows stored with ids of their own (the demo's)
+ * do not move it. SQLite needs nothing of the kind.
+ */
+export async function catchUpSequences(db: Db): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  for (const table of [
+    'organisations',
+    'members',
+    'devices',
+    'areas',
+    'contacts',
+    'messages',
+    'push_queue',
+  ]) {
+    await db.exec(
+      `SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 0) + 1, false)`,
+    );
+  }
+}
+
 /** Earlier versions stored the digest the app sends as such: a copy of the file was a login. */
-function hashPlainDigests(db: Db): void {
+function hashPlainDigests(db: RawDb): void {
   const rows = db
     .prepare(
       "SELECT id, password_hash FROM members WHERE password_hash IS NOT NULL AND password_hash NOT LIKE 'scrypt$%'",
@@ -401,7 +535,7 @@ function hashPlainDigests(db: Db): void {
   }
 }
 
-function hasColumn(db: Db, table: string, column: string): boolean {
+function hasColumn(db: RawDb, table: string, column: string): boolean {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
   return columns.some((c) => c.name === column);
 }

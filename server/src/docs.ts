@@ -13,8 +13,8 @@ export function isDocId(id: string): boolean {
 const POLL_MS = 1000;
 const HEARTBEAT_MS = 15_000;
 
-export function writeDoc(repos: Repos, id: string, doc: unknown, now: number): void {
-  repos.docs.write(id, JSON.stringify(doc), now);
+export async function writeDoc(repos: Repos, id: string, doc: unknown, now: number): Promise<void> {
+  await repos.docs.write(id, JSON.stringify(doc), now);
 }
 
 interface Watcher {
@@ -53,18 +53,18 @@ export class DocsHub {
     return 'ok';
   }
 
-  add(id: string, res: ServerResponse, address = ''): void {
+  async add(id: string, res: ServerResponse, address = ''): Promise<void> {
     const watcher: Watcher = { id, res, address, sent: -1 };
     this.watchers.add(watcher);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     res.on('close', () => this.remove(watcher));
-    this.push(watcher);
+    await this.push(watcher);
     this.start();
   }
 
   /** Sends the document to its watchers if it changed since they last saw it. */
-  changed(id: string): void {
-    for (const w of this.watchers) if (w.id === id) this.push(w);
+  async changed(id: string): Promise<void> {
+    for (const w of this.watchers) if (w.id === id) await this.push(w);
   }
 
   closeAll(): void {
@@ -78,8 +78,8 @@ export class DocsHub {
     return this.watchers.size;
   }
 
-  private push(w: Watcher): void {
-    const row = this.repos.docs.read(w.id);
+  private async push(w: Watcher): Promise<void> {
+    const row = await this.repos.docs.read(w.id);
     const version = row?.version ?? 0;
     if (version === w.sent) return;
     w.sent = version;
@@ -95,15 +95,17 @@ export class DocsHub {
     if (this.watchers.size === 0) this.stop();
   }
 
+  private async pushAll(): Promise<void> {
+    try {
+      for (const w of this.watchers) await this.push(w);
+    } catch {
+      // A locked or closing database: try again on the next tick.
+    }
+  }
+
   private start(): void {
     if (this.poller) return;
-    this.poller = setInterval(() => {
-      try {
-        for (const w of this.watchers) this.push(w);
-      } catch {
-        // A locked or closing database: try again on the next tick.
-      }
-    }, POLL_MS);
+    this.poller = setInterval(() => void this.pushAll(), POLL_MS);
     this.heartbeat = setInterval(() => {
       for (const w of this.watchers) w.res.write(': keep-alive\n\n');
     }, HEARTBEAT_MS);
@@ -124,7 +126,7 @@ export function registerDocs(server: FastifyInstance, app: AppContext, hub: Docs
   server.get<{ Params: { id: string } }>('/docs/aplicativos/:id', async (request, reply) => {
     const { id } = request.params;
     if (!isDocId(id)) return reply.code(400).send({ error: 'Invalid document id' });
-    const row = app.repos.docs.read(id);
+    const row = await app.repos.docs.read(id);
     if (!row) return reply.code(404).send({ error: 'Not found' });
     return reply.header('Cache-Control', 'no-cache').type('application/json').send(row.doc);
   });
@@ -145,6 +147,6 @@ export function registerDocs(server: FastifyInstance, app: AppContext, hub: Docs
         .send({ error: 'Too many live connections from this address' });
     }
     openEventStream(reply, 'no-cache');
-    hub.add(id, reply.raw, address);
+    await hub.add(id, reply.raw, address);
   });
 }

@@ -219,7 +219,9 @@ interface Job {
  * each try the device must still be bound to the member the message was built for.
  */
 export class PushDelivery {
-  private after: number;
+  private after = 0;
+  /** The queue's newest id when delivery began: what was queued before has been read or missed already. */
+  private readonly started: Promise<void>;
   private sweeping: Promise<void> | null = null;
   private again = false;
   private scheduled = false;
@@ -241,8 +243,10 @@ export class PushDelivery {
     private readonly log: Logger,
     settings: FcmSettings,
   ) {
-    // What was queued before the server started has been read or missed already.
-    this.after = this.newestId();
+    this.started = this.newestId().then(
+      (id) => void (this.after = id),
+      (err) => this.log.error('push delivery could not read the queue', err),
+    );
     this.concurrency = Math.max(1, settings.batchSize ?? 50);
     this.maxAttempts = Math.max(1, settings.maxAttempts ?? 4);
     this.backoffMs = settings.backoffMs ?? 500;
@@ -295,8 +299,8 @@ export class PushDelivery {
     for (const resolve of waiters) resolve();
   }
 
-  private newestId(): number {
-    return this.repos.queue.newestId();
+  private async newestId(): Promise<number> {
+    return await this.repos.queue.newestId();
   }
 
   private kick(): void {
@@ -317,10 +321,11 @@ export class PushDelivery {
   }
 
   private async sweep(): Promise<void> {
-    const upTo = this.newestId();
+    await this.started;
+    const upTo = await this.newestId();
     if (upTo <= this.after) return;
     // Phones with a token only; the rest of what a try needs is checked before each one.
-    const rows = this.repos.queue.forPhones(this.after, upTo);
+    const rows = await this.repos.queue.forPhones(this.after, upTo);
     this.after = upTo;
     for (const row of rows) this.ready.push({ id: row.id, deviceId: row.deviceId, tries: 0 });
     this.pump();
@@ -346,12 +351,12 @@ export class PushDelivery {
    * plugin gave none, registers with its device code as push code), a device no longer bound to
    * the member it was built for, or a token that a device registered later holds now.
    */
-  private target(job: Job): Target | null {
-    return this.repos.queue.pushTarget(job.id) ?? null;
+  private async target(job: Job): Promise<Target | null> {
+    return (await this.repos.queue.pushTarget(job.id)) ?? null;
   }
 
   private async deliver(job: Job): Promise<void> {
-    const target = this.target(job);
+    const target = await this.target(job);
     if (!target) return;
     job.tries++;
     const label = `message ${job.id} to device ${job.deviceId}`;
@@ -366,7 +371,7 @@ export class PushDelivery {
     );
     if (result.outcome === 'unregistered') {
       // The app has gone from that phone: stop sending there until it registers a new token.
-      this.repos.devices.dropPushCode(job.deviceId, target.push_code);
+      await this.repos.devices.dropPushCode(job.deviceId, target.push_code);
       this.log.info(
         `push delivery: device ${job.deviceId} is no longer registered with FCM; its push code dropped`,
       );

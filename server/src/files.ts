@@ -124,7 +124,7 @@ export async function filesPlugin(
         const { name } = request.params as { name: string };
         if (!FILE_NAME_PATTERN.test(name)) return reply.code(400).send({ error: 'Invalid file name' });
         // The device proves itself with its key and must be signed in.
-        const device = findDevice(app, deviceKeyDigestOf(request));
+        const device = await findDevice(app, deviceKeyDigestOf(request));
         if (!device) return reply.code(401).send({ error: 'Uploads need the key of a registered device' });
         if (device.member_id === null)
           return reply.code(403).send({ error: 'Uploads need a signed-in device' });
@@ -140,9 +140,9 @@ export async function filesPlugin(
         }
         if (declared === 0) return reply.code(400).send({ error: 'Empty body' });
         if (declared > limit) return reply.code(413).send({ error: 'File too large' });
-        if (app.repos.files.bytesHeldBy(device.member_id) + declared > quota)
+        if ((await app.repos.files.bytesHeldBy(device.member_id)) + declared > quota)
           return reply.code(413).send(quotaUsedUp);
-        if (app.repos.files.bytesHeldInAll() + declared > limits.fileStoreCeiling)
+        if ((await app.repos.files.bytesHeldInAll()) + declared > limits.fileStoreCeiling)
           return reply.code(507).send(storeFull);
         const running = uploading.get(device.id) ?? 0;
         if (running >= limits.uploadsPerDevice) {
@@ -183,12 +183,12 @@ export async function filesPlugin(
       const { mime } = checked;
       const stored = storedNameOf(request.params.name);
       const files = app.repos.files;
-      const answer = app.repos.immediate((): 'quota' | 'full' | 'taken' | 'stored' => {
+      const answer = await app.repos.immediate(async (): Promise<'quota' | 'full' | 'taken' | 'stored'> => {
         // Again, now that uploads running side by side may have stored theirs.
-        if (files.bytesHeldBy(memberId) + body.length > quota) return 'quota';
-        if (files.bytesHeldInAll() + body.length > limits.fileStoreCeiling) return 'full';
+        if ((await files.bytesHeldBy(memberId)) + body.length > quota) return 'quota';
+        if ((await files.bytesHeldInAll()) + body.length > limits.fileStoreCeiling) return 'full';
         // Names are never reused: a second upload must not replace someone else's file.
-        const inserted = files.store({
+        const inserted = await files.store({
           name: stored,
           mime,
           bytes: body,
@@ -208,7 +208,7 @@ export async function filesPlugin(
   scope.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
     const { name } = request.params;
     if (!STORED_NAME_PATTERN.test(name)) return reply.code(400).send({ error: 'Invalid file name' });
-    const row = app.repos.files.byName(name);
+    const row = await app.repos.files.byName(name);
     if (!row) return reply.code(404).send({ error: 'Not found' });
     reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400');
     if (INLINE_TYPES.has(row.mime)) return reply.type(row.mime).send(row.bytes);

@@ -76,22 +76,22 @@ export class LiveQueue {
   }
 
   /**
-   * Called inside the inserting transaction: the signs go out once it is over, one per device however
-   * many rows it queued. A sign for a transaction that rolled back only costs the device a read.
+   * Called once the inserting transaction committed: the signs go out together, one per device however
+   * many rows it queued.
    */
   queued(deviceId: number): void {
     if (this.closed || !this.byDevice.has(deviceId)) return;
     this.pending.add(deviceId);
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => void this.flush().catch(() => undefined));
   }
 
   /** The device holding this key made a call that may have changed its binding (a sign-in or release). */
-  touched(digest: string): void {
+  async touched(digest: string): Promise<void> {
     const streams = this.byDigest.get(digest);
     if (!streams) return;
-    for (const stream of [...streams]) this.recheck(stream);
+    for (const stream of [...streams]) await this.recheck(stream);
   }
 
   closeAll(): void {
@@ -107,7 +107,7 @@ export class LiveQueue {
     return this.streams.size;
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
     const devices = [...this.pending];
     this.pending.clear();
@@ -115,16 +115,16 @@ export class LiveQueue {
       for (const stream of [...(this.byDevice.get(deviceId) ?? [])]) {
         // The sign first: an order that ended the binding (a sign-out) must still be read.
         stream.res.write(CHECK_NOW);
-        this.recheck(stream);
+        await this.recheck(stream);
       }
     }
   }
 
   /** Ends a stream whose device is gone, holds another key, or is bound to someone else or nobody. */
-  private recheck(stream: Stream): void {
+  private async recheck(stream: Stream): Promise<void> {
     let device;
     try {
-      device = findDevice(this.app, stream.digest);
+      device = await findDevice(this.app, stream.digest);
     } catch (err) {
       // A busy or closing database: the next heartbeat looks again.
       this.app.log.error('live queue: binding check failed', err);
@@ -145,14 +145,20 @@ export class LiveQueue {
     if (this.streams.size === 0) this.stopHeartbeat();
   }
 
-  private startHeartbeat(): void {
-    if (this.heartbeat) return;
-    this.heartbeat = setInterval(() => {
+  private async beat(): Promise<void> {
+    try {
       for (const stream of [...this.streams]) {
         stream.res.write(HEARTBEAT);
-        this.recheck(stream);
+        await this.recheck(stream);
       }
-    }, this.heartbeatMs);
+    } catch {
+      // A closing database: the next beat tries again.
+    }
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeat) return;
+    this.heartbeat = setInterval(() => void this.beat(), this.heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -206,16 +212,16 @@ export function registerLiveQueue(
   server.addHook('onResponse', async (request: FastifyRequest) => {
     if (live.size === 0 || !request.url.startsWith('/api/')) return;
     const digest = deviceKeyDigestOf(request);
-    if (digest) live.touched(digest);
+    if (digest) await live.touched(digest);
   });
 
   server.route({
     method: 'GET',
     url: LIVE_QUEUE_PATH,
     exposeHeadRoute: false,
-    handler: (request, reply) => {
+    handler: async (request, reply) => {
       const digest = deviceKeyDigestOf(request);
-      const device = findDevice(app, digest);
+      const device = await findDevice(app, digest);
       if (!digest || !device) return reply.code(401).send({ error: 'Unknown device' });
       if (device.member_id === null) return reply.code(403).send({ error: 'Device not signed in' });
       const address = addressKey(request.ip);

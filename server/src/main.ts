@@ -2,10 +2,13 @@ import { isIP } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app';
+import { databaseOf } from './db';
 import { checkTimeZone, UnknownTimeZone } from './stamps';
 
 export interface CliOptions {
   dbPath: string;
+  /** A PostgreSQL address; when set, dbPath is not used. */
+  database?: string;
   memory: boolean;
   demo: boolean;
   port: number;
@@ -23,6 +26,8 @@ export interface CliOptions {
 
 export const USAGE = `Usage: npm run server -- [options]
   --db PATH          SQLite file (default data/mivarta.db; created on first run, without members)
+  --database URL     PostgreSQL database (postgres://user@host/name; also MIVARTA_DATABASE_URL), which
+                     must exist; any other value names a SQLite file, as --db does
   --demo             seed the demo organisations and members (public passwords) into the database
   --memory           in-memory database with the demo, seeded afresh
   --port N           port to listen on (default 8100; 0 picks a free one)
@@ -81,6 +86,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv = process
       allowPositionals: false,
       options: {
         db: { type: 'string' },
+        database: { type: 'string' },
         memory: { type: 'boolean' },
         demo: { type: 'boolean' },
         port: { type: 'string' },
@@ -103,6 +109,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv = process
   if (values.help) return 'help';
   const opts: CliOptions = {
     dbPath: values.db ?? 'data/mivarta.db',
+    database: databaseOf(values.database, values.db, env),
     memory: values.memory ?? false,
     // An in-memory database exists only to be tried: it always holds the demo.
     demo: (values.demo ?? false) || (values.memory ?? false),
@@ -115,7 +122,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv = process
     fcmServiceAccount: values['fcm-service-account'] ?? (env.MIVARTA_FCM_SERVICE_ACCOUNT || undefined),
     fcmEndpoint: values['fcm-endpoint'] ?? (env.MIVARTA_FCM_ENDPOINT || undefined),
   };
-  for (const name of ['db', 'host', 'public-url', 'www', 'fcm-service-account'] as const) {
+  for (const name of ['db', 'database', 'host', 'public-url', 'www', 'fcm-service-account'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a value`);
   }
   if (values.port !== undefined) {
@@ -160,6 +167,7 @@ async function main(): Promise<void> {
   const opts = optionsOrExit(process.argv.slice(2));
   const server = await buildServer({
     dbPath: opts.memory ? undefined : opts.dbPath,
+    database: opts.memory ? undefined : opts.database,
     memory: opts.memory,
     demo: opts.demo,
     trustProxy: opts.trustProxy,

@@ -9,13 +9,13 @@ import { renewAccessToken } from './tokens';
  * binding check would; enabling gives the member a new access token, so that what was handed out
  * before or while it was disabled opens nothing, and the next sign-in hands out the new one.
  */
-export function setMemberDisabled(app: AppContext, memberId: number, disabled: boolean): void {
+export async function setMemberDisabled(app: AppContext, memberId: number, disabled: boolean): Promise<void> {
   const { repos } = app;
-  repos.immediate(() => {
-    if (!repos.members.byId(memberId)) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
-    if (!repos.members.setDisabled(memberId, disabled)) return;
-    if (disabled) orderMembers(app, [memberId], 'LO');
-    else renewAccessToken(repos, memberId);
+  await repos.immediate(async () => {
+    if (!(await repos.members.byId(memberId))) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
+    if (!(await repos.members.setDisabled(memberId, disabled))) return;
+    if (disabled) await orderMembers(app, [memberId], 'LO');
+    else await renewAccessToken(repos, memberId);
   });
 }
 
@@ -24,12 +24,12 @@ export function setMemberDisabled(app: AppContext, memberId: number, disabled: b
  * every device of the member is signed out: each signs in again with the new password and is then
  * handed the new token. Answers how many devices were signed out.
  */
-export function setMemberPassword(app: AppContext, memberId: number, digest: string): number {
+export async function setMemberPassword(app: AppContext, memberId: number, digest: string): Promise<number> {
   if (!/^[0-9a-fA-F]{32}$/.test(digest)) throw new Refusal('Parâmetro inválido: senha.');
   const { repos } = app;
-  return repos.immediate(() => {
-    if (!repos.members.byId(memberId)) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
-    repos.members.setPassword(memberId, hashPassword(digest));
+  return await repos.immediate(async () => {
+    if (!(await repos.members.byId(memberId))) throw new Refusal(`Usuário não encontrado: ${memberId}.`);
+    await repos.members.setPassword(memberId, hashPassword(digest));
     return orderMembers(app, [memberId], 'LO');
   });
 }

@@ -32,15 +32,20 @@ export interface NewMessage {
  * Stores a message with a fresh send id and its stamps, written in its organisation's time zone;
  * `atMs` backdates seeded messages.
  */
-export function insertMessage(repos: Repos, nowMs: number, m: NewMessage, atMs?: number): MessageRow {
-  return repos.immediate((): MessageRow => {
-    const idEnvio = atMs === undefined ? nextIdEnvio(repos, nowMs) : Math.floor(atMs);
+export async function insertMessage(
+  repos: Repos,
+  nowMs: number,
+  m: NewMessage,
+  atMs?: number,
+): Promise<MessageRow> {
+  return await repos.immediate(async (): Promise<MessageRow> => {
+    const idEnvio = atMs === undefined ? await nextIdEnvio(repos, nowMs) : Math.floor(atMs);
     // A missing organisation fails the insert on its foreign key below.
     const stamps = stampsOf(
       atMs ?? idEnvio,
-      repos.organisations.timeZoneOf(m.organisationId) ?? DEFAULT_TIME_ZONE,
+      (await repos.organisations.timeZoneOf(m.organisationId)) ?? DEFAULT_TIME_ZONE,
     );
-    return repos.messages.insert({
+    return await repos.messages.insert({
       id_envio: idEnvio,
       organisation_id: m.organisationId,
       area_id: m.areaId ?? null,
@@ -65,10 +70,15 @@ export function insertMessage(repos: Repos, nowMs: number, m: NewMessage, atMs?:
 }
 
 /** Records that a member received (and maybe read) messages; returns how many marks changed. */
-export function markMessages(repos: Repos, memberId: number, messageIds: number[], read: boolean): number {
+export async function markMessages(
+  repos: Repos,
+  memberId: number,
+  messageIds: number[],
+  read: boolean,
+): Promise<number> {
   let changed = 0;
-  repos.immediate(() => {
-    for (const id of messageIds) if (repos.messages.mark(id, memberId, read)) changed++;
+  await repos.immediate(async () => {
+    for (const id of messageIds) if (await repos.messages.mark(id, memberId, read)) changed++;
   });
   return changed;
 }

@@ -7,8 +7,8 @@ import { renewAccessToken } from './tokens';
 import { type Mensagem, messageView, type Perspective } from './views';
 
 /** How the member it goes to should see the message: administrators of its area see the other side. */
-function perspectiveFor(app: AppContext, row: MessageRow, memberId: number): Perspective {
-  if (row.area_id !== null && app.repos.areas.isAdmin(row.area_id, memberId)) {
+async function perspectiveFor(app: AppContext, row: MessageRow, memberId: number): Promise<Perspective> {
+  if (row.area_id !== null && (await app.repos.areas.isAdmin(row.area_id, memberId))) {
     return adminPerspective(app.repos, row.area_id, memberId);
   }
   return memberPerspective(memberId);
@@ -40,20 +40,21 @@ function preview(row: MessageRow): string {
 }
 
 /** Queues a stored message for the devices of the given members, each payload seen from its member's side. */
-export function fanOutMessage(
+export async function fanOutMessage(
   app: AppContext,
   row: MessageRow,
   memberIds: Iterable<number>,
   exceptDeviceId: number | null,
-): void {
+): Promise<void> {
   const title =
     row.sender_id !== null
-      ? (app.repos.members.byId(row.sender_id)?.name ?? '')
-      : (app.repos.organisations.byId(row.organisation_id)?.name ?? '');
-  pushToMembers(
+      ? ((await app.repos.members.byId(row.sender_id))?.name ?? '')
+      : ((await app.repos.organisations.byId(row.organisation_id))?.name ?? '');
+  await pushToMembers(
     app,
     memberIds,
-    (memberId) => payloadOf(messageView(app.repos, row.id, perspectiveFor(app, row, memberId))),
+    async (memberId) =>
+      payloadOf(await messageView(app.repos, row.id, await perspectiveFor(app, row, memberId))),
     { title, text: preview(row) },
     exceptDeviceId,
   );
@@ -63,33 +64,38 @@ export function fanOutMessage(
  * Stores a message and queues it for its audience in one write transaction: a crash, or another process
  * writing, leaves both or neither. `before` runs first in the same transaction.
  */
-export function sendMessage(
+export async function sendMessage(
   app: AppContext,
   message: NewMessage,
-  audience: (row: MessageRow) => Iterable<number>,
+  audience: (row: MessageRow) => Iterable<number> | Promise<Iterable<number>>,
   exceptDeviceId: number | null,
-  before: () => void = () => undefined,
-): MessageRow {
-  return app.repos.immediate((): MessageRow => {
-    before();
-    const row = insertMessage(app.repos, app.now(), message);
-    fanOutMessage(app, row, audience(row), exceptDeviceId);
+  before: () => unknown = () => undefined,
+): Promise<MessageRow> {
+  return await app.repos.immediate(async (): Promise<MessageRow> => {
+    await before();
+    const row = await insertMessage(app.repos, app.now(), message);
+    await fanOutMessage(app, row, await audience(row), exceptDeviceId);
     return row;
   });
 }
 
 /** Who hears of a new area message: everyone whose conversation holds it, and every administrator. */
-export function areaAudience(app: AppContext, row: MessageRow): number[] {
+export async function areaAudience(app: AppContext, row: MessageRow): Promise<number[]> {
   const areaId = row.area_id as number;
-  const admins = app.repos.areas.adminIds(areaId);
-  const members = row.conv_member_id !== null ? [row.conv_member_id] : app.repos.areas.memberIds(areaId);
+  const admins = await app.repos.areas.adminIds(areaId);
+  const members =
+    row.conv_member_id !== null ? [row.conv_member_id] : await app.repos.areas.memberIds(areaId);
   const audience = [...members, ...admins];
   if (row.sender_id !== null) audience.push(row.sender_id);
   return audience;
 }
 
-export function ensureAreaConversation(app: AppContext, areaId: number, memberId: number): void {
-  app.repos.areas.startConversation(areaId, memberId, app.now());
+export async function ensureAreaConversation(
+  app: AppContext,
+  areaId: number,
+  memberId: number,
+): Promise<void> {
+  await app.repos.areas.startConversation(areaId, memberId, app.now());
 }
 
 export const URL_PATTERN = /^https?:\/\/[^\s<>"]{1,2040}$/;
@@ -122,8 +128,12 @@ export interface OrganisationMessage {
 }
 
 /** A message of the organisation itself (no sender) to the whole of an area. */
-export function postOrganisationMessage(app: AppContext, areaId: number, m: OrganisationMessage): MessageRow {
-  const area = app.repos.areas.byId(areaId);
+export async function postOrganisationMessage(
+  app: AppContext,
+  areaId: number,
+  m: OrganisationMessage,
+): Promise<MessageRow> {
+  const area = await app.repos.areas.byId(areaId);
   if (!area) throw new Refusal(`Área não encontrada: ${areaId}.`);
   const message: NewMessage = { organisationId: area.organisation_id, areaId, ...m };
   return sendMessage(app, message, (row) => areaAudience(app, row), null);
@@ -141,18 +151,18 @@ const ORDER_NOTES: Record<Order, { title: string; text: string }> = {
  * Orders a refresh or a sign-out on every device of the members. A sign-out also releases the devices,
  * gives each member a new access token and stops counting its devices as its own.
  */
-export function orderMembers(app: AppContext, memberIds: number[], order: Order): number {
+export async function orderMembers(app: AppContext, memberIds: number[], order: Order): Promise<number> {
   let devices = 0;
   const { repos } = app;
-  repos.immediate(() => {
-    pushToMembers(app, memberIds, { tipo: order }, ORDER_NOTES[order], null);
+  await repos.immediate(async () => {
+    await pushToMembers(app, memberIds, { tipo: order }, ORDER_NOTES[order], null);
     for (const id of memberIds) {
       if (order === 'LO') {
-        renewAccessToken(repos, id);
-        repos.bindings.forgetMember(id);
-        devices += repos.devices.releaseMember(id, app.now());
+        await renewAccessToken(repos, id);
+        await repos.bindings.forgetMember(id);
+        devices += await repos.devices.releaseMember(id, app.now());
       } else {
-        devices += repos.devices.countOfMember(id);
+        devices += await repos.devices.countOfMember(id);
       }
     }
   });

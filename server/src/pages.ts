@@ -23,7 +23,7 @@ export function registerPages(server: FastifyInstance, app: AppContext): void {
     async (request, reply) => {
       const m = /^(.+)\.html$/.exec(request.params.file);
       const hash = m?.[1];
-      const row = hash && HASH_PATTERN.test(hash) ? app.repos.pages.byHash(hash) : undefined;
+      const row = hash && HASH_PATTERN.test(hash) ? await app.repos.pages.byHash(hash) : undefined;
       reply.type('text/html; charset=utf-8').header('Content-Security-Policy', PAGE_POLICY);
       if (!row) {
         return reply.code(404).send(simplePage('Página não encontrada', '<h1>Página não encontrada</h1>'));
@@ -31,7 +31,10 @@ export function registerPages(server: FastifyInstance, app: AppContext): void {
       if (row.needs_login) {
         const token = request.query.login;
         const path = `/msg/${hash}.html`;
-        if (typeof token !== 'string' || !tokenOpensPage(app.repos, token, path, baseUrlOf(app, request))) {
+        if (
+          typeof token !== 'string' ||
+          !(await tokenOpensPage(app.repos, token, path, baseUrlOf(app, request)))
+        ) {
           return reply.code(403).send(simplePage(EXPIRED_TITLE, EXPIRED_BODY));
         }
         // The token is in the address: a link the page holds must not carry it to another site.

@@ -17,7 +17,7 @@ export function registerPictures(server: FastifyInstance, app: AppContext): void
       if (!HASH_PATTERN.test(hash) || !FILE_PATTERN.test(file)) {
         return reply.code(400).send({ error: 'Invalid picture address' });
       }
-      const row = app.repos.pictures.byHash(hash);
+      const row = await app.repos.pictures.byHash(hash);
       reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=3600');
       if (!row) return reply.type('image/png').send(DEFAULT_PICTURE);
       return reply.type(row.mime).send(row.bytes);
@@ -25,6 +25,6 @@ export function registerPictures(server: FastifyInstance, app: AppContext): void
   );
 }
 
-export function savePicture(app: AppContext, hash: string, mime: string, bytes: Buffer): void {
-  app.repos.pictures.save(hash, mime, bytes);
+export async function savePicture(app: AppContext, hash: string, mime: string, bytes: Buffer): Promise<void> {
+  await app.repos.pictures.save(hash, mime, bytes);
 }

@@ -40,16 +40,16 @@ export interface PushNote {
  */
 const DEVICE_ORDERS: ReadonlySet<string> = new Set(['LO']);
 
-function insertRow(
+async function insertRow(
   repos: Repos,
   deviceId: number,
   payload: string,
   note: PushNote,
   now: number,
   memberId: number | null,
-): number {
-  const id = nextPushId(repos, now);
-  repos.queue.append({
+): Promise<number> {
+  const id = await nextPushId(repos, now);
+  await repos.queue.append({
     id,
     deviceId,
     memberId,
@@ -66,26 +66,26 @@ function insertRow(
  * Queues a payload for one device, built for one member (null: an order to the device itself). The id
  * depends on what is already queued, so it is picked in the insert's own transaction.
  */
-export function enqueue(
+export async function enqueue(
   repos: Repos,
   deviceId: number,
   payload: PushPayload,
   note: PushNote,
   now: number,
   memberId: number | null,
-): number {
-  return repos.immediate((): number => {
-    const id = insertRow(repos, deviceId, JSON.stringify(payload), note, now, memberId);
-    const cut = oldestBeyondShare(repos, deviceId);
-    if (cut !== null) dropQueued(repos, deviceId, cut, now);
-    for (const listener of repos.queue.listeners) listener.queued(deviceId);
+): Promise<number> {
+  return await repos.immediate(async (): Promise<number> => {
+    const id = await insertRow(repos, deviceId, JSON.stringify(payload), note, now, memberId);
+    const cut = await oldestBeyondShare(repos, deviceId);
+    if (cut !== null) await dropQueued(repos, deviceId, cut, now);
+    for (const listener of repos.queue.listeners) repos.afterCommit(() => listener.queued(deviceId));
     return id;
   });
 }
 
 /** The newest id of a device's queue that is beyond its share, or null when the queue fits. */
-function oldestBeyondShare(repos: Repos, deviceId: number): number | null {
-  return repos.queue.idBehind(deviceId, QUEUE_PER_DEVICE) ?? null;
+async function oldestBeyondShare(repos: Repos, deviceId: number): Promise<number | null> {
+  return (await repos.queue.idBehind(deviceId, QUEUE_PER_DEVICE)) ?? null;
 }
 
 /** The orders by which the app reloads from the server what the dropped rows would have told it. */
@@ -126,19 +126,19 @@ function refreshOrders(lost: string[]): string[] {
  * device reads only the newest row, so nothing it would have read is lost. The orders are not trimmed
  * here (a row they pushed out would go without a sign): the next trim counts them like any row.
  */
-function dropQueued(repos: Repos, deviceId: number, cut: number, now: number): void {
-  const device = repos.devices.queueReader(deviceId);
+async function dropQueued(repos: Repos, deviceId: number, cut: number, now: number): Promise<void> {
+  const device = await repos.devices.queueReader(deviceId);
   const readThrough = device?.push_read_through ?? null;
   const lost =
     device && device.member_id !== null && readThrough !== null
-      ? repos.queue.payloadsBetween(deviceId, readThrough, cut, device.member_id)
+      ? await repos.queue.payloadsBetween(deviceId, readThrough, cut, device.member_id)
       : [];
-  repos.queue.dropThrough(deviceId, cut);
+  await repos.queue.dropThrough(deviceId, cut);
   if (lost.length === 0) return;
   for (const order of refreshOrders(lost)) {
     // One unread copy of an order is enough: an earlier one moves behind the cut.
-    repos.queue.dropCopiesAfter(deviceId, readThrough as number, order);
-    insertRow(repos, deviceId, order, {}, now, device!.member_id);
+    await repos.queue.dropCopiesAfter(deviceId, readThrough as number, order);
+    await insertRow(repos, deviceId, order, {}, now, device!.member_id);
   }
 }
 
@@ -146,43 +146,43 @@ function dropQueued(repos: Repos, deviceId: number, cut: number, now: number): v
  * Queues a payload for every device of the given members, except the device that made the change.
  * The payload may depend on the member it goes to.
  */
-export function pushToMembers(
+export async function pushToMembers(
   app: AppContext,
   memberIds: Iterable<number>,
-  payload: PushPayload | ((memberId: number) => PushPayload),
+  payload: PushPayload | ((memberId: number) => PushPayload | Promise<PushPayload>),
   note: PushNote,
   exceptDeviceId: number | null,
-): void {
+): Promise<void> {
   const seen = new Set<number>();
   const { repos } = app;
-  repos.immediate(() => {
+  await repos.immediate(async () => {
     for (const memberId of memberIds) {
       if (seen.has(memberId)) continue;
       seen.add(memberId);
-      const body = typeof payload === 'function' ? payload(memberId) : payload;
+      const body = typeof payload === 'function' ? await payload(memberId) : payload;
       const builtFor = DEVICE_ORDERS.has(body.tipo) ? null : memberId;
-      for (const deviceId of repos.devices.idsOfMember(memberId)) {
-        if (deviceId !== exceptDeviceId) enqueue(repos, deviceId, body, note, app.now(), builtFor);
+      for (const deviceId of await repos.devices.idsOfMember(memberId)) {
+        if (deviceId !== exceptDeviceId) await enqueue(repos, deviceId, body, note, app.now(), builtFor);
       }
     }
   });
 }
 
 /** Drops what is too old to matter, and what is beyond each device's share, each with its sign. */
-export function pruneQueue(repos: Repos, now: number): void {
-  repos.immediate(() => {
-    for (const { deviceId, cut } of repos.queue.olderThan(now - QUEUE_KEEP_MS))
-      dropQueued(repos, deviceId, cut, now);
-    for (const deviceId of repos.queue.devicesOver(QUEUE_PER_DEVICE)) {
-      const cut = oldestBeyondShare(repos, deviceId);
-      if (cut !== null) dropQueued(repos, deviceId, cut, now);
+export async function pruneQueue(repos: Repos, now: number): Promise<void> {
+  await repos.immediate(async () => {
+    for (const { deviceId, cut } of await repos.queue.olderThan(now - QUEUE_KEEP_MS))
+      await dropQueued(repos, deviceId, cut, now);
+    for (const deviceId of await repos.queue.devicesOver(QUEUE_PER_DEVICE)) {
+      const cut = await oldestBeyondShare(repos, deviceId);
+      if (cut !== null) await dropQueued(repos, deviceId, cut, now);
     }
   });
 }
 
 /** Drops device rows that nobody is signed in on and that have not registered or signed in for long. */
-export function pruneDevices(repos: Repos, now: number): number {
-  return repos.devices.pruneIdle(now - IDLE_DEVICE_KEEP_MS);
+export async function pruneDevices(repos: Repos, now: number): Promise<number> {
+  return await repos.devices.pruneIdle(now - IDLE_DEVICE_KEEP_MS);
 }
 
 const REGISTER_FIELDS = {
@@ -217,15 +217,15 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
     const now = app.now();
     const address = addressKey(request.ip);
     const { repos } = app;
-    const id = repos.immediate((): number | null => {
+    const id = await repos.immediate(async (): Promise<number | null> => {
       // The first registration of a code fixes its key; another key for it is refused.
-      const device = claimDevice(repos, mobileId, digest, now, () => app.newDevices.take(address, now));
+      const device = await claimDevice(repos, mobileId, digest, now, () => app.newDevices.take(address, now));
       if (!device) return null;
       // A field left out keeps what the device sent before.
-      repos.devices.register(device.id, values, now);
+      await repos.devices.register(device.id, values, now);
       if (values.push_code) {
         // A token names one phone: the device that registered it last holds it, alone.
-        const moved = repos.devices.takePushCode(values.push_code, device.id);
+        const moved = await repos.devices.takePushCode(values.push_code, device.id);
         if (moved > 0) app.log.info(`push code moved to device ${device.id} from ${moved} other device(s)`);
       }
       return device.id;
@@ -244,7 +244,7 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
       return { ok: false, msg: 'Parâmetro inválido: lastMessage.', messages: [] };
     }
     const { repos } = app;
-    const device = repos.devices.queueReader(Number(idDevice));
+    const device = await repos.devices.queueReader(Number(idDevice));
     if (!device) return { ok: false, msg: 'Aparelho não registrado.', messages: [] };
     const digest = deviceKeyDigestOf(request);
     // A row from before device keys reads nothing until it registers with its key.
@@ -252,13 +252,13 @@ export function registerPush(api: FastifyInstance, app: AppContext): void {
     // Only what was built for the member signed in now, and orders to the device itself. A first read
     // only sets the app's watermark: the newest message is enough.
     const rows = hasWatermark
-      ? repos.queue.readAfter(device.id, device.member_id, Number(lastMessage), MAX_READ)
-      : repos.queue.readNewest(device.id, device.member_id);
+      ? await repos.queue.readAfter(device.id, device.member_id, Number(lastMessage), MAX_READ)
+      : await repos.queue.readNewest(device.id, device.member_id);
     // The app holds everything up to the watermark it sends, and after a first read the newest row
     // (or, with none, it reads everything from then on): trimming below that loses the app nothing.
     const readThrough = hasWatermark ? Number(lastMessage) : (rows[0]?.id ?? -1);
     if (device.push_read_through === null || readThrough > device.push_read_through) {
-      repos.devices.setReadThrough(device.id, readThrough);
+      await repos.devices.setReadThrough(device.id, readThrough);
     }
     return {
       ok: true,

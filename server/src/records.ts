@@ -23,13 +23,13 @@ export function shortcutGroupsOut(json: string, baseUrl: string): unknown[] {
   return groups.map((g) => ({ ...g, atalhos: shortcutsOut(JSON.stringify(g.atalhos ?? []), baseUrl) }));
 }
 
-function areaBase(repos: Repos, area: AreaRow) {
+async function areaBase(repos: Repos, area: AreaRow) {
   return {
     idArea: area.id,
     nome: area.name,
     tipo: area.type,
     hashImagem: area.photo_hash,
-    idAdministradores: repos.areas.adminIds(area.id),
+    idAdministradores: await repos.areas.adminIds(area.id),
     apenasLeitura: area.read_only === 1,
   };
 }
@@ -38,44 +38,61 @@ export function memberPerspective(memberId: number): Perspective {
   return { viewerId: memberId, ownSide: new Set([memberId]), answerable: false };
 }
 
-export function adminPerspective(repos: Repos, areaId: number, adminId: number): Perspective {
-  return { viewerId: adminId, ownSide: new Set(repos.areas.adminIds(areaId)), answerable: true };
+export async function adminPerspective(repos: Repos, areaId: number, adminId: number): Promise<Perspective> {
+  return { viewerId: adminId, ownSide: new Set(await repos.areas.adminIds(areaId)), answerable: true };
 }
 
 /** The member's own areas (those it does not administer), each with its conversation. */
-export function memberAreas(repos: Repos, memberId: number): unknown[] {
-  const areas = repos.areas.ofMember(memberId);
+export async function memberAreas(repos: Repos, memberId: number): Promise<unknown[]> {
+  const areas = await repos.areas.ofMember(memberId);
   const perspective = memberPerspective(memberId);
-  return areas.map((area) => ({
-    ...areaBase(repos, area),
-    mensagens: conversationPage(repos, 'memberArea', { area: area.id, member: memberId }, perspective),
+  return inOrder(areas, async (area) => ({
+    ...(await areaBase(repos, area)),
+    mensagens: await conversationPage(repos, 'memberArea', { area: area.id, member: memberId }, perspective),
   }));
 }
 
-export function memberConversation(repos: Repos, areaId: number, memberId: number, perspective: Perspective) {
-  const member = repos.members.byId(memberId);
+/** Builds each item's record, one after another (they read the same database). */
+async function inOrder<T, R>(items: readonly T[], build: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const item of items) out.push(await build(item));
+  return out;
+}
+
+export async function memberConversation(
+  repos: Repos,
+  areaId: number,
+  memberId: number,
+  perspective: Perspective,
+) {
+  const member = await repos.members.byId(memberId);
   return {
     idUsuario: memberId,
     nomeUsuario: member?.name ?? '',
     hashImagem: member?.photo_hash ?? '',
-    mensagens: conversationPage(repos, 'adminConversation', { area: areaId, member: memberId }, perspective),
+    mensagens: await conversationPage(
+      repos,
+      'adminConversation',
+      { area: areaId, member: memberId },
+      perspective,
+    ),
   };
 }
 
 /** One administered area with its member conversations, newest activity first, and its general one. */
-export function adminArea(repos: Repos, area: AreaRow, adminId: number) {
-  const perspective = adminPerspective(repos, area.id, adminId);
-  const members = repos.areas.conversationMembers(area.id, MAX_ADMIN_CONVERSATIONS);
+export async function adminArea(repos: Repos, area: AreaRow, adminId: number) {
+  const perspective = await adminPerspective(repos, area.id, adminId);
+  const members = await repos.areas.conversationMembers(area.id, MAX_ADMIN_CONVERSATIONS);
   return {
-    ...areaBase(repos, area),
-    conversasUsuarios: members.map((m) => memberConversation(repos, area.id, m, perspective)),
-    mensagensGerais: conversationPage(repos, 'adminGeneral', { area: area.id }, perspective),
+    ...(await areaBase(repos, area)),
+    conversasUsuarios: await inOrder(members, (m) => memberConversation(repos, area.id, m, perspective)),
+    mensagensGerais: await conversationPage(repos, 'adminGeneral', { area: area.id }, perspective),
   };
 }
 
-export function adminAreas(repos: Repos, adminId: number): unknown[] {
-  const areas = repos.areas.ofAdmin(adminId);
-  return areas.map((area) => adminArea(repos, area, adminId));
+export async function adminAreas(repos: Repos, adminId: number): Promise<unknown[]> {
+  const areas = await repos.areas.ofAdmin(adminId);
+  return inOrder(areas, (area) => adminArea(repos, area, adminId));
 }
 
 export function otherMemberOf(contact: ContactRow, memberId: number): number {
@@ -83,20 +100,20 @@ export function otherMemberOf(contact: ContactRow, memberId: number): number {
 }
 
 /** A contact as one of its two members sees it. */
-export function contactRecord(repos: Repos, contact: ContactRow, viewerId: number) {
-  const other = repos.members.byId(otherMemberOf(contact, viewerId));
+export async function contactRecord(repos: Repos, contact: ContactRow, viewerId: number) {
+  const other = await repos.members.byId(otherMemberOf(contact, viewerId));
   return {
     idContato: contact.id,
     idUsuario: other?.id ?? 0,
     nomeUsuario: other?.name ?? '',
     hashFoto: other?.photo_hash ?? '',
-    mensagens: conversationPage(repos, 'contact', { contact: contact.id }, memberPerspective(viewerId)),
+    mensagens: await conversationPage(repos, 'contact', { contact: contact.id }, memberPerspective(viewerId)),
   };
 }
 
-export function memberContacts(repos: Repos, memberId: number): unknown[] {
-  const contacts = repos.contacts.ofMember(memberId);
-  return contacts.map((c) => contactRecord(repos, c, memberId));
+export async function memberContacts(repos: Repos, memberId: number): Promise<unknown[]> {
+  const contacts = await repos.contacts.ofMember(memberId);
+  return inOrder(contacts, (c) => contactRecord(repos, c, memberId));
 }
 
 /** The organisation part of the member record, also the refresh answer's source. */
@@ -152,7 +169,7 @@ export function memberSignInRecord(member: MemberRow, org: OrganisationRow, base
 }
 
 /** The member record for a device bound to the member, with the member's conversations. */
-export function memberRecord(repos: Repos, member: MemberRow, org: OrganisationRow, baseUrl: string) {
+export async function memberRecord(repos: Repos, member: MemberRow, org: OrganisationRow, baseUrl: string) {
   return {
     ...signInFields(member, org, baseUrl),
     RecuperaSenha: member.access_token,
@@ -161,8 +178,8 @@ export function memberRecord(repos: Repos, member: MemberRow, org: OrganisationR
     NomeUsuario: member.name,
     TextoUsuario: member.text,
     HashImagem: member.photo_hash,
-    Areas: memberAreas(repos, member.id),
-    AreasAdmin: adminAreas(repos, member.id),
-    Contatos: memberContacts(repos, member.id),
+    Areas: await memberAreas(repos, member.id),
+    AreasAdmin: await adminAreas(repos, member.id),
+    Contatos: await memberContacts(repos, member.id),
   };
 }

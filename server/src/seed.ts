@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
+import { catchUpSequences, type Db } from './db';
 import { writeDoc } from './docs';
 import { createRepos, type Repos } from './repos';
 import { hashPassword } from './passwords';
@@ -200,8 +200,8 @@ na sede da associação.</p><p>Pauta: prestação de contas, eleição do consel
 const MEMBER_PAGES = new Set(['carteirinha', 'portal', 'sem-acesso']);
 
 /** True once the demo data was seeded into this database (by this version or an earlier one). */
-export function hasDemoData(repos: Repos): boolean {
-  return repos.meta.get('seeded') !== undefined;
+export async function hasDemoData(repos: Repos): Promise<boolean> {
+  return (await repos.meta.get('seeded')) !== undefined;
 }
 
 /**
@@ -209,48 +209,49 @@ export function hasDemoData(repos: Repos): boolean {
  * with their fixed ids, are written by this module's statements, compiled once for the one run;
  * messages, marks and documents go through the repositories as the server's own do.
  */
-export function seedDemo(
+export async function seedDemo(
   db: Db,
   nowMs: number,
   timeZone = DEFAULT_TIME_ZONE,
   repos: Repos = createRepos(db),
-): boolean {
-  if (repos.meta.get('seeded')) return false;
+): Promise<boolean> {
+  if (await repos.meta.get('seeded')) return false;
   // The demo's fixed ids and edition names would collide with an organisation's own data.
-  if (repos.organisations.all().length > 0) {
+  if ((await repos.organisations.all()).length > 0) {
     throw new Error(
       'the database holds organisations of its own; the demo is seeded only into a new database',
     );
   }
-  repos.transaction(() => seedAll(db, repos, nowMs, timeZone));
+  await repos.transaction(async () => {
+    await seedAll(db, repos, nowMs, timeZone);
+    await catchUpSequences(db);
+  });
   return true;
 }
 
-function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
-  const picture = (bytes: Buffer): string => {
+async function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): Promise<void> {
+  const picture = async (bytes: Buffer): Promise<string> => {
     const hash = pictureHash(bytes);
-    db.prepare('INSERT OR IGNORE INTO pictures (hash, mime, bytes) VALUES (?, ?, ?)').run(
-      hash,
-      'image/png',
-      bytes,
-    );
+    await db
+      .prepare('INSERT INTO pictures (hash, mime, bytes) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(hash, 'image/png', bytes);
     return hash;
   };
   const avatar = (rgb: Rgb) => picture(avatarPng(rgb));
   const tile = (rgb: Rgb) => picture(tilePng(rgb));
 
-  const logo = tile([30, 90, 160]);
-  const norvelLogo = tile([160, 40, 50]);
-  const cardPicture = tile([40, 140, 110]);
-  const benefitsPicture = tile([200, 120, 30]);
-  const documentsPicture = tile([110, 70, 160]);
-  const portalPicture = tile([30, 130, 170]);
+  const logo = await tile([30, 90, 160]);
+  const norvelLogo = await tile([160, 40, 50]);
+  const cardPicture = await tile([40, 140, 110]);
+  const benefitsPicture = await tile([200, 120, 30]);
+  const documentsPicture = await tile([110, 70, 160]);
+  const portalPicture = await tile([30, 130, 170]);
 
   const page = db.prepare(
     'INSERT INTO html_pages (hash, title, html, created_at, needs_login) VALUES (?, ?, ?, ?, ?)',
   );
   for (const [hash, p] of Object.entries(PAGES)) {
-    page.run(hash, p.title, p.body, nowMs, MEMBER_PAGES.has(hash) ? 1 : 0);
+    await page.run(hash, p.title, p.body, nowMs, MEMBER_PAGES.has(hash) ? 1 : 0);
   }
 
   const insertOrg = db.prepare(
@@ -321,7 +322,7 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
     },
     { nome: 'Em breve', atalhos: [] },
   ];
-  insertOrg.run({
+  await insertOrg.run({
     id: DEMO_ORGANISATION.idEmpresa,
     cod: DEMO_ORGANISATION.codEmpresa,
     domain: DEMO_ORGANISATION.appDomain,
@@ -356,7 +357,7 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
     signupInApp: 1,
     timeZone,
   });
-  insertOrg.run({
+  await insertOrg.run({
     id: DEMO_NORVEL.idEmpresa,
     cod: DEMO_NORVEL.codEmpresa,
     domain: DEMO_NORVEL.appDomain,
@@ -391,20 +392,21 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
     signupInApp: 1,
     timeZone,
   });
-  db.prepare('INSERT INTO files (name, mime, bytes, created_at) VALUES (?, ?, ?, ?)').run(
-    DEMO_PDF_NAME,
-    'application/pdf',
-    simplePdf('Holerite de demonstração', [
-      DEMO_ORGANISATION.name,
-      'Competência: março',
-      'Este documento foi baixado pelo aplicativo a partir de uma página da associação.',
-    ]),
-    nowMs,
-  );
-  db.prepare('INSERT INTO signup_offers (organisation_id, cpf) VALUES (?, ?)').run(
-    DEMO_ORGANISATION.idEmpresa,
-    DEMO_CPFS.signUp,
-  );
+  await db
+    .prepare('INSERT INTO files (name, mime, bytes, created_at) VALUES (?, ?, ?, ?)')
+    .run(
+      DEMO_PDF_NAME,
+      'application/pdf',
+      simplePdf('Holerite de demonstração', [
+        DEMO_ORGANISATION.name,
+        'Competência: março',
+        'Este documento foi baixado pelo aplicativo a partir de uma página da associação.',
+      ]),
+      nowMs,
+    );
+  await db
+    .prepare('INSERT INTO signup_offers (organisation_id, cpf) VALUES (?, ?)')
+    .run(DEMO_ORGANISATION.idEmpresa, DEMO_CPFS.signUp);
 
   const insertMember = db.prepare(
     `INSERT INTO members (id, organisation_id, cod_usuario, cpf, name, text, email, photo_hash, password_hash,
@@ -413,7 +415,7 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
      VALUES (@id, @org, @cod, @cpf, @name, @text, @email, @photo, @password, @defaultPassword, @disabled,
        @noAccessMsg, @noAccessUrl, @recoveryUrl, 1, @recoveryMsg, @token, @accepted)`,
   );
-  const member = (
+  const member = async (
     m: DemoMember,
     org: number,
     rgb: Rgb,
@@ -435,7 +437,7 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
       name: m.name,
       text: extra.text ?? 'Associado',
       email: `${m.name.split(' ')[0].toLowerCase()}@example.org`,
-      photo: avatar(rgb),
+      photo: await avatar(rgb),
       password: m.password === null ? null : demoPasswordHash(m.idUsuario, m.password),
       defaultPassword: m.password === null ? 1 : 0,
       disabled: extra.disabled ? 1 : 0,
@@ -448,60 +450,75 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
     });
   const M = DEMO_MEMBERS;
   const ORG = DEMO_ORGANISATION.idEmpresa;
-  member(M.ana, ORG, [200, 90, 120], {
+  await member(M.ana, ORG, [200, 90, 120], {
     text: 'Secretária',
     recoveryUrl: '/msg/recuperar-senha.html',
     recoveryMsg: 'Senha incorreta. Deseja recuperar sua senha?',
   });
-  member(M.bruno, ORG, [70, 130, 180]);
-  member(M.carla, ORG, [120, 160, 80]);
-  member(M.diego, ORG, [150, 110, 70], {
+  await member(M.bruno, ORG, [70, 130, 180]);
+  await member(M.carla, ORG, [120, 160, 80]);
+  await member(M.diego, ORG, [150, 110, 70], {
     disabled: true,
     noAccessMsg: 'Seu acesso está suspenso. Deseja regularizar sua situação?',
     noAccessUrl: '/msg/sem-acesso.html?login=:id_login',
   });
-  member(M.elisa, ORG, [110, 110, 160], { disabled: true });
-  member(M.fernando, ORG, [60, 150, 150], { text: 'Diretor de comunicação' });
-  member(M.paula, ORG, [190, 140, 60], { accepted: false });
-  member(DEMO_NORVEL_MEMBERS.gustavo, DEMO_NORVEL.idEmpresa, [160, 60, 60]);
+  await member(M.elisa, ORG, [110, 110, 160], { disabled: true });
+  await member(M.fernando, ORG, [60, 150, 150], { text: 'Diretor de comunicação' });
+  await member(M.paula, ORG, [190, 140, 60], { accepted: false });
+  await member(DEMO_NORVEL_MEMBERS.gustavo, DEMO_NORVEL.idEmpresa, [160, 60, 60]);
 
   const insertArea = db.prepare(
     'INSERT INTO areas (id, organisation_id, name, type, read_only, photo_hash) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const A = DEMO_AREAS;
-  insertArea.run(A.secretaria.idArea, ORG, A.secretaria.name, A.secretaria.type, 0, tile([90, 80, 170]));
-  insertArea.run(A.clube.idArea, ORG, A.clube.name, A.clube.type, 0, tile([60, 140, 60]));
-  insertArea.run(A.comunicados.idArea, ORG, A.comunicados.name, A.comunicados.type, 1, tile([180, 70, 40]));
-  insertArea.run(
+  await insertArea.run(
+    A.secretaria.idArea,
+    ORG,
+    A.secretaria.name,
+    A.secretaria.type,
+    0,
+    await tile([90, 80, 170]),
+  );
+  await insertArea.run(A.clube.idArea, ORG, A.clube.name, A.clube.type, 0, await tile([60, 140, 60]));
+  await insertArea.run(
+    A.comunicados.idArea,
+    ORG,
+    A.comunicados.name,
+    A.comunicados.type,
+    1,
+    await tile([180, 70, 40]),
+  );
+  await insertArea.run(
     A.atendimento.idArea,
     DEMO_NORVEL.idEmpresa,
     A.atendimento.name,
     A.atendimento.type,
     0,
-    tile([120, 40, 40]),
+    await tile([120, 40, 40]),
   );
   const admin = db.prepare('INSERT INTO area_admins (area_id, member_id) VALUES (?, ?)');
-  admin.run(A.secretaria.idArea, M.ana.idUsuario);
-  admin.run(A.secretaria.idArea, M.fernando.idUsuario);
-  admin.run(A.clube.idArea, M.ana.idUsuario);
-  admin.run(A.comunicados.idArea, M.fernando.idUsuario);
+  await admin.run(A.secretaria.idArea, M.ana.idUsuario);
+  await admin.run(A.secretaria.idArea, M.fernando.idUsuario);
+  await admin.run(A.clube.idArea, M.ana.idUsuario);
+  await admin.run(A.comunicados.idArea, M.fernando.idUsuario);
   const join = db.prepare('INSERT INTO area_members (area_id, member_id) VALUES (?, ?)');
-  for (const m of [M.bruno, M.carla, M.diego, M.elisa, M.paula]) join.run(A.secretaria.idArea, m.idUsuario);
-  for (const m of [M.bruno, M.carla, M.fernando]) join.run(A.clube.idArea, m.idUsuario);
+  for (const m of [M.bruno, M.carla, M.diego, M.elisa, M.paula])
+    await join.run(A.secretaria.idArea, m.idUsuario);
+  for (const m of [M.bruno, M.carla, M.fernando]) await join.run(A.clube.idArea, m.idUsuario);
   for (const m of [M.ana, M.bruno, M.carla, M.diego, M.elisa, M.paula]) {
-    join.run(A.comunicados.idArea, m.idUsuario);
+    await join.run(A.comunicados.idArea, m.idUsuario);
   }
-  join.run(A.atendimento.idArea, DEMO_NORVEL_MEMBERS.gustavo.idUsuario);
+  await join.run(A.atendimento.idArea, DEMO_NORVEL_MEMBERS.gustavo.idUsuario);
 
   const conv = db.prepare('INSERT INTO area_conversations (area_id, member_id, started_at) VALUES (?, ?, ?)');
   const hour = 3_600_000;
   const at = (hoursAgo: number) => nowMs - hoursAgo * hour;
-  conv.run(A.secretaria.idArea, M.bruno.idUsuario, at(72));
-  conv.run(A.secretaria.idArea, M.carla.idUsuario, at(24));
+  await conv.run(A.secretaria.idArea, M.bruno.idUsuario, at(72));
+  await conv.run(A.secretaria.idArea, M.carla.idUsuario, at(24));
 
   const msg = (hoursAgo: number, m: Omit<NewMessage, 'organisationId'>) =>
     insertMessage(repos, nowMs, { organisationId: ORG, ...m }, at(hoursAgo));
-  const b1 = msg(72, {
+  const b1 = await msg(72, {
     areaId: A.secretaria.idArea,
     convMemberId: M.bruno.idUsuario,
     senderId: M.bruno.idUsuario,
@@ -509,7 +526,7 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
     mensagem: 'Bom dia! Gostaria de atualizar meu endereço.',
     podeSerRespondida: true,
   });
-  const a1 = msg(71.8, {
+  const a1 = await msg(71.8, {
     areaId: A.secretaria.idArea,
     convMemberId: M.bruno.idUsuario,
     senderId: M.ana.idUsuario,
@@ -517,13 +534,13 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
     tipo: 'S',
     mensagem: 'Bom dia, Bruno! Pode enviar o comprovante por aqui.',
   });
-  const f1 = msg(48, {
+  const f1 = await msg(48, {
     areaId: A.secretaria.idArea,
     senderId: M.fernando.idUsuario,
     tipo: 'S',
     mensagem: 'Atendimento presencial de segunda a sexta, das 9h às 17h.',
   });
-  msg(24, {
+  await msg(24, {
     areaId: A.secretaria.idArea,
     convMemberId: M.carla.idUsuario,
     senderId: M.carla.idUsuario,
@@ -531,13 +548,13 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
     mensagem: 'Qual o prazo para renovar a carteirinha?',
     podeSerRespondida: true,
   });
-  msg(5, {
+  await msg(5, {
     areaId: A.secretaria.idArea,
     tipo: 'S',
     mensagem: 'A secretaria estará fechada na sexta-feira por causa do feriado.',
     textoTipoMensagem: 'Aviso',
   });
-  msg(30, {
+  await msg(30, {
     areaId: A.clube.idArea,
     tipo: 'L',
     mensagem: 'As reservas dos quiosques para o fim de semana estão abertas.',
@@ -545,7 +562,7 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
     labelLink: 'Reservar',
     textoTipoMensagem: 'Clube',
   });
-  msg(20, {
+  await msg(20, {
     areaId: A.comunicados.idArea,
     tipo: 'H',
     mensagem: 'Assembleia geral em 20 de março',
@@ -554,7 +571,7 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
     labelLink: 'Ler comunicado',
     textoTipoMensagem: 'Comunicado',
   });
-  msg(2, {
+  await msg(2, {
     areaId: A.comunicados.idArea,
     tipo: 'F',
     mensagem: 'Veja as fotos da festa de fim de ano na nossa página.',
@@ -562,34 +579,36 @@ function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): void {
     labelLink: 'Ver fotos',
     textoTipoMensagem: 'Redes sociais',
   });
-  markMessages(repos, M.ana.idUsuario, [b1.id], true);
-  markMessages(repos, M.bruno.idUsuario, [a1.id, f1.id], true);
+  await markMessages(repos, M.ana.idUsuario, [b1.id], true);
+  await markMessages(repos, M.bruno.idUsuario, [a1.id, f1.id], true);
 
-  db.prepare(
-    'INSERT INTO contacts (id, organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-  ).run(DEMO_CONTACT_ID, ORG, M.ana.idUsuario, M.bruno.idUsuario, at(30));
-  const c1 = msg(26, {
+  await db
+    .prepare(
+      'INSERT INTO contacts (id, organisation_id, member_a, member_b, active, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+    )
+    .run(DEMO_CONTACT_ID, ORG, M.ana.idUsuario, M.bruno.idUsuario, at(30));
+  const c1 = await msg(26, {
     contactId: DEMO_CONTACT_ID,
     senderId: M.ana.idUsuario,
     addresseeId: M.bruno.idUsuario,
     tipo: 'S',
     mensagem: 'Oi Bruno, tudo certo para a reunião de amanhã?',
   });
-  const c2 = msg(25, {
+  const c2 = await msg(25, {
     contactId: DEMO_CONTACT_ID,
     senderId: M.bruno.idUsuario,
     addresseeId: M.ana.idUsuario,
     tipo: 'S',
     mensagem: 'Tudo certo, até amanhã!',
   });
-  markMessages(repos, M.bruno.idUsuario, [c1.id], true);
-  markMessages(repos, M.ana.idUsuario, [c2.id], false);
+  await markMessages(repos, M.bruno.idUsuario, [c1.id], true);
+  await markMessages(repos, M.ana.idUsuario, [c2.id], false);
 
-  writeDoc(
+  await writeDoc(
     repos,
     DEMO_APP_DOC,
     { versao: { android: { minima: '1.0.0', atual: '1.0.0' }, ios: { minima: '1.0.0', atual: '1.0.0' } } },
     nowMs,
   );
-  repos.meta.set('seeded', new Date(nowMs).toISOString());
+  await repos.meta.set('seeded', new Date(nowMs).toISOString());
 }

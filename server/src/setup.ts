@@ -470,14 +470,14 @@ function shortcutOut(s: Shortcut) {
 }
 
 /** Creates the organisation or updates the fields given; answers its row id. */
-export function applyOrganisation(
+export async function applyOrganisation(
   repos: Repos,
   org: OrganisationFields,
   nowMs: number,
-): { id: number; created: boolean } {
-  let row: OrganisationBrief | undefined = repos.organisations.briefByCode(org.code);
+): Promise<{ id: number; created: boolean }> {
+  let row: OrganisationBrief | undefined = await repos.organisations.briefByCode(org.code);
   if (org.edition !== undefined) {
-    const owner = repos.organisations.byEdition(org.edition);
+    const owner = await repos.organisations.byEdition(org.edition);
     if (owner && owner.cod_empresa !== org.code)
       throw new SetupError(
         'organisation.edition',
@@ -490,10 +490,15 @@ export function applyOrganisation(
       throw new SetupError('organisation.edition', 'is required for a new organisation');
     if (org.name === undefined)
       throw new SetupError('organisation.name', 'is required for a new organisation');
-    const id = repos.organisations.create(org.code, org.edition, org.name, org.timeZone ?? DEFAULT_TIME_ZONE);
+    const id = await repos.organisations.create(
+      org.code,
+      org.edition,
+      org.name,
+      org.timeZone ?? DEFAULT_TIME_ZONE,
+    );
     row = { id, cod_empresa: org.code, app_domain: org.edition, name: org.name };
   }
-  const current = repos.organisations.byId(row.id) as OrganisationRow;
+  const current = (await repos.organisations.byId(row.id)) as OrganisationRow;
   const set: Partial<Record<OrganisationColumn, unknown>> = {
     app_domain: org.edition,
     name: org.name,
@@ -524,7 +529,7 @@ export function applyOrganisation(
   if (org.privacyPage) {
     // One page per organisation, named after its edition, so that a rerun replaces it.
     const hash = `politica-privacidade-${org.edition ?? row.app_domain}`;
-    repos.pages.save(hash, org.privacyPage.title, org.privacyPage.html, nowMs);
+    await repos.pages.save(hash, org.privacyPage.title, org.privacyPage.html, nowMs);
     set.privacy_url = `/msg/${hash}.html`;
   }
   let currentSocial: Record<string, unknown> = {};
@@ -536,9 +541,9 @@ export function applyOrganisation(
   const radio = org.radioUrl ?? current.radio_url;
   const showRadio = org.showRadio ?? current.show_radio === 1;
   set.social_links = JSON.stringify(social(org, currentSocial, radio, showRadio));
-  repos.organisations.update(row.id, set);
+  await repos.organisations.update(row.id, set);
   if (org.signUp) {
-    for (const cpf of org.signUp.cpfs) repos.organisations.offerSignUp(row.id, cpf);
+    for (const cpf of org.signUp.cpfs) await repos.organisations.offerSignUp(row.id, cpf);
   }
   return { id: row.id, created };
 }
@@ -555,16 +560,16 @@ export function signInColumns(signIn: SignIn): { password_hash: string | null; d
  * existing one only when `resetSignIn` (the member command); the import leaves a member's password
  * alone once the member exists.
  */
-export function applyMember(
+export async function applyMember(
   repos: Repos,
   organisationId: number,
   m: MemberFields,
   opts: { resetSignIn: boolean; hashed?: ReturnType<typeof signInColumns> },
   field = 'member',
-): { id: number; created: boolean; signOut: boolean } {
-  const existing = repos.members.byCpf(organisationId, m.cpf);
+): Promise<{ id: number; created: boolean; signOut: boolean }> {
+  const existing = await repos.members.byCpf(organisationId, m.cpf);
   if (m.code !== undefined) {
-    const owner = repos.members.byCode(organisationId, m.code);
+    const owner = await repos.members.byCode(organisationId, m.code);
     if (owner && owner.cpf !== m.cpf)
       throw new SetupError(sub(field, 'code'), `${m.code} is the code of the member with CPF ${owner.cpf}`);
   }
@@ -574,9 +579,9 @@ export function applyMember(
   if (!existing) {
     if (m.name === undefined) throw new SetupError(sub(field, 'name'), 'is required for a new member');
     const s = sign ?? signInColumns({ kind: 'none' });
-    id = repos.members.create({
+    id = await repos.members.create({
       organisationId,
-      codUsuario: m.code ?? repos.members.nextCode(organisationId),
+      codUsuario: m.code ?? (await repos.members.nextCode(organisationId)),
       cpf: m.cpf,
       name: m.name,
       passwordHash: s.password_hash,
@@ -601,13 +606,13 @@ export function applyMember(
     password_hash: existing && sign ? sign.password_hash : undefined,
     default_password: existing && sign ? sign.default_password : undefined,
   };
-  repos.members.update(id, set);
+  await repos.members.update(id, set);
   // What was handed out before stops opening pages: a new password or a disabling also signs the
   // member's devices out (the caller orders it), enabling again only renews the token.
   let signOut = false;
   if (existing) {
     if (sign || (m.disabled === true && !existing.disabled)) signOut = true;
-    else if (m.disabled === false && existing.disabled) renewAccessToken(repos, id);
+    else if (m.disabled === false && existing.disabled) await renewAccessToken(repos, id);
   }
   return { id, created: !existing, signOut };
 }
@@ -621,37 +626,48 @@ function sub(field: string, name: string, index?: number): string {
   return `${field}.${name}${index === undefined ? '' : `[${index}]`}`;
 }
 
-function memberIdByCpf(repos: Repos, organisationId: number, cpf: string, field: string): number {
-  const row = repos.members.byCpf(organisationId, cpf);
+async function memberIdByCpf(
+  repos: Repos,
+  organisationId: number,
+  cpf: string,
+  field: string,
+): Promise<number> {
+  const row = await repos.members.byCpf(organisationId, cpf);
   if (!row) throw new SetupError(field, `no member of this organisation has the CPF ${cpf}`);
   return row.id;
 }
 
 /** Creates the area (found by name) or updates it; adds the administrators and members named. */
-export function applyArea(
+export async function applyArea(
   repos: Repos,
   organisationId: number,
   a: AreaFields,
   field = 'area',
-): { id: number; created: boolean } {
-  const existing = repos.areas.idByName(organisationId, a.name);
+): Promise<{ id: number; created: boolean }> {
+  const existing = await repos.areas.idByName(organisationId, a.name);
   let id: number;
   if (existing !== undefined) {
     id = existing;
-    if (a.type !== undefined) repos.areas.setType(id, a.type);
-    if (a.readOnly !== undefined) repos.areas.setReadOnly(id, a.readOnly);
+    if (a.type !== undefined) await repos.areas.setType(id, a.type);
+    if (a.readOnly !== undefined) await repos.areas.setReadOnly(id, a.readOnly);
   } else {
-    id = repos.areas.create(organisationId, a.name, a.type ?? 'SETOR', a.readOnly ?? false);
+    id = await repos.areas.create(organisationId, a.name, a.type ?? 'SETOR', a.readOnly ?? false);
   }
-  a.administrators.forEach((cpf, i) =>
-    repos.areas.addAdmin(id, memberIdByCpf(repos, organisationId, cpf, sub(field, 'administrators', i))),
-  );
-  if (a.members === 'all') {
-    repos.areas.addEveryone(id, organisationId);
-  } else {
-    a.members.forEach((cpf, i) =>
-      repos.areas.addMember(id, memberIdByCpf(repos, organisationId, cpf, sub(field, 'members', i))),
+  for (const [i, cpf] of a.administrators.entries()) {
+    await repos.areas.addAdmin(
+      id,
+      await memberIdByCpf(repos, organisationId, cpf, sub(field, 'administrators', i)),
     );
+  }
+  if (a.members === 'all') {
+    await repos.areas.addEveryone(id, organisationId);
+  } else {
+    for (const [i, cpf] of a.members.entries()) {
+      await repos.areas.addMember(
+        id,
+        await memberIdByCpf(repos, organisationId, cpf, sub(field, 'members', i)),
+      );
+    }
   }
   return { id, created: existing === undefined };
 }
@@ -660,19 +676,19 @@ export function applyArea(
  * Applies a whole set-up in one transaction: a field refused half-way leaves the database as it was.
  * Passwords of new members are hashed first, outside the transaction, so that it stays short.
  */
-export function applySetup(
+export async function applySetup(
   repos: Repos,
   setup: OrganisationSetup,
   nowMs: number,
-  signOut: (memberId: number) => void = () => undefined,
-): SetupSummary {
-  const org = repos.organisations.byCode(setup.organisation.code);
-  const known = new Set(org ? repos.members.cpfsOf(org.id) : []);
+  signOut: (memberId: number) => unknown = () => undefined,
+): Promise<SetupSummary> {
+  const org = await repos.organisations.byCode(setup.organisation.code);
+  const known = new Set(org ? await repos.members.cpfsOf(org.id) : []);
   const hashed = new Map<string, ReturnType<typeof signInColumns>>();
   for (const m of setup.members)
     if (m.signIn && !known.has(m.cpf)) hashed.set(m.cpf, signInColumns(m.signIn));
-  return repos.immediate((): SetupSummary => {
-    const o = applyOrganisation(repos, setup.organisation, nowMs);
+  return await repos.immediate(async (): Promise<SetupSummary> => {
+    const o = await applyOrganisation(repos, setup.organisation, nowMs);
     const summary: SetupSummary = {
       organisation: o.created ? 'created' : 'updated',
       membersCreated: 0,
@@ -680,23 +696,23 @@ export function applySetup(
       areasCreated: 0,
       areasUpdated: 0,
     };
-    setup.members.forEach((m, i) => {
-      const r = applyMember(
+    for (const [i, m] of setup.members.entries()) {
+      const r = await applyMember(
         repos,
         o.id,
         m,
         { resetSignIn: false, hashed: hashed.get(m.cpf) },
         `members[${i}]`,
       );
-      if (r.signOut) signOut(r.id);
+      if (r.signOut) await signOut(r.id);
       if (r.created) summary.membersCreated++;
       else summary.membersUpdated++;
-    });
-    setup.areas.forEach((a, i) => {
-      const r = applyArea(repos, o.id, a, `areas[${i}]`);
+    }
+    for (const [i, a] of setup.areas.entries()) {
+      const r = await applyArea(repos, o.id, a, `areas[${i}]`);
       if (r.created) summary.areasCreated++;
       else summary.areasUpdated++;
-    });
+    }
     return summary;
   });
 }

@@ -56,14 +56,14 @@ export function stampsOf(ms: number, timeZone: string): { data: string; hora: st
  * The next send id: the current time in milliseconds, or one more than the highest id held, so ids
  * grow with time and never repeat. Call inside a write transaction so two processes never pick the same.
  */
-export function nextIdEnvio(repos: Repos, nowMs: number): number {
-  return Math.max(Math.floor(nowMs), repos.messages.newestIdEnvio() + 1);
+export async function nextIdEnvio(repos: Repos, nowMs: number): Promise<number> {
+  return Math.max(Math.floor(nowMs), (await repos.messages.newestIdEnvio()) + 1);
 }
 
 /**
  * The next push message id, by the same rule: the app keeps its watermark when the server's database
  * starts afresh, so ids must keep growing across databases too. Call inside a write transaction.
  */
-export function nextPushId(repos: Repos, nowMs: number): number {
-  return Math.max(Math.floor(nowMs), repos.queue.newestId() + 1);
+export async function nextPushId(repos: Repos, nowMs: number): Promise<number> {
+  return Math.max(Math.floor(nowMs), (await repos.queue.newestId()) + 1);
 }

@@ -7,8 +7,8 @@ export function newAccessToken(): string {
 }
 
 /** Every address built from the member's current token stops opening pages. */
-export function renewAccessToken(repos: Repos, memberId: number): void {
-  repos.members.setAccessToken(memberId, newAccessToken());
+export async function renewAccessToken(repos: Repos, memberId: number): Promise<void> {
+  await repos.members.setAccessToken(memberId, newAccessToken());
 }
 
 function regularisationDigest(accessToken: string): string {
@@ -25,28 +25,33 @@ export function regularisationToken(member: Pick<MemberRow, 'id' | 'access_token
 }
 
 /** The member a token opens pages for, and whether only its regularisation page; null when it opens nothing. */
-export function tokenHolder(
+export async function tokenHolder(
   repos: Repos,
   token: string,
-): { member: MemberRow; regularisationOnly: boolean } | null {
+): Promise<{ member: MemberRow; regularisationOnly: boolean } | null> {
   if (token.length === 0 || token.length > 128) return null;
   const scoped = /^(\d{1,15})-([0-9a-f]{32})$/.exec(token);
   if (scoped) {
-    const member = repos.members.byId(Number(scoped[1]));
+    const member = await repos.members.byId(Number(scoped[1]));
     if (!member?.disabled) return null;
     const expected = Buffer.from(regularisationDigest(member.access_token));
     return crypto.timingSafeEqual(expected, Buffer.from(scoped[2]))
       ? { member, regularisationOnly: true }
       : null;
   }
-  const member = repos.members.byAccessToken(token);
+  const member = await repos.members.byAccessToken(token);
   if (!member) return null;
   return { member, regularisationOnly: member.disabled === 1 };
 }
 
 /** Whether the token opens this server's page at `pagePath` ("/msg/NAME.html"). */
-export function tokenOpensPage(repos: Repos, token: string, pagePath: string, baseUrl: string): boolean {
-  const holder = tokenHolder(repos, token);
+export async function tokenOpensPage(
+  repos: Repos,
+  token: string,
+  pagePath: string,
+  baseUrl: string,
+): Promise<boolean> {
+  const holder = await tokenHolder(repos, token);
   if (!holder) return false;
   if (!holder.regularisationOnly) return true;
   return isPageAt(holder.member.no_access_url, pagePath, baseUrl);

@@ -20,20 +20,30 @@ export interface Perspective {
 }
 
 /** One page of a conversation, oldest first: the newest messages, or those older than `before`. */
-export function conversationPage(
+export async function conversationPage(
   repos: Repos,
   kind: ConversationKind,
   key: ConversationKey,
   perspective: Perspective,
   before: number | null = null,
   limit = PAGE_SIZE,
-): Mensagem[] {
-  const rows = repos.messages.page(kind, key, perspective.viewerId, before ?? Number.MAX_SAFE_INTEGER, limit);
+): Promise<Mensagem[]> {
+  const rows = await repos.messages.page(
+    kind,
+    key,
+    perspective.viewerId,
+    before ?? Number.MAX_SAFE_INTEGER,
+    limit,
+  );
   return rows.reverse().map((row) => toMensagem(row, perspective));
 }
 
-export function messageView(repos: Repos, messageId: number, perspective: Perspective): Mensagem {
-  const row = repos.messages.view(messageId, perspective.viewerId) as MessageView;
+export async function messageView(
+  repos: Repos,
+  messageId: number,
+  perspective: Perspective,
+): Promise<Mensagem> {
+  const row = (await repos.messages.view(messageId, perspective.viewerId)) as MessageView;
   return toMensagem(row, perspective);
 }
 

@@ -58,15 +58,15 @@ function loginsOf(app: AppContext): WebLogins {
   return (app.webLogins ??= new WebLogins());
 }
 
-function forgetSignIns(app: AppContext, uuids: string[]): void {
-  for (const uuid of uuids) app.repos.webLogins.forget(uuid);
+async function forgetSignIns(app: AppContext, uuids: string[]): Promise<void> {
+  for (const uuid of uuids) await app.repos.webLogins.forget(uuid);
 }
 
 /**
  * Forgets codes long expired, with the sign-ins made with them; sign-ins older than any code still
  * remembered (from before a restart) go too.
  */
-export function pruneWebLogins(app: AppContext): void {
+export async function pruneWebLogins(app: AppContext): Promise<void> {
   const logins = loginsOf(app);
   const now = app.now();
   const dropped: string[] = [];
@@ -76,9 +76,9 @@ export function pruneWebLogins(app: AppContext): void {
     dropped.push(uuid);
   }
   for (const uuid of dropped) logins.remove(uuid);
-  app.repos.immediate(() => {
-    forgetSignIns(app, dropped);
-    app.repos.webLogins.pruneThrough(now - WEB_LOGIN_VALIDITY_MS - EXPIRED_MEMORY_MS);
+  await app.repos.immediate(async () => {
+    await forgetSignIns(app, dropped);
+    await app.repos.webLogins.pruneThrough(now - WEB_LOGIN_VALIDITY_MS - EXPIRED_MEMORY_MS);
   });
 }
 
@@ -86,19 +86,19 @@ export function pruneWebLogins(app: AppContext): void {
  * A fresh code for the web page of an edition, with the secret only that page holds; null when the
  * address has opened too many pages lately or the server holds as many codes as it may.
  */
-export function issueWebLogin(
+export async function issueWebLogin(
   app: AppContext,
   edition: string,
   address: string,
-): { uuid: string; secret: string } | null {
-  pruneWebLogins(app);
+): Promise<{ uuid: string; secret: string } | null> {
+  await pruneWebLogins(app);
   const logins = loginsOf(app);
   const now = app.now();
   if (!logins.pages.take(address, now)) return null;
   const own = logins.byAddress.get(address) ?? [];
   const evicted = own.slice(0, Math.max(0, own.length - MAX_PENDING_PER_ADDRESS + 1));
   for (const uuid of evicted) logins.remove(uuid);
-  if (evicted.length > 0) app.repos.immediate(() => forgetSignIns(app, evicted));
+  if (evicted.length > 0) await app.repos.immediate(async () => forgetSignIns(app, evicted));
   if (logins.pending.size >= MAX_PENDING) return null;
   const uuid = crypto.randomUUID();
   const secret = crypto.randomBytes(24).toString('base64url');
@@ -127,8 +127,8 @@ function sameSecret(expected: string, given: unknown): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-function knownEdition(app: AppContext, edition: string): { name: string } | undefined {
-  return app.repos.organisations.byEdition(edition);
+async function knownEdition(app: AppContext, edition: string): Promise<{ name: string } | undefined> {
+  return await app.repos.organisations.byEdition(edition);
 }
 
 const PAGE_SCRIPT = `
@@ -201,7 +201,7 @@ async function webPage(
   orgName: string,
   address: string,
 ) {
-  const issued = issueWebLogin(app, edition, address);
+  const issued = await issueWebLogin(app, edition, address);
   if (!issued) {
     return reply
       .code(429)
@@ -269,7 +269,8 @@ export function registerWebVersion(server: FastifyInstance, app: AppContext): vo
   server.get<{ Querystring: { app?: unknown } }>('/web', async (request, reply) => {
     const asked = request.query.app;
     const edition = asked === undefined || asked === '' ? DEFAULT_EDITION : asked;
-    const org = typeof edition === 'string' && edition.length <= 64 ? knownEdition(app, edition) : undefined;
+    const org =
+      typeof edition === 'string' && edition.length <= 64 ? await knownEdition(app, edition) : undefined;
     if (typeof edition !== 'string' || !org) {
       return reply
         .code(404)
@@ -287,7 +288,7 @@ export function registerWebVersion(server: FastifyInstance, app: AppContext): vo
     if (!sameSecret(login.secret, request.headers[WEB_SECRET_HEADER])) {
       return reply.code(403).send({ error: 'Esta página não emitiu este código.' });
     }
-    const name = app.repos.webLogins.memberName(uuid);
+    const name = await app.repos.webLogins.memberName(uuid);
     if (name !== undefined) return { estado: 'conectado', nomeUsuario: name };
     return { estado: webLoginState(app, uuid) === 'pending' ? 'pendente' : 'expirado' };
   });

@@ -19,7 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const tokenOf = (memberId: number) => app.repos.members.byId(memberId)!.access_token;
+const tokenOf = async (memberId: number) => (await app.repos.members.byId(memberId))!.access_token;
 
 async function statusOf(page: string, token?: string): Promise<number> {
   const query = token === undefined ? '' : `?login=${encodeURIComponent(token)}`;
@@ -30,7 +30,7 @@ const MEMBER_PAGES = ['carteirinha', 'portal'];
 
 describe("pages opened with a member's access token", () => {
   it('open with the live token only; public pages need none', async () => {
-    const live = tokenOf(ana.idUsuario);
+    const live = await tokenOf(ana.idUsuario);
     const cases: [string, string | undefined, number][] = [
       ['carteirinha', live, 200],
       ['portal', live, 200],
@@ -48,25 +48,25 @@ describe("pages opened with a member's access token", () => {
   });
 
   it('keep the token in the address away from the sites their links lead to', async () => {
-    const res = await server.inject(`/msg/carteirinha.html?login=${tokenOf(ana.idUsuario)}`);
+    const res = await server.inject(`/msg/carteirinha.html?login=${await tokenOf(ana.idUsuario)}`);
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('refuse a repeated login parameter', async () => {
-    const live = tokenOf(ana.idUsuario);
+    const live = await tokenOf(ana.idUsuario);
     expect((await server.inject(`/msg/carteirinha.html?login=${live}&login=${live}`)).statusCode).toBe(403);
   });
 });
 
 describe('access tokens change', () => {
-  const EVENTS: [string, () => void, string][] = [
+  const EVENTS: [string, () => unknown, string][] = [
     ['a sign-out order', () => orderMembers(app, [ana.idUsuario], 'LO'), 'senha123'],
     ['a password change', () => setMemberPassword(app, ana.idUsuario, md5Hex('nova senha')), 'nova senha'],
     [
       'being enabled again',
-      () => {
-        setMemberDisabled(app, ana.idUsuario, true);
-        setMemberDisabled(app, ana.idUsuario, false);
+      async () => {
+        await setMemberDisabled(app, ana.idUsuario, true);
+        await setMemberDisabled(app, ana.idUsuario, false);
       },
       'senha123',
     ],
@@ -77,12 +77,12 @@ describe('access tokens change', () => {
     async (_e, event, password) => {
       const first = await signInWithRecord(server, ana, 'PHONE');
       const old = first.record.RecuperaSenha;
-      expect(old).toBe(tokenOf(ana.idUsuario));
+      expect(old).toBe(await tokenOf(ana.idUsuario));
       for (const page of MEMBER_PAGES) expect(await statusOf(page, old)).toBe(200);
 
-      event();
+      await event();
 
-      const renewed = tokenOf(ana.idUsuario);
+      const renewed = await tokenOf(ana.idUsuario);
       expect(renewed).not.toBe(old);
       for (const page of MEMBER_PAGES) expect(await statusOf(page, old)).toBe(403);
       // The phone was signed out, and told so; signing in again gives it the token that works.
@@ -101,21 +101,21 @@ describe('access tokens change', () => {
   );
 
   it('not on a refresh order, nor when a member is disabled or enabled twice over', async () => {
-    const before = tokenOf(ana.idUsuario);
-    orderMembers(app, [ana.idUsuario], 'U');
-    orderMembers(app, [ana.idUsuario], 'E');
-    setMemberDisabled(app, ana.idUsuario, false);
-    expect(tokenOf(ana.idUsuario)).toBe(before);
-    setMemberDisabled(app, ana.idUsuario, true);
-    const whileDisabled = tokenOf(ana.idUsuario);
-    setMemberDisabled(app, ana.idUsuario, true);
-    expect(tokenOf(ana.idUsuario)).toBe(whileDisabled);
+    const before = await tokenOf(ana.idUsuario);
+    await orderMembers(app, [ana.idUsuario], 'U');
+    await orderMembers(app, [ana.idUsuario], 'E');
+    await setMemberDisabled(app, ana.idUsuario, false);
+    expect(await tokenOf(ana.idUsuario)).toBe(before);
+    await setMemberDisabled(app, ana.idUsuario, true);
+    const whileDisabled = await tokenOf(ana.idUsuario);
+    await setMemberDisabled(app, ana.idUsuario, true);
+    expect(await tokenOf(ana.idUsuario)).toBe(whileDisabled);
   });
 
   it('refuse a password that is not the digest the app sends, changing nothing', async () => {
-    const before = app.repos.members.byId(ana.idUsuario)!;
-    expect(() => setMemberPassword(app, ana.idUsuario, 'nova senha')).toThrow(/senha/);
-    expect(app.repos.members.byId(ana.idUsuario)).toEqual(before);
+    const before = (await app.repos.members.byId(ana.idUsuario))!;
+    await expect(setMemberPassword(app, ana.idUsuario, 'nova senha')).rejects.toThrow(/senha/);
+    expect(await app.repos.members.byId(ana.idUsuario)).toEqual(before);
   });
 });
 
@@ -129,23 +129,23 @@ describe("a disabled member's answer", () => {
 
   it('carries a token, not the access token, that opens the regularisation page and nothing else', async () => {
     const { urlSemAcesso, recuperaSenha } = await disabledAnswer();
-    expect(recuperaSenha).not.toBe(tokenOf(diego.idUsuario));
+    expect(recuperaSenha).not.toBe(await tokenOf(diego.idUsuario));
     // As the app opens it: the token in place of the marker.
     const url = new URL(urlSemAcesso.replace(':id_login', recuperaSenha));
     expect((await server.inject(url.pathname + url.search)).statusCode).toBe(200);
     for (const page of MEMBER_PAGES) expect(await statusOf(page, recuperaSenha)).toBe(403);
     // The member's own access token, while disabled, is held to the same page.
-    const own = tokenOf(diego.idUsuario);
+    const own = await tokenOf(diego.idUsuario);
     expect(await statusOf('sem-acesso', own)).toBe(200);
     for (const page of MEMBER_PAGES) expect(await statusOf(page, own)).toBe(403);
   });
 
   it('stops opening even that page once the member is enabled again', async () => {
     const { recuperaSenha } = await disabledAnswer();
-    setMemberDisabled(app, diego.idUsuario, false);
+    await setMemberDisabled(app, diego.idUsuario, false);
     expect(await statusOf('sem-acesso', recuperaSenha)).toBe(403);
     for (const page of [...MEMBER_PAGES, 'sem-acesso']) {
-      expect(await statusOf(page, tokenOf(diego.idUsuario))).toBe(200);
+      expect(await statusOf(page, await tokenOf(diego.idUsuario))).toBe(200);
     }
   });
 
@@ -153,14 +153,14 @@ describe("a disabled member's answer", () => {
     ['a forged digest', () => `${diego.idUsuario}-${'0'.repeat(32)}`],
     [
       "another disabled member's id",
-      () =>
-        `${DEMO_MEMBERS.elisa.idUsuario}-${regularisationToken(app.repos.members.byId(diego.idUsuario)!).split('-')[1]}`,
+      async () =>
+        `${DEMO_MEMBERS.elisa.idUsuario}-${regularisationToken((await app.repos.members.byId(diego.idUsuario))!).split('-')[1]}`,
     ],
     [
       'the form made for an enabled member',
-      () => regularisationToken(app.repos.members.byId(ana.idUsuario)!),
+      async () => regularisationToken((await app.repos.members.byId(ana.idUsuario))!),
     ],
   ])('refuses %s', async (_label, token) => {
-    expect(await statusOf('sem-acesso', token())).toBe(403);
+    expect(await statusOf('sem-acesso', await token())).toBe(403);
   });
 });

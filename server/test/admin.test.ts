@@ -23,10 +23,10 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function admin(...args: string[]): { code: number; out: string; err: string } {
+async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(
+  const code = await runAdmin(
     ['--db', dbPath, ...args],
     (l) => out.push(l),
     (l) => err.push(l),
@@ -37,7 +37,7 @@ function admin(...args: string[]): { code: number; out: string; err: string } {
 describe('admin command against the database of a running server', () => {
   it("posts an organisation message that reaches the area's devices", async () => {
     const device = await signIn(server, bruno, 'BRU');
-    const { code } = admin(
+    const { code } = await admin(
       'message',
       '--area',
       '1',
@@ -70,20 +70,22 @@ describe('admin command against the database of a running server', () => {
     const file = path.join(dir, 'page.html');
     fs.writeFileSync(file, '<h1>Convocação</h1>');
     expect(
-      admin(
-        'message',
-        '--area',
-        '1',
-        '--tipo',
-        'H',
-        '--text',
-        'Convocação',
-        '--page',
-        'convocacao',
-        '--html-file',
-        file,
-        '--summary',
-        'Leia',
+      (
+        await admin(
+          'message',
+          '--area',
+          '1',
+          '--tipo',
+          'H',
+          '--text',
+          'Convocação',
+          '--page',
+          'convocacao',
+          '--html-file',
+          file,
+          '--summary',
+          'Leia',
+        )
       ).code,
     ).toBe(0);
     const [payload] = await payloadsOf(server, device, 'BRU');
@@ -98,7 +100,7 @@ describe('admin command against the database of a running server', () => {
 
   it('signs a member out of every device', async () => {
     const device = await signIn(server, ana, 'ANA');
-    expect(admin('order', 'LO', '--member', String(ana.idUsuario)).code).toBe(0);
+    expect((await admin('order', 'LO', '--member', String(ana.idUsuario))).code).toBe(0);
     expect((await payloadsOf(server, device, 'ANA')).map((p) => p.tipo)).toEqual(['LO']);
     const confirm = await callForm(
       server,
@@ -112,7 +114,7 @@ describe('admin command against the database of a running server', () => {
   it('orders a refresh of a whole organisation', async () => {
     const a = await signIn(server, ana, 'ANA');
     const b = await signIn(server, bruno, 'BRU');
-    expect(admin('order', 'E', '--organisation', '10').out).toMatch(/2 device/);
+    expect((await admin('order', 'E', '--organisation', '10')).out).toMatch(/2 device/);
     expect(await payloadsOf(server, a, 'ANA')).toEqual([{ tipo: 'E' }]);
     expect(await payloadsOf(server, b, 'BRU')).toEqual([{ tipo: 'E' }]);
   });
@@ -121,7 +123,7 @@ describe('admin command against the database of a running server', () => {
     const device = await signIn(server, ana, 'ANA');
     const otherKey = 'f'.repeat(32);
     await expect(registerDevice(server, 'ANA', {}, otherKey)).rejects.toThrow();
-    expect(admin('device', '--code', 'ANA', '--forget-key').code).toBe(0);
+    expect((await admin('device', '--code', 'ANA', '--forget-key')).code).toBe(0);
     expect(await registerDevice(server, 'ANA', {}, otherKey)).toBe(device);
     const confirm = await callForm(
       server,
@@ -130,18 +132,18 @@ describe('admin command against the database of a running server', () => {
       { header: otherKey },
     );
     expect(confirm.result.isLogado).toBe(false);
-    expect(admin('device', '--code', 'NOPE', '--forget-key').code).toBe(2);
+    expect((await admin('device', '--code', 'NOPE', '--forget-key')).code).toBe(2);
   });
 
   it('publishes and removes a versions document', async () => {
     expect(
-      admin('version', '--app', 'Meu App', '--android', '1.0.0,1.2.0', '--ios', '1.0.0,1.1.0').code,
+      (await admin('version', '--app', 'Meu App', '--android', '1.0.0,1.2.0', '--ios', '1.0.0,1.1.0')).code,
     ).toBe(0);
     const res = await server.inject('/docs/aplicativos/meu%20app');
     expect(res.json()).toEqual({
       versao: { android: { minima: '1.0.0', atual: '1.2.0' }, ios: { minima: '1.0.0', atual: '1.1.0' } },
     });
-    expect(admin('version', '--app', 'meu app', '--remove').code).toBe(0);
+    expect((await admin('version', '--app', 'meu app', '--remove')).code).toBe(0);
     expect((await server.inject('/docs/aplicativos/meu%20app')).statusCode).toBe(404);
   });
 
@@ -154,8 +156,8 @@ describe('admin command against the database of a running server', () => {
     [['order', 'XX', '--member', '101']],
     [['version', '--app', 'x', '--android', '1.0', '--ios', '1.0,1.0']],
     [['nada']],
-  ])('refuses %j with a usage text', (args) => {
-    const { code, err } = admin(...args);
+  ])('refuses %j with a usage text', async (args) => {
+    const { code, err } = await admin(...args);
     expect(code).toBe(2);
     expect(err).toMatch(/Usage/);
   });

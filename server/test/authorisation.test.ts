@@ -373,24 +373,24 @@ beforeAll(async () => {
   await signIn(server, bruno, 'BRU');
   ctx.carlaDevice = await signIn(server, carla, 'CAR');
   await registerDevice(server, 'NOBODY');
-  ctx.webCode = issueWebLogin(contextOf(server), 'mivarta', '127.0.0.1')?.uuid ?? '';
+  ctx.webCode = (await issueWebLogin(contextOf(server), 'mivarta', '127.0.0.1'))?.uuid ?? '';
 });
 afterAll(() => server.close());
 
 /** Everything a call could change. */
-function snapshot() {
+async function snapshot() {
   const { db } = contextOf(server);
   const all = (sql: string) => db.prepare(sql).all();
   return {
-    messages: all('SELECT * FROM messages ORDER BY id'),
-    reads: all('SELECT * FROM message_reads ORDER BY message_id, member_id'),
-    queue: all('SELECT * FROM push_queue ORDER BY rowid'),
-    conversations: all('SELECT * FROM area_conversations ORDER BY area_id, member_id'),
-    contacts: all('SELECT * FROM contacts ORDER BY id'),
-    members: all('SELECT * FROM members ORDER BY id'),
-    webLogins: all('SELECT * FROM web_logins'),
-    devices: all('SELECT * FROM devices ORDER BY id'),
-    lookups: all('SELECT * FROM member_lookups ORDER BY device_id, member_id'),
+    messages: await all('SELECT * FROM messages ORDER BY id'),
+    reads: await all('SELECT * FROM message_reads ORDER BY message_id, member_id'),
+    queue: await all('SELECT * FROM push_queue ORDER BY id'),
+    conversations: await all('SELECT * FROM area_conversations ORDER BY area_id, member_id'),
+    contacts: await all('SELECT * FROM contacts ORDER BY id'),
+    members: await all('SELECT * FROM members ORDER BY id'),
+    webLogins: await all('SELECT * FROM web_logins'),
+    devices: await all('SELECT * FROM devices ORDER BY id'),
+    lookups: await all('SELECT * FROM member_lookups ORDER BY device_id, member_id'),
   };
 }
 
@@ -404,12 +404,12 @@ describe('every operation', () => {
   });
 
   it.each(CASES)('%s naming %s is refused and changes nothing', async (op, _names, c) => {
-    const before = snapshot();
+    const before = await snapshot();
     for (const [caller, code] of Object.entries(CALLERS) as [Caller, string | undefined][]) {
       const answer = await callMultipart(server, op, c.fields(ctx), code);
       expect({ caller, answer }).toEqual({ caller, answer: c.answers?.[caller] ?? REFUSED });
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 

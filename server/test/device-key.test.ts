@@ -30,8 +30,8 @@ afterEach(async () => {
   await server?.close();
 });
 
-function deviceRow(code: string) {
-  return contextOf(server).db.prepare('SELECT * FROM devices WHERE mobile_id = ?').get(code) as
+async function deviceRow(code: string) {
+  return (await contextOf(server).db.prepare('SELECT * FROM devices WHERE mobile_id = ?').get(code)) as
     Record<string, unknown> | undefined;
 }
 
@@ -51,12 +51,12 @@ describe('the device key at registration', () => {
     server = await memoryServer();
     const key = keyOf('DEV-1');
     const id = await registerDevice(server, 'DEV-1');
-    const row = deviceRow('DEV-1')!;
+    const row = (await deviceRow('DEV-1'))!;
     expect(row['key_digest']).toBe(sha256(key));
     expect(JSON.stringify(row)).not.toContain(key);
 
     expect(await register('DEV-1', keyOf('INTRUDER'))).toEqual(REFUSED);
-    expect(deviceRow('DEV-1')).toEqual(row);
+    expect(await deviceRow('DEV-1')).toEqual(row);
     expect(await registerDevice(server, 'DEV-1', { pushCode: 'novo' })).toBe(id);
   });
 
@@ -64,13 +64,13 @@ describe('the device key at registration', () => {
     server = await memoryServer();
     await registerDevice(server, 'DEV-1');
     expect(await register('DEV-2', keyOf('DEV-1'))).toEqual(REFUSED);
-    expect(deviceRow('DEV-2')).toBeUndefined();
+    expect(await deviceRow('DEV-2')).toBeUndefined();
   });
 
   it('binds the key a sign-in operation created the device with', async () => {
     server = await memoryServer();
     expect((await lookUp(server, ana.cpf, 'DEV-1')).ok).toBe(true);
-    expect(deviceRow('DEV-1')!['key_digest']).toBe(sha256(keyOf('DEV-1')));
+    expect((await deviceRow('DEV-1'))!['key_digest']).toBe(sha256(keyOf('DEV-1')));
     expect(await register('DEV-1', keyOf('OTHER'))).toEqual(REFUSED);
     expect((await register('DEV-1', keyOf('DEV-1'))).ok).toBe(true);
   });
@@ -82,7 +82,7 @@ describe('calls made with the wrong key for a device code', () => {
     const idDevice = await signIn(server, ana, 'ANA');
     await registerDevice(server, 'OTHER');
     const { repos, now } = contextOf(server);
-    enqueue(repos, idDevice, { tipo: 'E' }, {}, now(), ana.idUsuario);
+    await enqueue(repos, idDevice, { tipo: 'E' }, {}, now(), ana.idUsuario);
     for (const caller of [{ header: 'ANA' }, 'OTHER', 'NEVER-REGISTERED', undefined]) {
       expect(await callForm(server, 'infoUsuario', { id_usuario: ana.idUsuario }, caller)).toEqual(REFUSED);
       expect(await readPush(server, idDevice, caller, -1)).toEqual({ ...REFUSED, messages: [] });
@@ -106,10 +106,10 @@ describe('calls made with the wrong key for a device code', () => {
       server = await memoryServer();
       await registerDevice(server, 'VICTIM');
       await registerDevice(server, 'INTRUDER');
-      const before = contextOf(server).db.prepare('SELECT * FROM devices ORDER BY id').all();
+      const before = await contextOf(server).db.prepare('SELECT * FROM devices ORDER BY id').all();
       expect(await callMultipart(server, op, fields, 'INTRUDER')).toEqual(REFUSED);
       expect(await callMultipart(server, op, fields, 'NEW-KEY')).toEqual(REFUSED);
-      expect(contextOf(server).db.prepare('SELECT * FROM devices ORDER BY id').all()).toEqual(before);
+      expect(await contextOf(server).db.prepare('SELECT * FROM devices ORDER BY id').all()).toEqual(before);
       expect((await callMultipart(server, op, fields, 'VICTIM')).ok).toBe(true);
     },
   );
@@ -158,19 +158,19 @@ describe('a database from before device keys', () => {
     old.close();
 
     server = await buildServer({ dbPath: file, demo: true, log: false });
-    expect(deviceRow('OLD')).toMatchObject({ id: 7, key_digest: null, model: 'P' });
+    expect(await deviceRow('OLD')).toMatchObject({ id: 7, key_digest: null, model: 'P' });
     // Until it registers with a key, nothing reads its queue.
     expect((await readPush(server, 7, 'OLD', -1)).ok).toBe(false);
 
     expect(await registerDevice(server, 'OLD')).toBe(7);
-    expect(deviceRow('OLD')).toMatchObject({ key_digest: sha256(keyOf('OLD')), model: 'P' });
+    expect(await deviceRow('OLD')).toMatchObject({ key_digest: sha256(keyOf('OLD')), model: 'P' });
     expect(await register('OLD', keyOf('LATE'))).toEqual(REFUSED);
     expect((await readPush(server, 7, 'OLD', -1)).ok).toBe(true);
     await server.close();
 
     // Opening the migrated file again changes nothing.
     server = await buildServer({ dbPath: file, demo: true, log: false });
-    expect(deviceRow('OLD')!['key_digest']).toBe(sha256(keyOf('OLD')));
+    expect((await deviceRow('OLD'))!['key_digest']).toBe(sha256(keyOf('OLD')));
   });
 });
 

@@ -35,8 +35,8 @@ async function preparedFile(brunoPhones: number): Promise<Devices> {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivarta-durable-'));
   const file = path.join(dir, 'mivarta.db');
   const db = openDatabase({ dbPath: file });
-  seedDemo(db, Date.now());
-  db.close();
+  await seedDemo(db, Date.now());
+  await db.close();
   const server = await buildServer({ dbPath: file, log: false });
   const ana = await signIn(server, DEMO_MEMBERS.ana, 'ANA-1');
   const bruno: number[] = [];
@@ -89,14 +89,16 @@ async function send(base: string, idDevice: number, text: string): Promise<numbe
 }
 
 /** For each stored message whose text starts with the prefix: its send id, and how often each device holds it. */
-function queuedCopies(db: Db, prefix: string): Map<number, Map<number, number>> {
-  const stored = db.prepare('SELECT id_envio FROM messages WHERE mensagem LIKE ?').all(`${prefix}%`) as {
+async function queuedCopies(db: Db, prefix: string): Promise<Map<number, Map<number, number>>> {
+  const stored = (await db
+    .prepare('SELECT id_envio FROM messages WHERE mensagem LIKE ?')
+    .all(`${prefix}%`)) as {
     id_envio: number;
   }[];
   const copies = new Map<number, Map<number, number>>(stored.map((r) => [r.id_envio, new Map()]));
-  const rows = db
+  const rows = (await db
     .prepare("SELECT device_id, json_extract(payload, '$.idEnvio') AS id_envio FROM push_queue")
-    .all() as { device_id: number; id_envio: number | null }[];
+    .all()) as { device_id: number; id_envio: number | null }[];
   for (const r of rows) {
     const perDevice = r.id_envio === null ? undefined : copies.get(r.id_envio);
     if (perDevice) perDevice.set(r.device_id, (perDevice.get(r.device_id) ?? 0) + 1);
@@ -159,14 +161,14 @@ describe('sends and a crash of the server process', () => {
         const { db } = contextOf(server);
         // Answered means stored, once, under the id the answer gave.
         for (const [text, idEnvio] of answered) {
-          expect(db.prepare('SELECT id_envio FROM messages WHERE mensagem = ?').all(text)).toEqual([
+          expect(await db.prepare('SELECT id_envio FROM messages WHERE mensagem = ?').all(text)).toEqual([
             { id_envio: idEnvio },
           ]);
         }
         // Stored means queued, once, on each of Bruno's phones (the sending phone gets no copy): a
         // message stored without its fan-out, or queued twice, shows here. Sends that the crash cut off
         // before their answer may be stored too, with their fan-out.
-        const copies = queuedCopies(db, 'burst ');
+        const copies = await queuedCopies(db, 'burst ');
         expect(copies.size).toBeGreaterThanOrEqual(answered.size);
         for (const [idEnvio, perDevice] of copies) {
           expect({ idEnvio, perDevice }).toEqual({ idEnvio, perDevice: deviceCounts(bruno) });
@@ -216,13 +218,13 @@ describe('a crash in the middle of a send', () => {
 
     const db = openDatabase({ dbPath: file });
     try {
-      const copies = queuedCopies(db, 'crash ');
+      const copies = await queuedCopies(db, 'crash ');
       expect([...copies.keys()].sort()).toEqual(answered);
       for (const [idEnvio, perDevice] of copies) {
         expect({ idEnvio, perDevice }).toEqual({ idEnvio, perDevice: deviceCounts(bruno) });
       }
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -297,29 +299,29 @@ describe('the admin command writing while the server serves sends', () => {
     try {
       // Every device of the area's members and administrators holds each organisation message once.
       const audience = (
-        db
+        (await db
           .prepare(
             `SELECT d.id FROM devices d WHERE d.member_id IN
                (SELECT member_id FROM area_members WHERE area_id = ? UNION SELECT member_id FROM area_admins WHERE area_id = ?)
              ORDER BY d.id`,
           )
-          .all(DEMO_AREAS.secretaria.idArea, DEMO_AREAS.secretaria.idArea) as { id: number }[]
+          .all(DEMO_AREAS.secretaria.idArea, DEMO_AREAS.secretaria.idArea)) as { id: number }[]
       ).map((r) => r.id);
       expect(audience.length).toBeGreaterThan(0);
       const posted = runs.map((r) => Number(/message (\d+) posted/.exec(r.out)?.[1]));
-      const org = queuedCopies(db, 'org ');
+      const org = await queuedCopies(db, 'org ');
       expect([...org.keys()].sort()).toEqual([...posted].sort());
       for (const [idEnvio, perDevice] of org) {
         expect({ idEnvio, perDevice }).toEqual({ idEnvio, perDevice: deviceCounts(audience) });
       }
-      const served = queuedCopies(db, 'served ');
+      const served = await queuedCopies(db, 'served ');
       expect([...served.keys()].sort()).toEqual([...sent].sort());
       for (const [idEnvio, perDevice] of served) {
         expect({ idEnvio, perDevice }).toEqual({ idEnvio, perDevice: deviceCounts(bruno) });
       }
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -123,8 +123,8 @@ async function phone(s: FastifyInstance, member: typeof ana, code: string, platf
   return id;
 }
 
-function pushCodeOf(s: FastifyInstance, idDevice: number): string {
-  return (contextOf(s).db.prepare('SELECT push_code FROM devices WHERE id = ?').get(idDevice) as Json)
+async function pushCodeOf(s: FastifyInstance, idDevice: number): Promise<string> {
+  return ((await contextOf(s).db.prepare('SELECT push_code FROM devices WHERE id = ?').get(idDevice)) as Json)
     .push_code;
 }
 
@@ -138,7 +138,7 @@ describe('push delivery through FCM', () => {
     await phone(s, ana, 'ANA-PHONE-0001', 'D', 'token-ana-android');
     await phone(s, bruno, 'BRUNO-IPHONE-01', 'P', 'token-bruno-ios');
     const payload = { tipo: 'S', idContato: 7, idUsuarioOrigem: 102, mensagem: 'Olá, tudo bem?' };
-    pushToMembers(
+    await pushToMembers(
       contextOf(s),
       [ana.idUsuario, bruno.idUsuario],
       payload,
@@ -176,7 +176,7 @@ describe('push delivery through FCM', () => {
     await phone(s, ana, 'ANA-BROWSER-001', 'B', 'a-browser-push-code');
     // A phone without a token registers with its device code as push code.
     await phone(s, bruno, 'BRUNO-PHONE-001', 'D', 'BRUNO-PHONE-001');
-    orderMembers(contextOf(s), [ana.idUsuario, bruno.idUsuario], 'E');
+    await orderMembers(contextOf(s), [ana.idUsuario, bruno.idUsuario], 'E');
     await delivered(s);
     expect(fake.received).toEqual([]);
   });
@@ -184,7 +184,7 @@ describe('push delivery through FCM', () => {
   it('wakes the app without a visible notification when the message has no title or text', async () => {
     const s = await start(configured());
     await phone(s, ana, 'ANA-PHONE-0002', 'D', 'token-silent');
-    pushToMembers(contextOf(s), [ana.idUsuario], { tipo: 'SL', idContato: 3 }, {}, null);
+    await pushToMembers(contextOf(s), [ana.idUsuario], { tipo: 'SL', idContato: 3 }, {}, null);
     await delivered(s);
     const m = fake.to('token-silent')[0].body.message;
     expect(m.notification).toBeUndefined();
@@ -196,10 +196,10 @@ describe('push delivery through FCM', () => {
     const s = await start(configured());
     const id = await phone(s, ana, 'ANA-PHONE-0003', 'D', 'token-gone');
     fake.replies.set('token-gone', [fcmError(404, 'NOT_FOUND', 'UNREGISTERED')]);
-    orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    await orderMembers(contextOf(s), [ana.idUsuario], 'E');
     await delivered(s);
-    expect(pushCodeOf(s, id)).toBe('');
-    orderMembers(contextOf(s), [ana.idUsuario], 'U');
+    expect(await pushCodeOf(s, id)).toBe('');
+    await orderMembers(contextOf(s), [ana.idUsuario], 'U');
     await delivered(s);
     expect(fake.to('token-gone')).toHaveLength(1);
     // The queue itself is untouched: the app still reads both orders.
@@ -218,12 +218,12 @@ describe('push delivery through FCM', () => {
     const s = await start(configured());
     const id = await phone(s, ana, 'ANA-PHONE-0004', 'D', 'token-busy');
     fake.replies.set('token-busy', [...failures]);
-    orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    await orderMembers(contextOf(s), [ana.idUsuario], 'E');
     await delivered(s);
     const tries = fake.to('token-busy');
     expect(tries).toHaveLength(failures.length + 1);
     expect(new Set(tries.map((t) => JSON.stringify(t.body))).size).toBe(1);
-    expect(pushCodeOf(s, id)).toBe('token-busy');
+    expect(await pushCodeOf(s, id)).toBe('token-busy');
   });
 
   it('gives up after its tries on a transient failure, and on the first answer of an invalid request', async () => {
@@ -232,12 +232,12 @@ describe('push delivery through FCM', () => {
     const bad = await phone(s, bruno, 'BRUNO-PHONE-002', 'P', 'token-bad');
     fake.replies.set('token-down', Array(5).fill(fcmError(503, 'UNAVAILABLE')));
     fake.replies.set('token-bad', [fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT')]);
-    orderMembers(contextOf(s), [ana.idUsuario, bruno.idUsuario], 'E');
+    await orderMembers(contextOf(s), [ana.idUsuario, bruno.idUsuario], 'E');
     await delivered(s);
     expect(fake.to('token-down')).toHaveLength(3);
     expect(fake.to('token-bad')).toHaveLength(1);
     // Neither answer says the device is gone.
-    expect([pushCodeOf(s, busy), pushCodeOf(s, bad)]).toEqual(['token-down', 'token-bad']);
+    expect([await pushCodeOf(s, busy), await pushCodeOf(s, bad)]).toEqual(['token-down', 'token-bad']);
     expect(lines.some((l) => l.includes('not sent after 3 tries'))).toBe(true);
     expect(lines.some((l) => l.includes('FCM refused') && l.includes('400'))).toBe(true);
   });
@@ -246,7 +246,7 @@ describe('push delivery through FCM', () => {
     const s = await start(configured({ maxAttempts: 2, timeoutMs: 100 }));
     await phone(s, ana, 'ANA-PHONE-0006', 'D', 'token-slow');
     fake.replies.set('token-slow', ['hang', 'hang']);
-    orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    await orderMembers(contextOf(s), [ana.idUsuario], 'E');
     await delivered(s);
     expect(fake.to('token-slow')).toHaveLength(2);
     expect(lines.some((l) => l.includes('not sent after 2 tries'))).toBe(true);
@@ -256,12 +256,12 @@ describe('push delivery through FCM', () => {
     const s = await start(configured());
     const id = await phone(s, ana, 'ANA-PHONE-0007', 'D', 'token-rollback');
     const app = contextOf(s);
-    expect(() =>
-      app.db.transaction(() => {
-        enqueue(app.repos, id, { tipo: 'E' }, { title: 'x', text: 'y' }, app.now(), null);
+    await expect(
+      app.db.transaction(async () => {
+        await enqueue(app.repos, id, { tipo: 'E' }, { title: 'x', text: 'y' }, app.now(), null);
         throw new Error('the change failed');
-      })(),
-    ).toThrow('the change failed');
+      }),
+    ).rejects.toThrow('the change failed');
     await delivered(s);
     expect(fake.received).toEqual([]);
   });
@@ -271,8 +271,10 @@ describe('push delivery through FCM', () => {
     const id = await phone(s, ana, 'ANA-PHONE-0008', 'D', 'token-admin');
     const app = contextOf(s);
     // As the admin command does: a plain insert that this server's queue hook never hears of.
-    const next = (app.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM push_queue').get() as Json).id;
-    app.db
+    const next = (
+      (await app.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM push_queue').get()) as Json
+    ).id;
+    await app.db
       .prepare(
         `INSERT INTO push_queue (id, device_id, member_id, payload, title, text, foreground, created_at)
          VALUES (?, ?, NULL, '{"tipo":"E"}', 'Atualização', 'Novidades', 1, ?)`,
@@ -290,10 +292,10 @@ describe('push delivery through FCM', () => {
     fake.replies.set('token-waits', [
       { ...fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED'), headers: { 'retry-after': '3600' } },
     ]);
-    orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    await orderMembers(contextOf(s), [ana.idUsuario], 'E');
     await expect.poll(() => fake.to('token-waits').length).toBe(1);
-    orderMembers(contextOf(s), [bruno.idUsuario], 'E');
-    orderMembers(contextOf(s), [bruno.idUsuario], 'U');
+    await orderMembers(contextOf(s), [bruno.idUsuario], 'E');
+    await orderMembers(contextOf(s), [bruno.idUsuario], 'U');
     await expect.poll(() => fake.to('token-other').length).toBe(2);
     expect(fake.to('token-waits')).toHaveLength(1);
     await s.close();
@@ -326,7 +328,7 @@ describe('push delivery through FCM', () => {
     [
       'bound to another member with its queue left as it was',
       async (s: FastifyInstance, code: string) => {
-        contextOf(s)
+        await contextOf(s)
           .db.prepare('UPDATE devices SET member_id = ? WHERE mobile_id = ?')
           .run(bruno.idUsuario, code);
       },
@@ -339,7 +341,7 @@ describe('push delivery through FCM', () => {
     fake.replies.set('token-handed-on', [
       { ...fcmError(503, 'UNAVAILABLE'), headers: { 'retry-after': '1' } },
     ]);
-    pushToMembers(
+    await pushToMembers(
       contextOf(s),
       [ana.idUsuario],
       { tipo: 'S', idContato: 3 },
@@ -349,11 +351,11 @@ describe('push delivery through FCM', () => {
     await expect.poll(() => fake.to('token-handed-on').length).toBe(1);
     await change(s, code);
     // The device still has its token, yet the message for its former member never goes out again.
-    expect(pushCodeOf(s, id)).toBe('token-handed-on');
+    expect(await pushCodeOf(s, id)).toBe('token-handed-on');
     await delivered(s);
     expect(fake.to('token-handed-on')).toHaveLength(1);
     // What is built for the member it is bound to now does go out.
-    orderMembers(contextOf(s), [ana.idUsuario, bruno.idUsuario], 'U');
+    await orderMembers(contextOf(s), [ana.idUsuario, bruno.idUsuario], 'U');
     await delivered(s);
     expect(fake.to('token-handed-on')).toHaveLength(1 + laterForBruno);
   });
@@ -363,7 +365,7 @@ describe('push delivery through FCM', () => {
     const code = 'ANA-PHONE-0012';
     await phone(s, ana, code, 'D', 'token-before');
     fake.replies.set('token-before', [{ ...fcmError(503, 'UNAVAILABLE'), headers: { 'retry-after': '1' } }]);
-    orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    await orderMembers(contextOf(s), [ana.idUsuario], 'E');
     await expect.poll(() => fake.to('token-before').length).toBe(1);
     await registerDevice(s, code, { devicePlatform: 'D', pushCode: 'token-after' });
     await delivered(s);
@@ -375,16 +377,16 @@ describe('push delivery through FCM', () => {
     const s = await start(configured());
     const first = await phone(s, ana, 'ANA-PHONE-0013', 'D', 'token-one-phone');
     const second = await phone(s, bruno, 'BRUNO-PHONE-013', 'D', 'token-one-phone');
-    expect([pushCodeOf(s, first), pushCodeOf(s, second)]).toEqual(['', 'token-one-phone']);
-    orderMembers(contextOf(s), [ana.idUsuario], 'E');
-    orderMembers(contextOf(s), [bruno.idUsuario], 'U');
+    expect([await pushCodeOf(s, first), await pushCodeOf(s, second)]).toEqual(['', 'token-one-phone']);
+    await orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    await orderMembers(contextOf(s), [bruno.idUsuario], 'U');
     await delivered(s);
     expect(fake.to('token-one-phone').map((r) => JSON.parse(r.body.message.data.payload).tipo)).toEqual([
       'U',
     ]);
     // Registering it again takes it back.
     await registerDevice(s, 'ANA-PHONE-0013', { devicePlatform: 'D', pushCode: 'token-one-phone' });
-    expect([pushCodeOf(s, first), pushCodeOf(s, second)]).toEqual(['token-one-phone', '']);
+    expect([await pushCodeOf(s, first), await pushCodeOf(s, second)]).toEqual(['token-one-phone', '']);
   });
 
   it('sends a token that two devices of an older database share only to the one that registered it last', async () => {
@@ -392,10 +394,14 @@ describe('push delivery through FCM', () => {
     const older = await phone(s, ana, 'ANA-PHONE-0014', 'D', 'token-ana-only');
     const newer = await phone(s, bruno, 'BRUNO-PHONE-014', 'D', 'token-bruno-only');
     const { db } = contextOf(s);
-    db.prepare("UPDATE devices SET push_code = 'token-shared', updated_at = ? WHERE id = ?").run(1000, older);
-    db.prepare("UPDATE devices SET push_code = 'token-shared', updated_at = ? WHERE id = ?").run(2000, newer);
-    orderMembers(contextOf(s), [ana.idUsuario], 'E');
-    orderMembers(contextOf(s), [bruno.idUsuario], 'U');
+    await db
+      .prepare("UPDATE devices SET push_code = 'token-shared', updated_at = ? WHERE id = ?")
+      .run(1000, older);
+    await db
+      .prepare("UPDATE devices SET push_code = 'token-shared', updated_at = ? WHERE id = ?")
+      .run(2000, newer);
+    await orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    await orderMembers(contextOf(s), [bruno.idUsuario], 'U');
     await delivered(s);
     expect(fake.to('token-shared').map((r) => JSON.parse(r.body.message.data.payload).tipo)).toEqual(['U']);
   });
@@ -403,8 +409,8 @@ describe('push delivery through FCM', () => {
   it('is off without credentials, says so once, and the queue works as before', async () => {
     const s = await start(undefined);
     const id = await phone(s, ana, 'ANA-PHONE-0009', 'D', 'token-none');
-    orderMembers(contextOf(s), [ana.idUsuario], 'E');
-    orderMembers(contextOf(s), [ana.idUsuario], 'U');
+    await orderMembers(contextOf(s), [ana.idUsuario], 'E');
+    await orderMembers(contextOf(s), [ana.idUsuario], 'U');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(pushDeliveryOf(s)).toBeNull();
     expect(fake.received).toEqual([]);

@@ -38,9 +38,9 @@ async function put(type: string | undefined, payload: Buffer, name = `f${++count
   return { res, name, path };
 }
 
-function storedNames(): string[] {
+async function storedNames(): Promise<string[]> {
   return (
-    contextOf(server).db.prepare('SELECT name FROM files ORDER BY name').all() as { name: string }[]
+    (await contextOf(server).db.prepare('SELECT name FROM files ORDER BY name').all()) as { name: string }[]
   ).map((r) => r.name);
 }
 
@@ -79,11 +79,11 @@ describe('file store types', () => {
     ['image/jpg', JPEG],
     [undefined, JPEG],
   ])('refuses the type %s with 415', async (type, payload) => {
-    const before = storedNames();
+    const before = await storedNames();
     const { res } = await put(type, payload);
     expect(res.statusCode).toBe(415);
     expect(res.json().error).toMatch(/^Unsupported file type: only JPEG, PNG, GIF and WebP pictures and PDF/);
-    expect(storedNames()).toEqual(before);
+    expect(await storedNames()).toEqual(before);
   });
 
   it.each([
@@ -97,12 +97,12 @@ describe('file store types', () => {
     ['application/pdf', bytes('%PDF'), /not a PDF document/],
     ['application/pdf', bytes(' %PDF-1.4'), /not a PDF document/],
   ])('refuses %s whose bytes are something else, and stores nothing', async (type, payload, error) => {
-    const before = storedNames();
+    const before = await storedNames();
     const { res } = await put(type, payload);
     expect(res.statusCode).toBe(415);
     expect(res.json().error).toMatch(/^File content does not match its type/);
     expect(res.json().error).toMatch(error);
-    expect(storedNames()).toEqual(before);
+    expect(await storedNames()).toEqual(before);
   });
 
   it('checks the name before the device, and the device before the type', async () => {
@@ -143,15 +143,15 @@ describe('file store names', () => {
     ['a NUL', 'a%00b'],
     ['65 characters', 'x'.repeat(65)],
   ])('refuses an upload name with %s', async (_label, name) => {
-    const before = storedNames();
+    const before = await storedNames();
     const { res } = await put('image/png', PNG, name);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: 'Invalid file name' });
-    expect(storedNames()).toEqual(before);
+    expect(await storedNames()).toEqual(before);
   });
 
   it('serves names from before random parts and the demo document, and refuses paths', async () => {
-    contextOf(server)
+    await contextOf(server)
       .db.prepare('INSERT INTO files (name, mime, bytes, created_at) VALUES (?, ?, ?, ?)')
       .run('1700000000000', 'image/png', PNG, 0);
     expect((await server.inject('/files/1700000000000')).rawPayload).toEqual(PNG);
@@ -170,7 +170,7 @@ describe('file store uploaders', () => {
     ['the key of a device nobody is signed in on', deviceHeader('UNBOUND'), 403],
   ])('refuses an upload with %s, and stores nothing', async (_label, headers, status) => {
     await registerDevice(server, 'UNBOUND');
-    const before = storedNames();
+    const before = await storedNames();
     const res = await server.inject({
       method: 'PUT',
       url: `/files/f${++counter}`,
@@ -179,7 +179,7 @@ describe('file store uploaders', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(/^Uploads need /);
-    expect(storedNames()).toEqual(before);
+    expect(await storedNames()).toEqual(before);
   });
 
   it('refuses uploads from a device once its member signs out', async () => {
@@ -249,7 +249,7 @@ describe('file store quota', () => {
     s = await memoryServer({ uploadQuota: 100 });
     const { db } = contextOf(s);
     const held =
-      (db.prepare('SELECT SUM(LENGTH(bytes)) AS n FROM files').get() as { n: number | null }).n ?? 0;
+      ((await db.prepare('SELECT SUM(LENGTH(bytes)) AS n FROM files').get()) as { n: number | null }).n ?? 0;
     await s.close();
     s = await memoryServer({ uploadQuota: 100, limits: { fileStoreCeiling: held + 150 } });
     await signIn(s, DEMO_MEMBERS.ana, 'ANA-ONE');
@@ -266,9 +266,11 @@ describe('file store quota', () => {
     await signIn(s, DEMO_MEMBERS.ana, 'UPLOADER');
     const { db } = contextOf(s);
     // 199 MiB held already, counted by length without storing that much.
-    db.prepare(
-      'INSERT INTO files (name, mime, bytes, created_at, member_id) VALUES (?, ?, zeroblob(?), 0, ?)',
-    ).run('held', 'image/png', 199 * 1024 * 1024, DEMO_MEMBERS.ana.idUsuario);
+    const blob =
+      db.engine === 'postgres' ? "convert_to(repeat('0', CAST(? AS INTEGER)), 'UTF8')" : 'zeroblob(?)';
+    await db
+      .prepare(`INSERT INTO files (name, mime, bytes, created_at, member_id) VALUES (?, ?, ${blob}, 0, ?)`)
+      .run('held', 'image/png', 199 * 1024 * 1024, DEMO_MEMBERS.ana.idUsuario);
     const mib = Buffer.concat([PNG, Buffer.alloc(1024 * 1024 - PNG.length)]);
     expect((await put('image/png', mib, 'exato', s)).res.statusCode).toBe(200);
     expect((await put('image/png', PNG, 'mais', s)).res.json()).toEqual({
@@ -357,7 +359,7 @@ describe('file store uploads in progress', () => {
       await listening(opts);
       const u = upload('cedo', 'ANA-ONE', declared);
       expect(await u.answer).toEqual({ status, body, sentBody: 0 });
-      expect(storedNamesOf(s)).not.toContainEqual(expect.stringMatching(/^cedo-/));
+      expect(await storedNamesOf(s)).not.toContainEqual(expect.stringMatching(/^cedo-/));
     },
   );
 
@@ -422,10 +424,12 @@ describe('file store uploads in progress', () => {
     });
     held.socket.destroy();
     await expect.poll(async () => (await probe()).status).toBe(200);
-    expect(storedNamesOf(s)).not.toContainEqual(expect.stringMatching(/^preso-/));
+    expect(await storedNamesOf(s)).not.toContainEqual(expect.stringMatching(/^preso-/));
   });
 });
 
-function storedNamesOf(on: FastifyInstance): string[] {
-  return (contextOf(on).db.prepare('SELECT name FROM files').all() as { name: string }[]).map((r) => r.name);
+async function storedNamesOf(on: FastifyInstance): Promise<string[]> {
+  return ((await contextOf(on).db.prepare('SELECT name FROM files').all()) as { name: string }[]).map(
+    (r) => r.name,
+  );
 }

@@ -13,7 +13,16 @@ export interface Answer {
   msg: string;
 }
 
+/** The engine the suite runs on: SQLite, or PostgreSQL with MIVARTA_TEST_ENGINE=postgres. */
+export const TEST_ENGINE = process.env.MIVARTA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A server on a database of its own with the demo: in memory, or a new PostgreSQL database. */
 export async function memoryServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
+  if (TEST_ENGINE === 'postgres' && !opts.dbPath && !opts.database) {
+    // Imported here: scripts that run outside the test runner use these helpers too.
+    const { freshPostgres } = await import('./postgres-db');
+    return buildServer({ database: await freshPostgres(), demo: true, log: false, ...opts });
+  }
   return buildServer({ memory: true, log: false, ...opts });
 }
 

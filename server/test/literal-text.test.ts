@@ -131,7 +131,7 @@ describe('texts with SQL metacharacters', () => {
         'BRU',
       );
       expect(answer.ok).toBe(true);
-      const row = contextOf(server)
+      const row = await contextOf(server)
         .db.prepare('SELECT token_type, token_version FROM devices WHERE id = ?')
         .get(devices.BRU);
       expect(row).toEqual({ token_type: text, token_version: text });

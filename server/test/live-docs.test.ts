@@ -18,7 +18,7 @@ afterEach(async () => {
 
 async function start(limits: Partial<ServerLimits>): Promise<number> {
   server = await memoryServer({ limits });
-  writeDoc(contextOf(server).repos, 'mivarta', { versao: {} }, 1);
+  await writeDoc(contextOf(server).repos, 'mivarta', { versao: {} }, 1);
   await server.listen({ port: 0, host: '127.0.0.1' });
   return (server.server.address() as AddressInfo).port;
 }

@@ -101,17 +101,17 @@ describe('the live queue stream', () => {
     expect(live.checks()).toBe(1);
 
     // Someone else's queue does not wake it.
-    enqueue(app.repos, idBruno, { tipo: 'E' }, {}, app.now(), bruno.idUsuario);
+    await enqueue(app.repos, idBruno, { tipo: 'E' }, {}, app.now(), bruno.idUsuario);
     await settle();
     expect(live.checks()).toBe(1);
 
-    enqueue(app.repos, idAna, { tipo: 'E' }, {}, app.now(), ana.idUsuario);
+    await enqueue(app.repos, idAna, { tipo: 'E' }, {}, app.now(), ana.idUsuario);
     await until(() => live.checks() === 2);
 
     // Three rows in one transaction: one sign.
-    app.db.transaction(() => {
-      for (let i = 0; i < 3; i++) pushToMembers(app, [ana.idUsuario], { tipo: 'U' }, {}, null);
-    })();
+    await app.db.transaction(async () => {
+      for (let i = 0; i < 3; i++) await pushToMembers(app, [ana.idUsuario], { tipo: 'U' }, {}, null);
+    });
     await until(() => live.checks() === 3);
     await settle();
     expect(live.checks()).toBe(3);
@@ -188,7 +188,7 @@ describe('the live queue stream', () => {
     await start();
     await signIn(server!, ana, 'ana-web');
     const live = await connect(withKey('ana-web'));
-    orderMembers(contextOf(server!), [ana.idUsuario], 'LO');
+    await orderMembers(contextOf(server!), [ana.idUsuario], 'LO');
     await live.ended;
     // The order must still be read: the sign came before the end.
     expect(live.checks()).toBe(2);
@@ -239,7 +239,7 @@ describe('the live queue heartbeat', () => {
     live.add(stream(stays, idAna, 'ana-web', ana.idUsuario));
     live.add(stream(goes, idBruno, 'bruno-web', bruno.idUsuario));
     // The admin command writes the database directly: nothing but the heartbeat sees it.
-    bindDevice(app.repos, idBruno, null, app.now());
+    await bindDevice(app.repos, idBruno, null, app.now());
     await until(() => goes.ended);
     await until(() => stays.written.includes(': \n\n'));
     expect(stays.ended).toBe(false);

@@ -102,7 +102,7 @@ describe('wrong passwords from strangers who know the CPF', () => {
     await start({ wrongPasswordsPerMember: 3 });
     const own = device('ANA-PHONE', '192.0.2.10');
     await signIn(own, ana);
-    orderMembers(contextOf(server), [ana.idUsuario], 'LO');
+    await orderMembers(contextOf(server), [ana.idUsuario], 'LO');
     await flood(ana, 3, 'S');
     await own.lookUp(ana.cpf);
     expect((await own.bind(ana, 'senha123')).result).toEqual(PAUSED);

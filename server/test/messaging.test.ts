@@ -178,7 +178,7 @@ describe('area messages', () => {
 
   it('fans an organisation message out to everyone in the area, addressed to each reader', async () => {
     const app = contextOf(server);
-    postOrganisationMessage(app, COMUNICADOS, {
+    await postOrganisationMessage(app, COMUNICADOS, {
       tipo: 'H',
       mensagem: 'Nova pauta',
       mensagemResumo: 'Resumo',
@@ -575,13 +575,13 @@ describe('organisation refresh and privacy policy', () => {
 describe('orders from the organisation', () => {
   it("queues refreshes for a member's devices, and a sign-out that also releases them", async () => {
     const app = contextOf(server);
-    orderMembers(app, [bruno.idUsuario], 'E');
-    orderMembers(app, [bruno.idUsuario], 'U');
+    await orderMembers(app, [bruno.idUsuario], 'E');
+    await orderMembers(app, [bruno.idUsuario], 'U');
     let q = await queues();
     expect(q['BRU-1'].map((p) => p.tipo)).toEqual(['E', 'U']);
     expect(q['BRU-2'].map((p) => p.tipo)).toEqual(['E', 'U']);
     expect(q.CAR).toEqual([]);
-    orderMembers(app, [bruno.idUsuario], 'LO');
+    await orderMembers(app, [bruno.idUsuario], 'LO');
     // Released, the devices read the sign-out order and nothing more that was built for Bruno.
     q = await queues();
     expect(q['BRU-1'].map((p) => p.tipo)).toEqual(['LO']);
@@ -602,7 +602,7 @@ describe('web version sign-in', () => {
     const fields = {
       id_usuario: `${ana.idUsuario}`,
       imei: 'ANA-1',
-      uuid: issueWebLogin(contextOf(server), 'mivarta', '127.0.0.1')?.uuid ?? '',
+      uuid: (await issueWebLogin(contextOf(server), 'mivarta', '127.0.0.1'))?.uuid ?? '',
     };
     expect((await call('autenticaUsuarioWeb', fields, 'ANA-1')).ok).toBe(true);
     const other = await call(

@@ -30,10 +30,10 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function admin(args: string[], stdin = ''): { code: number; out: string; err: string } {
+async function admin(args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(
+  const code = await runAdmin(
     ['--db', dbPath, ...args],
     (l) => out.push(l),
     (l) => err.push(l),
@@ -63,14 +63,15 @@ function snapshot(): Record<string, unknown[]> {
   }
 }
 
-function count(table: string): number {
-  return (contextOf(server!).db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function count(table: string): Promise<number> {
+  return ((await contextOf(server!).db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number })
+    .n;
 }
 
 describe('a database file opened without the demo', () => {
   it('has the schema and no organisation or member', async () => {
     server = await buildServer({ dbPath, log: false });
-    expect([count('organisations'), count('members'), count('areas')]).toEqual([0, 0, 0]);
+    expect([await count('organisations'), await count('members'), await count('areas')]).toEqual([0, 0, 0]);
   });
 
   it.each([
@@ -88,7 +89,7 @@ describe('a database file opened without the demo', () => {
   it('refuses the demo CPFs once an organisation of its own serves the demo edition', async () => {
     const own = example();
     own.organisation.edition = 'mivarta';
-    expect(admin(['import', writeJson('own.json', own)]).code).toBe(0);
+    expect((await admin(['import', writeJson('own.json', own)])).code).toBe(0);
     server = await buildServer({ dbPath, log: false });
     await registerDevice(server, 'DEV1');
     for (const cpf of [DEMO_MEMBERS.ana.cpf, DEMO_MEMBERS.carla.cpf]) {
@@ -104,29 +105,29 @@ describe('the demo', () => {
   ])('is seeded with %s', async (_label, options) => {
     server = await buildServer({ ...options(), log: false });
     await signInWithRecord(server, DEMO_MEMBERS.ana, 'ANA');
-    expect(count('members')).toBe(8);
+    expect(await count('members')).toBe(8);
   });
 
   it('is seeded once: a second start with --demo keeps what the members changed', async () => {
     server = await buildServer({ dbPath, demo: true, log: false });
-    contextOf(server)
+    await contextOf(server)
       .db.prepare("UPDATE members SET name = 'Ana Changed' WHERE cpf = ?")
       .run(DEMO_MEMBERS.ana.cpf);
     await server.close();
     server = await buildServer({ dbPath, demo: true, log: false });
-    expect(count('members')).toBe(8);
+    expect(await count('members')).toBe(8);
     expect(
-      contextOf(server).db.prepare('SELECT name FROM members WHERE cpf = ?').get(DEMO_MEMBERS.ana.cpf),
+      await contextOf(server).db.prepare('SELECT name FROM members WHERE cpf = ?').get(DEMO_MEMBERS.ana.cpf),
     ).toEqual({ name: 'Ana Changed' });
   });
 
   it('can be left out of an in-memory database', async () => {
     server = await buildServer({ memory: true, demo: false, log: false });
-    expect(count('members')).toBe(0);
+    expect(await count('members')).toBe(0);
   });
 
   it('is not seeded into a database that holds an organisation of its own', async () => {
-    expect(admin(['import', EXAMPLE]).code).toBe(0);
+    expect((await admin(['import', EXAMPLE])).code).toBe(0);
     await expect(buildServer({ dbPath, demo: true, log: false })).rejects.toThrow(/organisations of its own/);
     expect(snapshot().members).toHaveLength(3);
   });
@@ -145,7 +146,7 @@ describe('the demo', () => {
 
 describe('importing an organisation file', () => {
   it('sets up the example organisation so that each member signs in as the file says', async () => {
-    const result = admin(['import', EXAMPLE]);
+    const result = await admin(['import', EXAMPLE]);
     expect(result).toMatchObject({ code: 0, err: '' });
     expect(result.out).toMatch(/organisation 30 created; members: 3 created/);
     server = await buildServer({ dbPath, log: false });
@@ -196,9 +197,9 @@ describe('importing an organisation file', () => {
       msg: 'Este usuário ainda não possui senha pessoal.',
     });
 
-    const org = contextOf(server)
+    const org = (await contextOf(server)
       .db.prepare('SELECT time_zone, social_links FROM organisations')
-      .get() as Json;
+      .get()) as Json;
     expect(org.time_zone).toBe('America/Recife');
     expect(JSON.parse(org.social_links)).toMatchObject({
       urlFacebook: 'https://www.facebook.com/associacao.example',
@@ -206,9 +207,9 @@ describe('importing an organisation file', () => {
   });
 
   it('run again changes nothing, and keeps the passwords of members who exist', async () => {
-    expect(admin(['import', EXAMPLE]).code).toBe(0);
+    expect((await admin(['import', EXAMPLE])).code).toBe(0);
     const first = snapshot();
-    const again = admin(['import', EXAMPLE]);
+    const again = await admin(['import', EXAMPLE]);
     expect(again.out).toMatch(
       /organisation 30 updated; members: 0 created, 3 updated.*areas: 0 created, 2 updated/,
     );
@@ -216,14 +217,14 @@ describe('importing an organisation file', () => {
   });
 
   it('adds to what is there: a new member and a changed name, existing members kept', async () => {
-    expect(admin(['import', EXAMPLE]).code).toBe(0);
+    expect((await admin(['import', EXAMPLE])).code).toBe(0);
     const more = example();
     more.members = [
       { cpf: MARTA.cpf, name: 'Marta Rocha Lima' },
       { cpf: '987.654.321-00', name: 'Novo Membro', defaultPassword: true },
     ];
     more.areas = [{ name: 'Secretaria', members: ['98765432100'] }];
-    expect(admin(['import', writeJson('more.json', more)]).code).toBe(0);
+    expect((await admin(['import', writeJson('more.json', more)])).code).toBe(0);
     const rows = snapshot().members as Json[];
     expect(rows.map((m) => [m.name, m.cod_usuario])).toEqual([
       ['Marta Rocha Lima', 1],
@@ -271,61 +272,61 @@ describe('importing an organisation file', () => {
     ],
   ];
 
-  it.each(bad)('refuses %s, naming the field, and changes nothing', (_label, spoil, message) => {
+  it.each(bad)('refuses %s, naming the field, and changes nothing', async (_label, spoil, message) => {
     // A database that already holds another organisation, so "nothing changed" is not "empty".
     const other = example();
     other.organisation = { code: 31, edition: 'outra', name: 'Outra' };
     other.members = [{ cpf: '98765432100', name: 'Alguém de outra', defaultPassword: true }];
     other.areas = [];
-    expect(admin(['import', writeJson('other.json', other)]).code).toBe(0);
+    expect((await admin(['import', writeJson('other.json', other)])).code).toBe(0);
     const before = snapshot();
     const file = example();
     spoil(file);
-    const result = admin(['import', writeJson('bad.json', file)]);
+    const result = await admin(['import', writeJson('bad.json', file)]);
     expect(result.code).toBe(2);
     expect(result.err).toMatch(message);
     expect(result.err).toMatch(/nothing was changed/);
     expect(snapshot()).toEqual(before);
   });
 
-  it('refuses an edition that another organisation has', () => {
+  it('refuses an edition that another organisation has', async () => {
     const other = example();
     other.organisation.code = 31;
-    expect(admin(['import', writeJson('other.json', other)]).code).toBe(0);
+    expect((await admin(['import', writeJson('other.json', other)])).code).toBe(0);
     const before = snapshot();
-    const result = admin(['import', EXAMPLE]);
+    const result = await admin(['import', EXAMPLE]);
     expect(result.err).toMatch(
       /organisation\.edition: "exemplo" is the edition of the organisation with code 31/,
     );
     expect(snapshot()).toEqual(before);
   });
 
-  it('refuses a file that is not JSON, and a missing file, with their names', () => {
+  it('refuses a file that is not JSON, and a missing file, with their names', async () => {
     const broken = path.join(dir, 'broken.json');
     fs.writeFileSync(broken, '{"organisation": ');
-    expect(admin(['import', broken]).err).toMatch(/broken\.json is not valid JSON/);
-    expect(admin(['import', path.join(dir, 'missing.json')]).err).toMatch(
+    expect((await admin(['import', broken])).err).toMatch(/broken\.json is not valid JSON/);
+    expect((await admin(['import', path.join(dir, 'missing.json')])).err).toMatch(
       /cannot read .*missing\.json \(ENOENT\)/,
     );
   });
 });
 
 describe('setting an organisation up command by command', () => {
-  function setUp(): void {
+  async function setUp(): Promise<void> {
     expect(
-      admin(['organisation', '--code', '40', '--edition', 'passo', '--name', 'Passo a Passo']).code,
+      (await admin(['organisation', '--code', '40', '--edition', 'passo', '--name', 'Passo a Passo'])).code,
     ).toBe(0);
   }
 
   it('creates the organisation, members of each sign-in kind, an area and the pages', async () => {
-    setUp();
-    const marta = admin(
+    await setUp();
+    const marta = await admin(
       ['member', '--organisation', '40', '--cpf', MARTA.cpf, '--name', 'Marta', '--password-stdin'],
       'uma senha longa\n',
     );
     expect(marta).toMatchObject({ code: 0, err: '' });
     expect(marta.out).toMatch(/created; signs in with a personal password/);
-    const made = admin([
+    const made = await admin([
       'member',
       '--organisation',
       '40',
@@ -338,36 +339,48 @@ describe('setting an organisation up command by command', () => {
     const generated = /password: (\S{12})$/.exec(made.out)?.[1];
     expect(generated).toBeDefined();
     expect(
-      admin(['member', '--organisation', '40', '--cpf', JOAO.cpf, '--name', 'João', '--default-password'])
-        .out,
+      (
+        await admin([
+          'member',
+          '--organisation',
+          '40',
+          '--cpf',
+          JOAO.cpf,
+          '--name',
+          'João',
+          '--default-password',
+        ])
+      ).out,
     ).toMatch(/default password/);
     expect(
-      admin([
-        'area',
-        '--organisation',
-        '40',
-        '--name',
-        'Secretaria',
-        '--type',
-        'CENTRO_CUSTO',
-        '--admin',
-        MARTA.cpf,
-        '--member',
-        JOAO.cpf,
-        '--member',
-        RITA.cpf,
-      ]).code,
+      (
+        await admin([
+          'area',
+          '--organisation',
+          '40',
+          '--name',
+          'Secretaria',
+          '--type',
+          'CENTRO_CUSTO',
+          '--admin',
+          MARTA.cpf,
+          '--member',
+          JOAO.cpf,
+          '--member',
+          RITA.cpf,
+        ])
+      ).code,
     ).toBe(0);
     const shortcuts = writeJson('atalhos.json', {
       shortcuts: [{ title: 'Site', url: 'https://passo.example.org/' }],
       shortcutGroups: [],
     });
-    expect(admin(['shortcuts', '--organisation', '40', '--file', shortcuts]).out).toMatch(
+    expect((await admin(['shortcuts', '--organisation', '40', '--file', shortcuts])).out).toMatch(
       /shortcuts: 1, groups: 0/,
     );
     const page = path.join(dir, 'privacidade.html');
     fs.writeFileSync(page, '<h1>Privacidade do Passo</h1>');
-    expect(admin(['privacy', '--organisation', '40', '--html-file', page]).out).toMatch(
+    expect((await admin(['privacy', '--organisation', '40', '--html-file', page])).out).toMatch(
       /\/msg\/politica-privacidade-passo\.html/,
     );
 
@@ -392,15 +405,15 @@ describe('setting an organisation up command by command', () => {
   });
 
   it('changes a sign-in only when told, and a new password replaces the old one', async () => {
-    setUp();
-    admin(
+    await setUp();
+    await admin(
       ['member', '--organisation', '40', '--cpf', MARTA.cpf, '--name', 'Marta', '--password-stdin'],
       'primeira\n',
     );
-    expect(admin(['member', '--organisation', '40', '--cpf', MARTA.cpf, '--email', 'm@x.org']).out).toMatch(
-      /updated; signs in with a personal password/,
-    );
-    admin(['member', '--organisation', '40', '--cpf', MARTA.cpf, '--password-stdin'], 'segunda\n');
+    expect(
+      (await admin(['member', '--organisation', '40', '--cpf', MARTA.cpf, '--email', 'm@x.org'])).out,
+    ).toMatch(/updated; signs in with a personal password/);
+    await admin(['member', '--organisation', '40', '--cpf', MARTA.cpf, '--password-stdin'], 'segunda\n');
     server = await buildServer({ dbPath, log: false });
     await expect(signInWithRecord(server, { ...MARTA, password: 'primeira' }, 'A', 'passo')).rejects.toThrow(
       /binding failed/,
@@ -413,27 +426,30 @@ describe('setting an organisation up command by command', () => {
     ['a disabling', ['--disabled'], '', true],
     ['an enabling again', ['--enabled'], '', false],
   ])('%s renews the access token; a sign-out releases the devices', async (_, flags, stdin, releases) => {
-    setUp();
-    admin(
+    await setUp();
+    await admin(
       ['member', '--organisation', '40', '--cpf', MARTA.cpf, '--name', 'Marta', '--password-stdin'],
       'primeira\n',
     );
     server = await buildServer({ dbPath, log: false });
     const { idDevice } = await signInWithRecord(server, { ...MARTA, password: 'primeira' }, 'A', 'passo');
     await server.close();
-    if (flags[0] === '--enabled') admin(['member', '--organisation', '40', '--cpf', MARTA.cpf, '--disabled']);
+    if (flags[0] === '--enabled')
+      await admin(['member', '--organisation', '40', '--cpf', MARTA.cpf, '--disabled']);
     server = await buildServer({ dbPath, log: false });
     const db = contextOf(server).db;
-    const token = () =>
+    const token = async () =>
       (
-        db.prepare('SELECT access_token FROM members WHERE cpf = ?').get(MARTA.cpf) as {
+        (await db.prepare('SELECT access_token FROM members WHERE cpf = ?').get(MARTA.cpf)) as {
           access_token: string;
         }
       ).access_token;
-    const before = token();
+    const before = await token();
     await server.close();
     server = undefined;
-    expect(admin(['member', '--organisation', '40', '--cpf', MARTA.cpf, ...flags], stdin).code).toBe(0);
+    expect((await admin(['member', '--organisation', '40', '--cpf', MARTA.cpf, ...flags], stdin)).code).toBe(
+      0,
+    );
     const after = new Database(dbPath, { readonly: true });
     try {
       const row = after.prepare('SELECT access_token FROM members WHERE cpf = ?').get(MARTA.cpf) as {
@@ -479,18 +495,18 @@ describe('setting an organisation up command by command', () => {
     [['list', '--cpf', '1'], /list takes no option --cpf/],
     [['list', '--nada'], /Unknown option '--nada'/],
     [['order', 'E', 'F'], /order: unexpected "F"/],
-  ])('refuses %j with a clear message and changes nothing', (args, message) => {
-    setUp();
+  ])('refuses %j with a clear message and changes nothing', async (args, message) => {
+    await setUp();
     const before = snapshot();
-    const result = admin(args);
+    const result = await admin(args);
     expect(result.code).toBe(2);
     expect(result.err).toMatch(message);
     expect(snapshot()).toEqual(before);
   });
 
-  it('refuses the demo password given on standard input', () => {
-    setUp();
-    const result = admin(
+  it('refuses the demo password given on standard input', async () => {
+    await setUp();
+    const result = await admin(
       ['member', '--organisation', '40', '--cpf', MARTA.cpf, '--name', 'x', '--password-stdin'],
       `${DEMO_PASSWORD}\n`,
     );
@@ -501,12 +517,14 @@ describe('setting an organisation up command by command', () => {
 
 describe('the backup command', () => {
   it('copies the database while a server has it open, owner-only, and never over a file', async () => {
-    expect(admin(['import', EXAMPLE]).code).toBe(0);
+    expect((await admin(['import', EXAMPLE])).code).toBe(0);
     server = await buildServer({ dbPath, log: false });
     // A write that sits in the server's write-ahead log, not yet in the main file.
-    contextOf(server).db.prepare("UPDATE members SET name = 'Marta Depois' WHERE cpf = ?").run(MARTA.cpf);
+    await contextOf(server)
+      .db.prepare("UPDATE members SET name = 'Marta Depois' WHERE cpf = ?")
+      .run(MARTA.cpf);
     const copy = path.join(dir, 'copia.db');
-    expect(admin(['backup', '--to', copy])).toMatchObject({ code: 0, err: '' });
+    expect(await admin(['backup', '--to', copy])).toMatchObject({ code: 0, err: '' });
     expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
     const db = new Database(copy, { readonly: true });
     expect(db.prepare('SELECT name FROM members ORDER BY id').all()).toEqual([
@@ -516,7 +534,7 @@ describe('the backup command', () => {
     ]);
     db.close();
     fs.writeFileSync(copy, 'something else');
-    expect(admin(['backup', '--to', copy]).err).toMatch(/exists; give a new file/);
+    expect((await admin(['backup', '--to', copy])).err).toMatch(/exists; give a new file/);
     expect(fs.readFileSync(copy, 'utf8')).toBe('something else');
   });
 });

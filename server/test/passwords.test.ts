@@ -42,8 +42,8 @@ async function bindWith(s: FastifyInstance, code: string, digest: string) {
   );
 }
 
-function storedOf(s: FastifyInstance, id: number): string | null {
-  const row = contextOf(s).db.prepare('SELECT password_hash FROM members WHERE id = ?').get(id) as {
+async function storedOf(s: FastifyInstance, id: number): Promise<string | null> {
+  const row = (await contextOf(s).db.prepare('SELECT password_hash FROM members WHERE id = ?').get(id)) as {
     password_hash: string | null;
   };
   return row.password_hash;
@@ -64,8 +64,8 @@ describe('stored passwords', () => {
   it('keeps a salted scrypt hash, not the digest, different for two members with one password', async () => {
     server = await memoryServer();
     const digest = md5Hex('senha123');
-    const a = storedOf(server, ana.idUsuario)!;
-    const b = storedOf(server, bruno.idUsuario)!;
+    const a = (await storedOf(server, ana.idUsuario))!;
+    const b = (await storedOf(server, bruno.idUsuario))!;
     expect(a).toMatch(STORED);
     expect(b).toMatch(STORED);
     expect(a).not.toContain(digest);
@@ -77,7 +77,7 @@ describe('stored passwords', () => {
     server = await memoryServer();
     const salt = crypto.randomBytes(16);
     const hash = crypto.scryptSync(md5Hex('outra'), salt, 32, { N: 1024, r: 4, p: 2 });
-    contextOf(server)
+    await contextOf(server)
       .db.prepare('UPDATE members SET password_hash = ? WHERE id = ?')
       .run(`scrypt$1024$4$2$${salt.toString('hex')}$${hash.toString('hex')}`, ana.idUsuario);
     expect((await bindWith(server, 'ONE', md5Hex('senha123'))).result.executado).toBe(false);
@@ -108,9 +108,11 @@ describe('stored passwords', () => {
   it('converts a plain digest written while the server runs, on its first use', async () => {
     server = await memoryServer();
     const { db } = contextOf(server);
-    db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(md5Hex('senha123'), ana.idUsuario);
+    await db
+      .prepare('UPDATE members SET password_hash = ? WHERE id = ?')
+      .run(md5Hex('senha123'), ana.idUsuario);
     expect((await bindWith(server, 'PHONE', md5Hex('senha123'))).result.executado).toBe(true);
-    expect(storedOf(server, ana.idUsuario)).toMatch(STORED);
+    expect(await storedOf(server, ana.idUsuario)).toMatch(STORED);
     expect((await bindWith(server, 'OTHER', md5Hex('senha123'))).result.executado).toBe(true);
   });
 
@@ -123,13 +125,13 @@ describe('stored passwords', () => {
     const errors: string[] = [];
     const logger: Logger = { info: () => undefined, error: (line) => errors.push(line) };
     server = await memoryServer({ logger });
-    contextOf(server)
+    await contextOf(server)
       .db.prepare('UPDATE members SET password_hash = ? WHERE id = ?')
       .run(stored, ana.idUsuario);
     const answer = await bindWith(server, 'PHONE', md5Hex('senha123'));
     expect(answer.result).toMatchObject({ executado: false, isSenhaIncorreta: true });
     expect(errors.join('\n')).toMatch(/unreadable stored password/);
-    expect(storedOf(server, ana.idUsuario)).toBe(stored);
+    expect(await storedOf(server, ana.idUsuario)).toBe(stored);
     await signIn(server, bruno, 'BRUNO');
   });
 });
@@ -152,15 +154,15 @@ describe('a database file whose members hold the plain digest', () => {
 
     server = await buildServer({ dbPath: file, demo: true, log: false });
     const columns = (
-      contextOf(server).db.prepare('PRAGMA table_info(members)').all() as { name: string }[]
+      (await contextOf(server).db.prepare('PRAGMA table_info(members)').all()) as { name: string }[]
     ).map((c) => c.name);
     expect(columns).toContain('password_hash');
     expect(columns).not.toContain('password_md5');
-    const plain = contextOf(server)
+    const plain = await contextOf(server)
       .db.prepare("SELECT COUNT(*) AS n FROM members WHERE password_hash NOT LIKE 'scrypt$%'")
       .get();
     expect(plain).toEqual({ n: 0 });
-    const converted = storedOf(server, ana.idUsuario);
+    const converted = await storedOf(server, ana.idUsuario);
     expect(converted).toMatch(STORED);
     await signIn(server, ana, 'ANA');
     await signIn(server, bruno, 'BRUNO');
@@ -169,7 +171,7 @@ describe('a database file whose members hold the plain digest', () => {
 
     // Opening it again changes nothing more.
     server = await buildServer({ dbPath: file, demo: true, log: false });
-    expect(storedOf(server, ana.idUsuario)).toBe(converted);
+    expect(await storedOf(server, ana.idUsuario)).toBe(converted);
   });
 });
 

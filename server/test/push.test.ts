@@ -46,11 +46,13 @@ function register(fields: Record<string, string>, header?: string) {
   });
 }
 
-function queue(idDevice: number, n: number): number[] {
+async function queue(idDevice: number, n: number): Promise<number[]> {
   const app = contextOf(server);
-  return Array.from({ length: n }, (_, i) =>
-    enqueue(app.repos, idDevice, { tipo: 'E', n: i }, { title: `t${i}` }, app.now(), null),
-  );
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    ids.push(await enqueue(app.repos, idDevice, { tipo: 'E', n: i }, { title: `t${i}` }, app.now(), null));
+  }
+  return ids;
 }
 
 describe('push registration', () => {
@@ -67,7 +69,7 @@ describe('push registration', () => {
     await register({ mobileId: 'C-1', deviceModel: 'Pixel 8 & co', deviceManufacturer: 'a=b+c 100%' }, key);
     const res = await register({ mobileId: 'C-1', pushCode: 'tok en' }, key);
     expect(res.json()).toMatchObject({ ok: true, msg: '', id: expect.any(Number) });
-    const row = contextOf(server).db.prepare('SELECT * FROM devices WHERE mobile_id = ?').get('C-1');
+    const row = await contextOf(server).db.prepare('SELECT * FROM devices WHERE mobile_id = ?').get('C-1');
     expect(row).toMatchObject({
       model: 'Pixel 8 & co',
       manufacturer: 'a=b+c 100%',
@@ -98,7 +100,7 @@ describe('push registration', () => {
 describe('push read', () => {
   it('hands only the newest message to a first read', async () => {
     const id = await registerDevice(server, 'D-1');
-    const ids = queue(id, 3);
+    const ids = await queue(id, 3);
     const answer = await readPush(server, id, 'D-1');
     expect(answer.ok).toBe(true);
     expect(answer.messages).toEqual([
@@ -114,9 +116,9 @@ describe('push read', () => {
   it("hands everything after the watermark, oldest first, and only this device's", async () => {
     const id = await registerDevice(server, 'D-1');
     const other = await registerDevice(server, 'D-2');
-    const ids = queue(id, 2);
-    queue(other, 2);
-    ids.push(...queue(id, 2));
+    const ids = await queue(id, 2);
+    await queue(other, 2);
+    ids.push(...(await queue(id, 2)));
     expect((await readPush(server, id, 'D-1', -1)).messages.map((m) => m.idMessage)).toEqual(ids);
     expect((await readPush(server, id, 'D-1', ids[1])).messages.map((m) => m.idMessage)).toEqual(
       ids.slice(2),
@@ -131,7 +133,7 @@ describe('push read', () => {
   ])('refuses a read with %s', async (_label, code, msg) => {
     const id = await registerDevice(server, 'D-1');
     await registerDevice(server, 'D-2');
-    queue(id, 1);
+    await queue(id, 1);
     expect(await readPush(server, id, code, -1)).toEqual({ ok: false, msg, messages: [] });
   });
 
@@ -152,8 +154,8 @@ describe('push read', () => {
 describe('push queues and bindings', () => {
   const DEVICE = 'PHONE';
 
-  function push(memberId: number, mensagem: string) {
-    pushToMembers(contextOf(server), [memberId], { tipo: 'S', idArea: 1, mensagem }, {}, null);
+  async function push(memberId: number, mensagem: string) {
+    await pushToMembers(contextOf(server), [memberId], { tipo: 'S', idArea: 1, mensagem }, {}, null);
   }
 
   async function texts(idDevice: number): Promise<string[]> {
@@ -162,13 +164,13 @@ describe('push queues and bindings', () => {
 
   it('hands the next member of a device nothing that was queued for the one before', async () => {
     const idDevice = await signIn(server, ana, DEVICE);
-    push(ana.idUsuario, 'para Ana');
+    await push(ana.idUsuario, 'para Ana');
     expect(await texts(idDevice)).toEqual(['para Ana']);
     const signOut = { cod_empresa: 10, cod_usuario: ana.codUsuario };
     expect((await callForm(server, 'liberaUsuarioIdDevice', signOut, DEVICE)).ok).toBe(true);
     expect(await texts(idDevice)).toEqual([]);
     expect(await signIn(server, bruno, DEVICE)).toBe(idDevice);
-    push(bruno.idUsuario, 'para Bruno');
+    await push(bruno.idUsuario, 'para Bruno');
     expect(await texts(idDevice)).toEqual(['para Bruno']);
   });
 
@@ -176,9 +178,9 @@ describe('push queues and bindings', () => {
     const idDevice = await signIn(server, bruno, DEVICE);
     const { repos, now } = contextOf(server);
     // Rows of another member, as a queue filled before a change of binding would hold.
-    enqueue(repos, idDevice, { tipo: 'S', mensagem: 'de Ana' }, {}, now(), ana.idUsuario);
-    enqueue(repos, idDevice, { tipo: 'S', mensagem: 'de Bruno' }, {}, now(), bruno.idUsuario);
-    enqueue(repos, idDevice, { tipo: 'LO' }, {}, now(), null);
+    await enqueue(repos, idDevice, { tipo: 'S', mensagem: 'de Ana' }, {}, now(), ana.idUsuario);
+    await enqueue(repos, idDevice, { tipo: 'S', mensagem: 'de Bruno' }, {}, now(), bruno.idUsuario);
+    await enqueue(repos, idDevice, { tipo: 'LO' }, {}, now(), null);
     expect(await texts(idDevice)).toEqual(['de Bruno', 'LO']);
     const first = await readPush(server, idDevice, DEVICE);
     expect(first.messages.map((m) => m.message.tipo)).toEqual(['LO']);
@@ -187,9 +189,9 @@ describe('push queues and bindings', () => {
   it('gives a device nobody is signed in on only the orders to the device itself', async () => {
     const idDevice = await registerDevice(server, DEVICE);
     const { repos, now } = contextOf(server);
-    enqueue(repos, idDevice, { tipo: 'S', mensagem: 'de Ana' }, {}, now(), ana.idUsuario);
+    await enqueue(repos, idDevice, { tipo: 'S', mensagem: 'de Ana' }, {}, now(), ana.idUsuario);
     expect(await readPush(server, idDevice, DEVICE)).toEqual({ ok: true, msg: '', messages: [] });
-    enqueue(repos, idDevice, { tipo: 'LO' }, {}, now(), null);
+    await enqueue(repos, idDevice, { tipo: 'LO' }, {}, now(), null);
     expect(await texts(idDevice)).toEqual(['LO']);
   });
 
@@ -199,13 +201,13 @@ describe('push queues and bindings', () => {
     ['a release keeps only the orders to the device of', null, ['LO']],
   ])('%s the queue', async (_label, next, left) => {
     const idDevice = await signIn(server, ana, DEVICE);
-    push(ana.idUsuario, 'para Ana');
+    await push(ana.idUsuario, 'para Ana');
     const { db, repos, now } = contextOf(server);
-    enqueue(repos, idDevice, { tipo: 'LO' }, {}, now(), null);
-    bindDevice(repos, idDevice, next, now());
-    const rows = db
+    await enqueue(repos, idDevice, { tipo: 'LO' }, {}, now(), null);
+    await bindDevice(repos, idDevice, next, now());
+    const rows = (await db
       .prepare('SELECT payload FROM push_queue WHERE device_id = ? ORDER BY id')
-      .all(idDevice) as {
+      .all(idDevice)) as {
       payload: string;
     }[];
     expect(rows.map((r) => JSON.parse(r.payload).mensagem ?? JSON.parse(r.payload).tipo)).toEqual(left);
@@ -213,8 +215,8 @@ describe('push queues and bindings', () => {
 
   it('delivers a sign-out order to the devices it releases, and not to their next member', async () => {
     const idDevice = await signIn(server, ana, DEVICE);
-    push(ana.idUsuario, 'para Ana');
-    orderMembers(contextOf(server), [ana.idUsuario], 'LO');
+    await push(ana.idUsuario, 'para Ana');
+    await orderMembers(contextOf(server), [ana.idUsuario], 'LO');
     expect(await texts(idDevice)).toEqual(['LO']);
     await signIn(server, bruno, DEVICE);
     expect(await texts(idDevice)).toEqual([]);
@@ -228,14 +230,14 @@ describe('push message ids', () => {
     await server.close();
     server = await memoryServer({ now: () => T });
     let idDevice = await signIn(server, ana, 'PHONE');
-    pushToMembers(contextOf(server), [ana.idUsuario], { tipo: 'E' }, {}, null);
+    await pushToMembers(contextOf(server), [ana.idUsuario], { tipo: 'E' }, {}, null);
     const [before] = (await readPush(server, idDevice, 'PHONE', -1)).messages;
     await server.close();
 
     // The same phone, a fresh database a minute later.
     server = await memoryServer({ now: () => T + 60_000 });
     idDevice = await signIn(server, ana, 'PHONE');
-    pushToMembers(contextOf(server), [ana.idUsuario], { tipo: 'U' }, {}, null);
+    await pushToMembers(contextOf(server), [ana.idUsuario], { tipo: 'U' }, {}, null);
     const after = await readPush(server, idDevice, 'PHONE', before.idMessage);
     expect(after.messages.map((m) => m.message.tipo)).toEqual(['U']);
     expect(after.messages[0].idMessage).toBeGreaterThan(before.idMessage);
@@ -247,10 +249,10 @@ describe('push message ids', () => {
     server = await memoryServer({ now: () => clock });
     const idDevice = await registerDevice(server, 'PHONE');
     const { repos } = contextOf(server);
-    const first = enqueue(repos, idDevice, { tipo: 'E' }, {}, clock, null);
-    const second = enqueue(repos, idDevice, { tipo: 'E' }, {}, clock, null);
+    const first = await enqueue(repos, idDevice, { tipo: 'E' }, {}, clock, null);
+    const second = await enqueue(repos, idDevice, { tipo: 'E' }, {}, clock, null);
     clock -= 3_600_000;
-    const third = enqueue(repos, idDevice, { tipo: 'E' }, {}, clock, null);
+    const third = await enqueue(repos, idDevice, { tipo: 'E' }, {}, clock, null);
     expect([first, second, third]).toEqual([T, T + 1, T + 2]);
   });
 });
@@ -259,10 +261,12 @@ describe('push queue bounds', () => {
   it('keeps the newest 1000 messages of a device, without touching other devices', async () => {
     const idDevice = await registerDevice(server, 'D-1');
     const other = await registerDevice(server, 'D-2');
-    const kept = queue(other, 3);
-    const ids = queue(idDevice, 1005);
+    const kept = await queue(other, 3);
+    const ids = await queue(idDevice, 1005);
     const { db } = contextOf(server);
-    const held = db.prepare('SELECT id FROM push_queue WHERE device_id = ? ORDER BY id').all(idDevice) as {
+    const held = (await db
+      .prepare('SELECT id FROM push_queue WHERE device_id = ? ORDER BY id')
+      .all(idDevice)) as {
       id: number;
     }[];
     expect(held.map((r) => r.id)).toEqual(ids.slice(5));
@@ -271,11 +275,16 @@ describe('push queue bounds', () => {
 });
 
 /** Queues n payloads for a device, built for Ana. */
-function queueForAna(idDevice: number, n: number, payload: (i: number) => PushPayload): number[] {
+async function queueForAna(
+  idDevice: number,
+  n: number,
+  payload: (i: number) => PushPayload,
+): Promise<number[]> {
   const app = contextOf(server);
-  return Array.from({ length: n }, (_, i) =>
-    enqueue(app.repos, idDevice, payload(i), {}, app.now(), ana.idUsuario),
-  );
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++)
+    ids.push(await enqueue(app.repos, idDevice, payload(i), {}, app.now(), ana.idUsuario));
+  return ids;
 }
 
 /** Reads on from a watermark, as the app's checks do, until nothing is left; the last read is empty. */
@@ -304,7 +313,7 @@ describe('a trimmed queue', () => {
       const first = await readPush(server, idDevice, 'D-1');
       const watermark = first.messages[0]?.idMessage ?? -1;
       // Fifty more than the queue holds, each trim losing one that the device never read.
-      queueForAna(idDevice, QUEUE_PER_DEVICE + 50, payload);
+      await queueForAna(idDevice, QUEUE_PER_DEVICE + 50, payload);
       const read = await readOn(idDevice, 'D-1', watermark);
       expect(orders(read)).toEqual(expected);
       expect(read).toHaveLength(QUEUE_PER_DEVICE);
@@ -316,11 +325,11 @@ describe('a trimmed queue', () => {
   it('reloads areas and each contact that lost messages, repeats a lost removal, and leaves a contact that lost nothing', async () => {
     const idDevice = await signIn(server, ana, 'D-1');
     const watermark = (await readPush(server, idDevice, 'D-1')).messages[0]?.idMessage ?? -1;
-    queueForAna(idDevice, 1, () => ({ tipo: 'DC', idContato: 5 }));
-    queueForAna(idDevice, 3, (i) => ({ tipo: 'S', idContato: 2, idEnvio: i }));
-    queueForAna(idDevice, 3, areaMessage);
-    queueForAna(idDevice, QUEUE_PER_DEVICE, (i) => ({ tipo: 'S', idContato: 3, idEnvio: 10 + i }));
-    queueForAna(idDevice, 10, (i) => ({ tipo: 'S', idContato: 4, idEnvio: 5000 + i }));
+    await queueForAna(idDevice, 1, () => ({ tipo: 'DC', idContato: 5 }));
+    await queueForAna(idDevice, 3, (i) => ({ tipo: 'S', idContato: 2, idEnvio: i }));
+    await queueForAna(idDevice, 3, areaMessage);
+    await queueForAna(idDevice, QUEUE_PER_DEVICE, (i) => ({ tipo: 'S', idContato: 3, idEnvio: 10 + i }));
+    await queueForAna(idDevice, 10, (i) => ({ tipo: 'S', idContato: 4, idEnvio: 5000 + i }));
     const byText = (a: Json, b: Json) => JSON.stringify(a).localeCompare(JSON.stringify(b));
     expect(orders(await readOn(idDevice, 'D-1', watermark)).sort(byText)).toEqual([
       { tipo: 'DC', idContato: 5 },
@@ -335,12 +344,14 @@ describe('a trimmed queue', () => {
     ['it never read its queue (a first read takes only the newest)', false],
   ])('gives a device no order when %s', async (_, readFirst) => {
     const idDevice = await signIn(server, ana, 'D-1');
-    const before = queueForAna(idDevice, QUEUE_PER_DEVICE, areaMessage);
+    const before = await queueForAna(idDevice, QUEUE_PER_DEVICE, areaMessage);
     if (readFirst) await readOn(idDevice, 'D-1', before[0] - 1);
-    queueForAna(idDevice, 10, (i) => areaMessage(5000 + i));
+    await queueForAna(idDevice, 10, (i) => areaMessage(5000 + i));
     const { db } = contextOf(server);
     const payloads = (
-      db.prepare('SELECT payload FROM push_queue WHERE device_id = ?').all(idDevice) as { payload: string }[]
+      (await db.prepare('SELECT payload FROM push_queue WHERE device_id = ?').all(idDevice)) as {
+        payload: string;
+      }[]
     ).map((r) => JSON.parse(r.payload));
     expect(payloads).toHaveLength(QUEUE_PER_DEVICE);
     expect(orders(payloads)).toEqual([]);
@@ -362,31 +373,33 @@ describe('housekeeping while the server runs', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function count(sql: string, ...args: unknown[]): number {
+  async function count(sql: string, ...args: unknown[]): Promise<number> {
     return (
-      contextOf(server)
+      (await contextOf(server)
         .db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`)
-        .get(...args) as { n: number }
+        .get(...args)) as { n: number }
     ).n;
   }
 
   it('drops queued messages that have grown too old, every hour', async () => {
     const idDevice = await signIn(server, ana, 'D-1');
-    queue(idDevice, 2);
+    await queue(idDevice, 2);
     clock += QUEUE_KEEP_MS - HOUR_MS;
-    const recent = queue(idDevice, 1);
+    const recent = await queue(idDevice, 1);
     clock += 2 * HOUR_MS;
-    expect(count('push_queue')).toBe(3);
+    expect(await count('push_queue')).toBe(3);
     vi.advanceTimersByTime(HOUR_MS);
+    await contextOf(server).housekeeping();
     expect((await readPush(server, idDevice, 'D-1', -1)).messages.map((m) => m.idMessage)).toEqual(recent);
   });
 
   it('orders a device to reload what grew too old before it read it', async () => {
     const idDevice = await signIn(server, ana, 'D-1');
     const watermark = (await readPush(server, idDevice, 'D-1')).messages[0]?.idMessage ?? -1;
-    queueForAna(idDevice, 2, (i) => ({ tipo: 'S', idArea: 1, idEnvio: i }));
+    await queueForAna(idDevice, 2, (i) => ({ tipo: 'S', idArea: 1, idEnvio: i }));
     clock += QUEUE_KEEP_MS + HOUR_MS;
     vi.advanceTimersByTime(HOUR_MS);
+    await contextOf(server).housekeeping();
     expect(await readOn(idDevice, 'D-1', watermark)).toEqual([{ tipo: 'E' }]);
   });
 
@@ -397,7 +410,10 @@ describe('housekeeping while the server runs', () => {
     await registerDevice(server, 'RECENT');
     clock += 2 * DAY;
     vi.advanceTimersByTime(HOUR_MS);
-    const codes = contextOf(server).db.prepare('SELECT mobile_id FROM devices ORDER BY mobile_id').all();
+    await contextOf(server).housekeeping();
+    const codes = await contextOf(server)
+      .db.prepare('SELECT mobile_id FROM devices ORDER BY mobile_id')
+      .all();
     expect(codes).toEqual([{ mobile_id: 'BOUND' }, { mobile_id: 'RECENT' }]);
     // The code is free again: its phone registers anew with its key.
     expect(await registerDevice(server, 'IDLE')).toEqual(expect.any(Number));
@@ -406,6 +422,7 @@ describe('housekeeping while the server runs', () => {
   it('stops with the server', async () => {
     await server.close();
     vi.advanceTimersByTime(3 * HOUR_MS);
+    await contextOf(server).housekeeping();
     expect(errors).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     server = await memoryServer();
@@ -430,7 +447,9 @@ describe('new device rows per client address', () => {
     for (const code of ['A', 'B', 'C'])
       expect((await registerFrom('203.0.113.5', code)).json().ok).toBe(true);
     expect((await registerFrom('203.0.113.5', 'D')).json()).toEqual({ ok: false, msg: TOO_MANY_NEW_DEVICES });
-    expect(contextOf(server).db.prepare("SELECT 1 FROM devices WHERE mobile_id = 'D'").get()).toBeUndefined();
+    expect(
+      await contextOf(server).db.prepare("SELECT 1 FROM devices WHERE mobile_id = 'D'").get(),
+    ).toBeUndefined();
     expect((await registerFrom('203.0.113.5', 'A')).json().ok).toBe(true);
     expect((await registerFrom('198.51.100.7', 'D')).json().ok).toBe(true);
     // One IPv6 subscriber holds a whole /64.

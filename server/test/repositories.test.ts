@@ -89,13 +89,13 @@ describe('set-up updates built per call', () => {
   ])('refuse a column of %s outside their fixed list, changing nothing', async (_table, update) => {
     const s = await server();
     const { db } = contextOf(s);
-    const snapshot = () => [
-      db.prepare('SELECT * FROM members ORDER BY id').all(),
-      db.prepare('SELECT * FROM organisations ORDER BY id').all(),
+    const snapshot = async () => [
+      await db.prepare('SELECT * FROM members ORDER BY id').all(),
+      await db.prepare('SELECT * FROM organisations ORDER BY id').all(),
     ];
-    const before = snapshot();
-    expect(() => update(s)).toThrow(/not an? \w+ column/);
-    expect(snapshot()).toEqual(before);
+    const before = await snapshot();
+    await expect(update(s)).rejects.toThrow(/not an? \w+ column/);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -105,10 +105,10 @@ describe('the queue listener', () => {
     const heard = vi.fn();
     listenToQueue(contextOf(a).repos, { queued: heard });
     const onB = await registerDevice(b, 'B-1');
-    enqueue(contextOf(b).repos, onB, { tipo: 'E' }, {}, Date.now(), null);
+    await enqueue(contextOf(b).repos, onB, { tipo: 'E' }, {}, Date.now(), null);
     expect(heard).not.toHaveBeenCalled();
     const onA = await registerDevice(a, 'A-1');
-    enqueue(contextOf(a).repos, onA, { tipo: 'E' }, {}, Date.now(), null);
+    await enqueue(contextOf(a).repos, onA, { tipo: 'E' }, {}, Date.now(), null);
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });

@@ -19,8 +19,10 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function columns(table: string): string[] {
-  const rows = contextOf(server!).db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+async function columns(table: string): Promise<string[]> {
+  const rows = (await contextOf(server!).db.prepare(`PRAGMA table_info(${table})`).all()) as {
+    name: string;
+  }[];
   return rows.map((r) => r.name);
 }
 
@@ -57,10 +59,10 @@ describe('a database file from before queued messages had a member and files a d
     old.close();
 
     server = await buildServer({ dbPath: file, demo: true, log: false });
-    expect(columns('push_queue')).toContain('member_id');
-    expect(columns('files')).toContain('device_id');
+    expect(await columns('push_queue')).toContain('member_id');
+    expect(await columns('files')).toContain('device_id');
     const { db } = contextOf(server);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM push_queue').get()).toEqual({ n: 0 });
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM push_queue').get()).toEqual({ n: 0 });
     expect((await server.inject('/files/1700000000000')).rawPayload.toString('latin1')).toMatch(/old$/);
 
     // The upgraded file works as a new one: queues, uploads counted against their device.
@@ -73,14 +75,14 @@ describe('a database file from before queued messages had a member and files a d
       payload: Buffer.from('\x89PNG\r\n\x1a\nnew', 'latin1'),
     });
     expect(put.statusCode).toBe(200);
-    expect(db.prepare('SELECT device_id FROM files WHERE name LIKE ?').get('1800000000000-%')).toEqual({
+    expect(await db.prepare('SELECT device_id FROM files WHERE name LIKE ?').get('1800000000000-%')).toEqual({
       device_id: idDevice,
     });
     await server.close();
 
     // Opening it again changes nothing more.
     server = await buildServer({ dbPath: file, demo: true, log: false });
-    expect(contextOf(server).db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 3 });
+    expect(await contextOf(server).db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 3 });
   });
 });
 
@@ -101,7 +103,9 @@ describe('a database file from before files counted against a member', () => {
     old.close();
 
     server = await buildServer({ dbPath: file, demo: true, log: false, uploadQuota: 100 });
-    expect(contextOf(server).db.prepare("SELECT member_id FROM files WHERE name = 'antigo'").get()).toEqual({
+    expect(
+      await contextOf(server).db.prepare("SELECT member_id FROM files WHERE name = 'antigo'").get(),
+    ).toEqual({
       member_id: DEMO_MEMBERS.ana.idUsuario,
     });
     const put = await server.inject({
@@ -120,25 +124,27 @@ describe('numbered schema steps', () => {
     return path.join(dir, 'mivarta.db');
   }
 
-  it('gives a new file every step, and opening it again takes none', () => {
+  it('gives a new file every step, and opening it again takes none', async () => {
     const file = tempFile();
     let db = openDatabase({ dbPath: file });
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
-    seedDemo(db, Date.now());
+    await seedDemo(db, Date.now());
     // A key-less row bound now: the device-key step, were it taken again, would release it.
-    db.prepare(
-      "INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (40, 'X', ?, 1, 1)",
-    ).run(DEMO_MEMBERS.ana.idUsuario);
-    db.close();
+    await db
+      .prepare(
+        "INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (40, 'X', ?, 1, 1)",
+      )
+      .run(DEMO_MEMBERS.ana.idUsuario);
+    await db.close();
     db = openDatabase({ dbPath: file });
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
-    expect(db.prepare('SELECT member_id FROM devices WHERE id = 40').get()).toEqual({
+    expect(await db.prepare('SELECT member_id FROM devices WHERE id = 40').get()).toEqual({
       member_id: DEMO_MEMBERS.ana.idUsuario,
     });
-    db.close();
+    await db.close();
   });
 
-  it('takes only the steps after the version a file holds', () => {
+  it('takes only the steps after the version a file holds', async () => {
     const file = tempFile();
     // A file as it stood after the device-key step, with a device bound after that step ran.
     const deviceKeys = MIGRATIONS.findIndex((m) => m.name === 'device keys') + 1;
@@ -154,18 +160,18 @@ describe('numbered schema steps', () => {
     const db = openDatabase({ dbPath: file });
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
     // The device-key step did not run again; the later ones did.
-    expect(db.prepare('SELECT member_id, push_read_through FROM devices WHERE id = 40').get()).toEqual({
+    expect(await db.prepare('SELECT member_id, push_read_through FROM devices WHERE id = 40').get()).toEqual({
       member_id: 7,
       push_read_through: null,
     });
-    db.close();
+    await db.close();
   });
 
-  it('refuses a file from a newer version and leaves it as it was', () => {
+  it('refuses a file from a newer version and leaves it as it was', async () => {
     const file = tempFile();
     const db = openDatabase({ dbPath: file });
-    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
-    db.close();
+    db.sqlite!.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    await db.close();
     expect(() => openDatabase({ dbPath: file })).toThrow(/schema version \d+; this server knows up to \d+/);
     const raw = new Database(file);
     expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
@@ -178,44 +184,44 @@ describe('a database file from before device keys, with a device signed in', () 
    * The file of that version: no key column, passwords as the plain digest, no schema version; Ana is
    * signed in on a phone whose code anyone may have read, with messages queued for her.
    */
-  function oldFile(): string {
+  async function oldFile(): Promise<string> {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivarta-keyless-'));
     const file = path.join(dir, 'mivarta.db');
     const db = openDatabase({ dbPath: file });
     const now = Date.now();
-    seedDemo(db, now);
-    db.prepare(
-      "INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (9, 'ANA-OLD', ?, ?, ?)",
-    ).run(DEMO_MEMBERS.ana.idUsuario, now, now);
+    await seedDemo(db, now);
+    await db
+      .prepare(
+        "INSERT INTO devices (id, mobile_id, member_id, created_at, updated_at) VALUES (9, 'ANA-OLD', ?, ?, ?)",
+      )
+      .run(DEMO_MEMBERS.ana.idUsuario, now, now);
     for (const text of ['a', 'b']) {
-      db.prepare(
-        'INSERT INTO push_queue (device_id, member_id, payload, created_at) VALUES (9, ?, ?, ?)',
-      ).run(DEMO_MEMBERS.ana.idUsuario, JSON.stringify({ tipo: 'S', idContato: 1, mensagem: text }), now);
+      await db
+        .prepare('INSERT INTO push_queue (device_id, member_id, payload, created_at) VALUES (9, ?, ?, ?)')
+        .run(DEMO_MEMBERS.ana.idUsuario, JSON.stringify({ tipo: 'S', idContato: 1, mensagem: text }), now);
     }
-    db.prepare('INSERT INTO member_lookups (device_id, member_id, looked_up_at) VALUES (9, ?, ?)').run(
-      DEMO_MEMBERS.ana.idUsuario,
-      now,
-    );
-    db.exec('DROP INDEX devices_key_digest');
-    db.exec('ALTER TABLE devices DROP COLUMN key_digest');
-    db.exec('ALTER TABLE members RENAME COLUMN password_hash TO password_md5');
-    db.prepare('UPDATE members SET password_md5 = ? WHERE id = ?').run(
-      md5Hex('senha123'),
-      DEMO_MEMBERS.ana.idUsuario,
-    );
-    asUnversionedFile(db);
-    db.close();
+    await db
+      .prepare('INSERT INTO member_lookups (device_id, member_id, looked_up_at) VALUES (9, ?, ?)')
+      .run(DEMO_MEMBERS.ana.idUsuario, now);
+    await db.exec('DROP INDEX devices_key_digest');
+    await db.exec('ALTER TABLE devices DROP COLUMN key_digest');
+    await db.exec('ALTER TABLE members RENAME COLUMN password_hash TO password_md5');
+    await db
+      .prepare('UPDATE members SET password_md5 = ? WHERE id = ?')
+      .run(md5Hex('senha123'), DEMO_MEMBERS.ana.idUsuario);
+    asUnversionedFile(db.sqlite!);
+    await db.close();
     return file;
   }
 
   it("does not hand the member or the queue to whoever next presents the device's code", async () => {
-    server = await buildServer({ dbPath: oldFile(), log: false });
+    server = await buildServer({ dbPath: await oldFile(), log: false });
     // Anyone who read the code registers it with a key of their own.
     expect(await registerDevice(server, 'ANA-OLD')).toBe(9);
     const { db } = contextOf(server);
-    expect(db.prepare('SELECT member_id FROM devices WHERE id = 9').get()).toEqual({ member_id: null });
+    expect(await db.prepare('SELECT member_id FROM devices WHERE id = 9').get()).toEqual({ member_id: null });
     expect((await readPush(server, 9, 'ANA-OLD', -1)).messages).toEqual([]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM member_lookups WHERE device_id = 9').get()).toEqual({
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM member_lookups WHERE device_id = 9').get()).toEqual({
       n: 0,
     });
     const asAna = await callForm(

@@ -36,7 +36,7 @@ describe('pictures by hash', () => {
   });
 
   it('serves a stored picture with its type', async () => {
-    savePicture(contextOf(server), 'abc123', 'image/jpeg', Buffer.from('JPEGDATA'));
+    await savePicture(contextOf(server), 'abc123', 'image/jpeg', Buffer.from('JPEGDATA'));
     const res = await server.inject('/api/v1/file/download/abc123/I/50/abc123.jpg');
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.body).toBe('JPEGDATA');
@@ -145,7 +145,7 @@ describe('file store', () => {
       payload: '<script>alert(1)</script>',
     });
     expect(put.statusCode).toBe(415);
-    contextOf(server)
+    await contextOf(server)
       .db.prepare('INSERT INTO files (name, mime, bytes, created_at) VALUES (?, ?, ?, ?)')
       .run('page.html', 'text/html', Buffer.from('<script>alert(1)</script>'), 0);
     const get = await server.inject('/files/page.html');
@@ -216,7 +216,7 @@ describe('document viewer', () => {
 
 describe('document database', () => {
   it('answers a published document and 404 for a missing one', async () => {
-    writeDoc(
+    await writeDoc(
       contextOf(server).repos,
       'meu app',
       { versao: { android: { minima: '1.0.0', atual: '1.2.0' } } },
@@ -230,7 +230,7 @@ describe('document database', () => {
   it('streams the document at once, on each change, and null once it is gone', async () => {
     const s = await memoryServer();
     const { repos } = contextOf(s);
-    writeDoc(repos, 'ao vivo', { versao: { ios: { minima: '1.0', atual: '1.0' } } }, 1);
+    await writeDoc(repos, 'ao vivo', { versao: { ios: { minima: '1.0', atual: '1.0' } } }, 1);
     await s.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.server.address() as { port: number };
     const res = await fetch(`http://127.0.0.1:${port}/docs/aplicativos/ao%20vivo/eventos`);
@@ -254,9 +254,9 @@ describe('document database', () => {
     };
     events.push(await next());
     // Written as another process would: only the version poll can notice it.
-    writeDoc(repos, 'ao vivo', { versao: { ios: { minima: '1.0', atual: '2.0' } } }, 2);
+    await writeDoc(repos, 'ao vivo', { versao: { ios: { minima: '1.0', atual: '2.0' } } }, 2);
     events.push(await next());
-    repos.docs.remove('ao vivo');
+    await repos.docs.remove('ao vivo');
     events.push(await next());
     expect(events).toEqual([
       { versao: { ios: { minima: '1.0', atual: '1.0' } } },

@@ -121,10 +121,10 @@ describe('member lookup by CPF', () => {
     });
     expect(record.Atalhos[0].url).toBe(`${BASE}/msg/carteirinha.html?login=:id_login`);
     const { db } = contextOf(server);
-    const row = db.prepare('SELECT * FROM members WHERE id = ?').get(ana.idUsuario) as Json;
-    const texts = (db.prepare("SELECT mensagem FROM messages WHERE mensagem <> ''").all() as Json[]).map(
-      (m) => m.mensagem,
-    );
+    const row = (await db.prepare('SELECT * FROM members WHERE id = ?').get(ana.idUsuario)) as Json;
+    const texts = (
+      (await db.prepare("SELECT mensagem FROM messages WHERE mensagem <> ''").all()) as Json[]
+    ).map((m) => m.mensagem);
     const sent = JSON.stringify(answer);
     for (const secret of [row.access_token, row.name, row.text, row.email, row.photo_hash, ...texts]) {
       expect(sent).not.toContain(secret);
@@ -295,10 +295,10 @@ describe('limits on lookups by CPF', () => {
     await lookUp(server, bruno.cpf, 'DEV-B');
     clock += LOOKUP_VALID_MS;
     await lookUp(server, carla.cpf, 'DEV-C');
-    expect(rows()).toHaveLength(3);
+    expect(await rows()).toHaveLength(3);
     clock += 1;
     await lookUp(server, carla.cpf, 'DEV-C');
-    expect(rows()).toEqual([{ member_id: carla.idUsuario }]);
+    expect(await rows()).toEqual([{ member_id: carla.idUsuario }]);
   });
 });
 

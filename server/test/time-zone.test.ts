@@ -76,7 +76,7 @@ async function anaWritesToBruno(s: FastifyInstance): Promise<{ row: Json; pushed
     'ANA',
   );
   expect(answer.ok).toBe(true);
-  const row = contextOf(s).db.prepare('SELECT * FROM messages WHERE id_envio = ?').get(answer.result);
+  const row = await contextOf(s).db.prepare('SELECT * FROM messages WHERE id_envio = ?').get(answer.result);
   const pushed = (await payloadsOf(s, brunoDevice, 'BRU')).find((p) => p.idEnvio === answer.result);
   return { row, pushed };
 }
@@ -98,12 +98,14 @@ describe("a message's date and time", () => {
   it('follow the zone the server is started with, seeded messages included', async () => {
     server = await memoryServer({ now: () => AT, timeZone: 'asia/tokyo' });
     const { db } = contextOf(server);
-    expect(db.prepare('SELECT DISTINCT time_zone FROM organisations').all()).toEqual([
+    expect(await db.prepare('SELECT DISTINCT time_zone FROM organisations').all()).toEqual([
       { time_zone: 'Asia/Tokyo' },
     ]);
     const { row } = await anaWritesToBruno(server);
     expect(row).toMatchObject({ data: '15/01/2024', hora: '10:10' });
-    const seeded = db.prepare('SELECT id_envio, data, hora FROM messages WHERE id_envio < ?').all(AT) as {
+    const seeded = (await db
+      .prepare('SELECT id_envio, data, hora FROM messages WHERE id_envio < ?')
+      .all(AT)) as {
       id_envio: number;
       data: string;
       hora: string;
@@ -114,7 +116,9 @@ describe("a message's date and time", () => {
 
   it("are written in each organisation's own zone", async () => {
     server = await memoryServer({ now: () => AT });
-    contextOf(server).db.prepare("UPDATE organisations SET time_zone = 'Europe/Lisbon' WHERE id = 2").run();
+    await contextOf(server)
+      .db.prepare("UPDATE organisations SET time_zone = 'Europe/Lisbon' WHERE id = 2")
+      .run();
     expect((await anaWritesToBruno(server)).row.hora).toBe('22:10');
   });
 });
@@ -133,7 +137,9 @@ describe('the time zone setting', () => {
     server = await buildServer({ dbPath: file, demo: true, timeZone: 'Europe/Lisbon' });
     await server.close();
     server = await buildServer({ dbPath: file, demo: true });
-    expect(contextOf(server).db.prepare('SELECT time_zone FROM organisations WHERE id = 1').get()).toEqual({
+    expect(
+      await contextOf(server).db.prepare('SELECT time_zone FROM organisations WHERE id = 1').get(),
+    ).toEqual({
       time_zone: 'Europe/Lisbon',
     });
   });
@@ -163,7 +169,7 @@ describe('the time zone setting', () => {
     asUnversionedFile(db);
     db.close();
     server = await buildServer({ dbPath: file, demo: true, now: () => AT });
-    expect(contextOf(server).db.prepare('SELECT DISTINCT time_zone FROM organisations').all()).toEqual([
+    expect(await contextOf(server).db.prepare('SELECT DISTINCT time_zone FROM organisations').all()).toEqual([
       { time_zone: DEFAULT_TIME_ZONE },
     ]);
     expect((await anaWritesToBruno(server)).row).toMatchObject({ data: '14/01/2024', hora: '22:10' });
@@ -171,9 +177,9 @@ describe('the time zone setting', () => {
 });
 
 describe('organisation messages posted with the admin command', () => {
-  function admin(file: string, ...args: string[]): { code: number; err: string } {
+  async function admin(file: string, ...args: string[]): Promise<{ code: number; err: string }> {
     const err: string[] = [];
-    const code = runAdmin(
+    const code = await runAdmin(
       ['--db', file, ...args],
       () => undefined,
       (l) => err.push(l),
@@ -185,23 +191,32 @@ describe('organisation messages posted with the admin command', () => {
     const file = tempDb();
     server = await buildServer({ dbPath: file, demo: true, timeZone: 'Pacific/Kiritimati' });
     expect(
-      admin(file, 'message', '--area', `${DEMO_AREAS.secretaria.idArea}`, '--tipo', 'S', '--text', 'Oi'),
+      await admin(
+        file,
+        'message',
+        '--area',
+        `${DEMO_AREAS.secretaria.idArea}`,
+        '--tipo',
+        'S',
+        '--text',
+        'Oi',
+      ),
     ).toEqual({ code: 0, err: '' });
-    const row = contextOf(server)
+    const row = (await contextOf(server)
       .db.prepare('SELECT id_envio, data, hora FROM messages ORDER BY id_envio DESC LIMIT 1')
-      .get() as { id_envio: number; data: string; hora: string };
+      .get()) as { id_envio: number; data: string; hora: string };
     expect(row).toMatchObject(texts(row.id_envio, 'Pacific/Kiritimati'));
   });
 
   it('fail with a clear message when the stored zone is unknown', async () => {
     const file = tempDb();
     server = await buildServer({ dbPath: file, demo: true });
-    contextOf(server).db.prepare("UPDATE organisations SET time_zone = 'Nowhere/Land'").run();
-    const { code, err } = admin(file, 'message', '--area', '1', '--tipo', 'S', '--text', 'Oi');
+    await contextOf(server).db.prepare("UPDATE organisations SET time_zone = 'Nowhere/Land'").run();
+    const { code, err } = await admin(file, 'message', '--area', '1', '--tipo', 'S', '--text', 'Oi');
     expect(code).toBe(1);
     expect(err).toMatch(/unknown time zone "Nowhere\/Land".*--time-zone/);
     expect(
-      contextOf(server).db.prepare("SELECT COUNT(*) AS n FROM messages WHERE mensagem = 'Oi'").get(),
+      await contextOf(server).db.prepare("SELECT COUNT(*) AS n FROM messages WHERE mensagem = 'Oi'").get(),
     ).toEqual({
       n: 0,
     });

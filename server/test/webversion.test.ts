@@ -72,8 +72,10 @@ function authenticate(uuid: string, member: { idUsuario: number } = ana, code = 
   );
 }
 
-function webLoginRows(): number {
-  const row = contextOf(server).db.prepare('SELECT COUNT(*) AS n FROM web_logins').get() as { n: number };
+async function webLoginRows(): Promise<number> {
+  const row = (await contextOf(server).db.prepare('SELECT COUNT(*) AS n FROM web_logins').get()) as {
+    n: number;
+  };
   return row.n;
 }
 
@@ -119,7 +121,7 @@ describe('the web version page', () => {
   });
 
   it('escapes the organisation name', async () => {
-    contextOf(server)
+    await contextOf(server)
       .db.prepare('UPDATE organisations SET name = ? WHERE app_domain = ?')
       .run('<img src=x onerror=alert(1)>', 'mivarta');
     const page = await openPage();
@@ -182,7 +184,7 @@ describe('"autenticaUsuarioWeb" and the codes the page issued', () => {
       ok: false,
       msg: 'Código de acesso desconhecido. Gere um novo código na versão web.',
     });
-    expect(webLoginRows()).toBe(0);
+    expect(await webLoginRows()).toBe(0);
   });
 
   it('accepts a code for two minutes, and refuses it after', async () => {
@@ -195,7 +197,7 @@ describe('"autenticaUsuarioWeb" and the codes the page issued', () => {
       ok: false,
       msg: 'Código de acesso expirado. Gere um novo código na versão web.',
     });
-    expect(webLoginRows()).toBe(1);
+    expect(await webLoginRows()).toBe(1);
   });
 
   it("forgets codes long expired, and keeps another member's scan refused", async () => {
@@ -222,7 +224,7 @@ describe('"autenticaUsuarioWeb" and the codes the page issued', () => {
       ok: false,
       msg: 'Este código é da versão web de outra organização.',
     });
-    expect(webLoginRows()).toBe(0);
+    expect(await webLoginRows()).toBe(0);
     expect(await state(page.uuid, page.secret)).toEqual({ status: 200, body: { estado: 'pendente' } });
   });
 
@@ -252,37 +254,44 @@ describe('the memory of codes and web sign-ins', () => {
     await authenticate(page.uuid);
     clock += 2 * WEB_LOGIN_VALIDITY_MS - 1;
     await openPage();
-    expect(webLoginRows()).toBe(1);
+    expect(await webLoginRows()).toBe(1);
     clock += 1;
     await openPage();
-    expect(webLoginRows()).toBe(0);
+    expect(await webLoginRows()).toBe(0);
     expect((await state(page.uuid, page.secret)).status).toBe(404);
   });
 
   it('forgets sign-ins left from before a restart', async () => {
-    contextOf(server)
+    await contextOf(server)
       .db.prepare('INSERT INTO web_logins (uuid, member_id, device_id, created_at) VALUES (?, ?, ?, ?)')
       .run('a1b2c3d4-0000-4000-8000-000000000002', ana.idUsuario, 1, clock - 2 * WEB_LOGIN_VALIDITY_MS);
     await openPage();
-    expect(webLoginRows()).toBe(0);
+    expect(await webLoginRows()).toBe(0);
   });
 
-  it('refuses new pages, not old codes, once the server holds as many codes as it may', async () => {
-    const app = contextOf(server);
-    const first = await openPage();
-    await authenticate(first.uuid);
-    for (let i = 1; i < MAX_PENDING; i++) {
-      expect(issueWebLogin(app, 'mivarta', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`)).not.toBeNull();
-    }
-    const refused = await openPage('', '192.0.2.1');
-    expect(refused.status).toBe(429);
-    expect(refused.uuid).toBe('');
-    expect(webLoginState(app, first.uuid)).toBe('pending');
-    expect(webLoginRows()).toBe(1);
-    // Once the codes have expired and are forgotten, pages are served again.
-    clock += 2 * WEB_LOGIN_VALIDITY_MS;
-    expect((await openPage('', '192.0.2.1')).status).toBe(200);
-  });
+  // Ten thousand codes, each issue a write: slower on PostgreSQL than the default allows.
+  it(
+    'refuses new pages, not old codes, once the server holds as many codes as it may',
+    { timeout: 60_000 },
+    async () => {
+      const app = contextOf(server);
+      const first = await openPage();
+      await authenticate(first.uuid);
+      for (let i = 1; i < MAX_PENDING; i++) {
+        expect(
+          await issueWebLogin(app, 'mivarta', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`),
+        ).not.toBeNull();
+      }
+      const refused = await openPage('', '192.0.2.1');
+      expect(refused.status).toBe(429);
+      expect(refused.uuid).toBe('');
+      expect(webLoginState(app, first.uuid)).toBe('pending');
+      expect(await webLoginRows()).toBe(1);
+      // Once the codes have expired and are forgotten, pages are served again.
+      clock += 2 * WEB_LOGIN_VALIDITY_MS;
+      expect((await openPage('', '192.0.2.1')).status).toBe(200);
+    },
+  );
 });
 
 describe('pages per address', () => {

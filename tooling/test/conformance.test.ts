@@ -59,7 +59,8 @@ describe('conformance kit', () => {
   it('passes every check against the reference server, and leaves the device released', async () => {
     const { url, app } = await servidor();
     const { db } = contextOf(app);
-    const mensagensAntes = (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    const mensagensAntes = ((await db.prepare('SELECT COUNT(*) AS n FROM messages').get()) as { n: number })
+      .n;
     const linhas: string[] = [];
     const relatorio = await executarKit({
       servidor: url,
@@ -97,10 +98,12 @@ describe('conformance kit', () => {
     // The plan came first and named the message it sends.
     expect(linhas.join('\n')).toMatch(/sends one text message "Mensagem de teste do kit/);
     // Two messages written, the kit's device bound to nobody at the end.
-    expect((db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(
+    expect(((await db.prepare('SELECT COUNT(*) AS n FROM messages').get()) as { n: number }).n).toBe(
       mensagensAntes + 2,
     );
-    const dispositivos = db.prepare('SELECT member_id FROM devices').all() as { member_id: number | null }[];
+    const dispositivos = (await db.prepare('SELECT member_id FROM devices').all()) as {
+      member_id: number | null;
+    }[];
     expect(dispositivos).toEqual([{ member_id: null }]);
     expect(linhasDoRelatorio(relatorio).at(-1)).toMatch(/^CONFORMS: 21 passed, 0 failed, 1 not run$/);
   });
@@ -184,7 +187,7 @@ describe('conformance kit', () => {
     expect(relatorio.interrupcao).toMatch(interrupcao);
     expect(linhasDoRelatorio(relatorio).join('\n')).toMatch(falha);
     // Nothing bound was left behind.
-    const ligados = contextOf(app)
+    const ligados = await contextOf(app)
       .db.prepare('SELECT COUNT(*) AS n FROM devices WHERE member_id IS NOT NULL')
       .get();
     expect(ligados).toEqual({ n: 0 });

@@ -27,32 +27,33 @@ const CONTENT: Record<'Simples' | 'Imagem' | 'Arquivo', (fields: Fields) => Cont
   Arquivo: (fields) => ({ tipo: 'A', arquivo: checkArquivo(requiredJsonObject(fields, 'arquivo')) }),
 };
 
-function areaOf(call: OperationCall, member: MemberRow, areaId: number): AreaRow {
-  const area = call.app.repos.areas.byId(areaId);
+async function areaOf(call: OperationCall, member: MemberRow, areaId: number): Promise<AreaRow> {
+  const area = await call.app.repos.areas.byId(areaId);
   if (!area || area.organisation_id !== member.organisation_id) throw new Refusal('Área não encontrada.');
   return area;
 }
 
-function requireAreaParticipant(call: OperationCall, area: AreaRow, memberId: number): void {
+async function requireAreaParticipant(call: OperationCall, area: AreaRow, memberId: number): Promise<void> {
   const { repos } = call.app;
-  if (!repos.areas.isMember(area.id, memberId) && !repos.areas.isAdmin(area.id, memberId)) {
+  if (!(await repos.areas.isMember(area.id, memberId)) && !(await repos.areas.isAdmin(area.id, memberId))) {
     throw new Refusal('Você não participa desta área.');
   }
 }
 
 /** Stores an area message with its fan-out; `before` runs in the same transaction. */
-function store(call: OperationCall, message: NewMessage, before?: () => void): number {
+async function store(call: OperationCall, message: NewMessage, before?: () => unknown): Promise<number> {
   const { app } = call;
-  return sendMessage(app, message, (row) => areaAudience(app, row), call.device?.id ?? null, before).id_envio;
+  return (await sendMessage(app, message, (row) => areaAudience(app, row), call.device?.id ?? null, before))
+    .id_envio;
 }
 
 /** A member writes to an area. */
 function memberSend(content: (fields: Fields) => Content): OperationHandler {
-  return (call) => {
-    const member = requireMember(call, requiredId(call.fields, 'id_usuario_origem'));
+  return async (call) => {
+    const member = await requireMember(call, requiredId(call.fields, 'id_usuario_origem'));
     requireOwnDevice(call, optionalId(call.fields, 'id_device'));
-    const area = areaOf(call, member, requiredId(call.fields, 'id_area'));
-    if (!call.app.repos.areas.isMember(area.id, member.id))
+    const area = await areaOf(call, member, requiredId(call.fields, 'id_area'));
+    if (!(await call.app.repos.areas.isMember(area.id, member.id)))
       throw new Refusal('Você não participa desta área.');
     if (area.read_only) throw new Refusal('Esta área é somente para leitura.');
     const c = content(call.fields);
@@ -73,11 +74,11 @@ function memberSend(content: (fields: Fields) => Content): OperationHandler {
 
 /** An administrator writes to every member of an area. */
 function adminSend(content: (fields: Fields) => Content): OperationHandler {
-  return (call) => {
-    const admin = requireMember(call, requiredId(call.fields, 'id_usuario_origem'));
+  return async (call) => {
+    const admin = await requireMember(call, requiredId(call.fields, 'id_usuario_origem'));
     requireOwnDevice(call, optionalId(call.fields, 'id_device'));
-    const area = areaOf(call, admin, requiredId(call.fields, 'id_area'));
-    requireAreaAdmin(call, area.id);
+    const area = await areaOf(call, admin, requiredId(call.fields, 'id_area'));
+    await requireAreaAdmin(call, area.id);
     return store(call, {
       organisationId: area.organisation_id,
       areaId: area.id,
@@ -89,13 +90,13 @@ function adminSend(content: (fields: Fields) => Content): OperationHandler {
 
 /** An administrator answers one member in that member's conversation with the area. */
 function answerSend(content: (fields: Fields) => Content): OperationHandler {
-  return (call) => {
-    const admin = requireMember(call, requiredId(call.fields, 'id_usuario_origem'));
+  return async (call) => {
+    const admin = await requireMember(call, requiredId(call.fields, 'id_usuario_origem'));
     requireOwnDevice(call, optionalId(call.fields, 'id_device'));
-    const area = areaOf(call, admin, requiredId(call.fields, 'id_area'));
-    requireAreaAdmin(call, area.id);
+    const area = await areaOf(call, admin, requiredId(call.fields, 'id_area'));
+    await requireAreaAdmin(call, area.id);
     const memberId = requiredId(call.fields, 'id_usuario_destino');
-    if (!call.app.repos.areas.isMember(area.id, memberId))
+    if (!(await call.app.repos.areas.isMember(area.id, memberId)))
       throw new Refusal('Usuário não participa desta área.');
     const c = content(call.fields);
     return store(
@@ -127,66 +128,67 @@ interface Marking {
  * whose conversation was read when it was an administrator's.
  */
 function marking(m: Marking): OperationHandler {
-  return (call) => {
-    const reader = requireMember(call, requiredId(call.fields, m.reader));
+  return async (call) => {
+    const reader = await requireMember(call, requiredId(call.fields, m.reader));
     const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
-    const area = areaOf(call, reader, requiredId(call.fields, 'id_area'));
+    const area = await areaOf(call, reader, requiredId(call.fields, 'id_area'));
     const memberId = m.member ? requiredId(call.fields, m.member) : reader.id;
     if (m.conversation === 'memberArea') {
-      if (!call.app.repos.areas.isMember(area.id, reader.id))
+      if (!(await call.app.repos.areas.isMember(area.id, reader.id)))
         throw new Refusal('Você não participa desta área.');
     } else {
-      requireAreaAdmin(call, area.id);
+      await requireAreaAdmin(call, area.id);
     }
-    const ids = call.app.repos.messages.incomingIds(
+    const ids = await call.app.repos.messages.incomingIds(
       m.conversation,
       { area: area.id, member: memberId },
       reader.id,
     );
-    call.app.repos.immediate(() => {
-      const changed = markMessages(call.app.repos, reader.id, ids, m.read);
+    await call.app.repos.immediate(async () => {
+      const changed = await markMessages(call.app.repos, reader.id, ids, m.read);
       if (m.read && changed > 0) {
         const payload =
           m.conversation === 'adminConversation'
             ? { tipo: 'SL', idArea: area.id, idUsuarioOrigem: memberId }
             : { tipo: 'SL', idArea: area.id };
-        pushToMembers(call.app, [reader.id], payload, {}, device.id);
+        await pushToMembers(call.app, [reader.id], payload, {}, device.id);
       }
     });
     return null;
   };
 }
 
-const obtemMensagensAntigasArea: OperationHandler = (call) => {
+const obtemMensagensAntigasArea: OperationHandler = async (call) => {
   const memberId = requiredId(call.fields, 'id_usuario');
   const areaId = requiredId(call.fields, 'id_area');
   const before = requiredId(call.fields, 'id_envio_mais_antigo');
   const { repos } = call.app;
-  if (callerMember(call).id !== memberId) {
+  if ((await callerMember(call)).id !== memberId) {
     // Another member's id: an administrator of the area pages through that member's conversation.
-    const admin = requireAreaAdmin(call, areaId);
-    const area = areaOf(call, admin, areaId);
-    if (!repos.areas.isMember(area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
+    const admin = await requireAreaAdmin(call, areaId);
+    const area = await areaOf(call, admin, areaId);
+    if (!(await repos.areas.isMember(area.id, memberId)))
+      throw new Refusal('Usuário não participa desta área.');
     return conversationPage(
       repos,
       'adminConversation',
       { area: area.id, member: memberId },
-      adminPerspective(repos, area.id, admin.id),
+      await adminPerspective(repos, area.id, admin.id),
       before,
     );
   }
-  const member = requireMember(call, memberId);
-  const area = areaOf(call, member, areaId);
-  requireAreaParticipant(call, area, member.id);
-  return repos.areas.isAdmin(area.id, member.id)
-    ? conversationPage(
+  const member = await requireMember(call, memberId);
+  const area = await areaOf(call, member, areaId);
+  await requireAreaParticipant(call, area, member.id);
+  return (await repos.areas.isAdmin(area.id, member.id))
+    ? await conversationPage(
         repos,
         'adminGeneral',
         { area: area.id },
-        adminPerspective(repos, area.id, member.id),
+        await adminPerspective(repos, area.id, member.id),
         before,
       )
-    : conversationPage(
+    : await conversationPage(
         repos,
         'memberArea',
         { area: area.id, member: member.id },
@@ -195,19 +197,20 @@ const obtemMensagensAntigasArea: OperationHandler = (call) => {
       );
 };
 
-const obtemConversaUsuario: OperationHandler = (call) => {
+const obtemConversaUsuario: OperationHandler = async (call) => {
   const memberId = requiredId(call.fields, 'id_usuario');
   const areaId = requiredId(call.fields, 'id_area');
   const { repos } = call.app;
   const caller = call.device?.member_id ?? null;
   if (caller === null) throw new Refusal(NOT_AUTHORISED);
-  const admin = repos.areas.isAdmin(areaId, caller);
+  const admin = await repos.areas.isAdmin(areaId, caller);
   // The member itself, or an administrator of the area.
   if (caller !== memberId && !admin) throw new Refusal(NOT_AUTHORISED);
-  const viewer = requireMember(call, caller);
-  const area = areaOf(call, viewer, areaId);
-  if (!repos.areas.isMember(area.id, memberId)) throw new Refusal('Usuário não participa desta área.');
-  const perspective = admin ? adminPerspective(repos, area.id, caller) : memberPerspective(caller);
+  const viewer = await requireMember(call, caller);
+  const area = await areaOf(call, viewer, areaId);
+  if (!(await repos.areas.isMember(area.id, memberId)))
+    throw new Refusal('Usuário não participa desta área.');
+  const perspective = admin ? await adminPerspective(repos, area.id, caller) : memberPerspective(caller);
   return memberConversation(repos, area.id, memberId, perspective);
 };
 

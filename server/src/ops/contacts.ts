@@ -12,9 +12,12 @@ import { MESSAGE_CONTENT } from './areas';
 /** Members found by name per search. */
 export const MAX_SEARCH_RESULTS = 30;
 
-function activeContact(call: OperationCall, field: string): { contact: ContactRow; memberId: number } {
-  const contact = call.app.repos.contacts.byId(requiredId(call.fields, field));
-  const member = requireContactMember(call, contact);
+async function activeContact(
+  call: OperationCall,
+  field: string,
+): Promise<{ contact: ContactRow; memberId: number }> {
+  const contact = await call.app.repos.contacts.byId(requiredId(call.fields, field));
+  const member = await requireContactMember(call, contact);
   if (!contact?.active) throw new Refusal('Contato não encontrado.');
   return { contact, memberId: member.id };
 }
@@ -25,12 +28,12 @@ export function foldName(text: string): string {
 }
 
 function contactSend(kind: keyof typeof MESSAGE_CONTENT): OperationHandler {
-  return (call) => {
+  return async (call) => {
     const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
-    const { contact, memberId } = activeContact(call, 'id_contato');
+    const { contact, memberId } = await activeContact(call, 'id_contato');
     const content = MESSAGE_CONTENT[kind](call.fields);
     const other = otherMemberOf(contact, memberId);
-    const row = sendMessage(
+    const row = await sendMessage(
       call.app,
       {
         organisationId: contact.organisation_id,
@@ -47,28 +50,29 @@ function contactSend(kind: keyof typeof MESSAGE_CONTENT): OperationHandler {
 }
 
 function marking(read: boolean): OperationHandler {
-  return (call) => {
+  return async (call) => {
     const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
-    const { contact, memberId } = activeContact(call, 'id_contato');
-    const ids = call.app.repos.messages.incomingIds('contact', { contact: contact.id }, memberId);
-    call.app.repos.immediate(() => {
-      if (markMessages(call.app.repos, memberId, ids, read) === 0) return;
+    const { contact, memberId } = await activeContact(call, 'id_contato');
+    const ids = await call.app.repos.messages.incomingIds('contact', { contact: contact.id }, memberId);
+    await call.app.repos.immediate(async () => {
+      if ((await markMessages(call.app.repos, memberId, ids, read)) === 0) return;
       // The sender sees its messages received or read; the reader's other devices catch up on reading.
-      pushToMembers(
+      await pushToMembers(
         call.app,
         [otherMemberOf(contact, memberId)],
         { tipo: read ? 'ML' : 'MR', idContato: contact.id },
         {},
         null,
       );
-      if (read) pushToMembers(call.app, [memberId], { tipo: 'SL', idContato: contact.id }, {}, device.id);
+      if (read)
+        await pushToMembers(call.app, [memberId], { tipo: 'SL', idContato: contact.id }, {}, device.id);
     });
     return null;
   };
 }
 
-const obtemMensagensAntigasContato: OperationHandler = (call) => {
-  const { contact, memberId } = activeContact(call, 'id_contato');
+const obtemMensagensAntigasContato: OperationHandler = async (call) => {
+  const { contact, memberId } = await activeContact(call, 'id_contato');
   const before = requiredId(call.fields, 'id_envio_mais_antigo');
   return conversationPage(
     call.app.repos,
@@ -79,18 +83,18 @@ const obtemMensagensAntigasContato: OperationHandler = (call) => {
   );
 };
 
-const obtemContato: OperationHandler = (call) => {
-  const { contact, memberId } = activeContact(call, 'id_contato');
+const obtemContato: OperationHandler = async (call) => {
+  const { contact, memberId } = await activeContact(call, 'id_contato');
   return contactRecord(call.app.repos, contact, memberId);
 };
 
-const desativaContato: OperationHandler = (call) => {
-  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+const desativaContato: OperationHandler = async (call) => {
+  const member = await requireMember(call, requiredId(call.fields, 'id_usuario'));
   const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
-  const { contact } = activeContact(call, 'id_contato');
-  call.app.repos.immediate(() => {
-    call.app.repos.contacts.deactivate(contact.id);
-    pushToMembers(
+  const { contact } = await activeContact(call, 'id_contato');
+  await call.app.repos.immediate(async () => {
+    await call.app.repos.contacts.deactivate(contact.id);
+    await pushToMembers(
       call.app,
       [otherMemberOf(contact, member.id), member.id],
       { tipo: 'DC', idContato: contact.id },
@@ -101,11 +105,11 @@ const desativaContato: OperationHandler = (call) => {
   return true;
 };
 
-const adicionaContato: OperationHandler = (call) => {
-  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+const adicionaContato: OperationHandler = async (call) => {
+  const member = await requireMember(call, requiredId(call.fields, 'id_usuario'));
   const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
   const otherId = requiredId(call.fields, 'id_usuario_contato');
-  const other = call.app.repos.members.byId(otherId);
+  const other = await call.app.repos.members.byId(otherId);
   if (
     !other ||
     other.organisation_id !== member.organisation_id ||
@@ -114,9 +118,14 @@ const adicionaContato: OperationHandler = (call) => {
   ) {
     throw new Refusal('Usuário não encontrado.');
   }
-  return call.app.repos.immediate((): number => {
-    const id = call.app.repos.contacts.open(member.organisation_id, member.id, other.id, call.app.now());
-    pushToMembers(
+  return await call.app.repos.immediate(async (): Promise<number> => {
+    const id = await call.app.repos.contacts.open(
+      member.organisation_id,
+      member.id,
+      other.id,
+      call.app.now(),
+    );
+    await pushToMembers(
       call.app,
       [other.id, member.id],
       { tipo: 'SC', idContato: id },
@@ -127,13 +136,13 @@ const adicionaContato: OperationHandler = (call) => {
   });
 };
 
-const listaContatosComNome: OperationHandler = (call) => {
-  const member = callerMember(call);
+const listaContatosComNome: OperationHandler = async (call) => {
+  const member = await callerMember(call);
   if (requiredId(call.fields, 'id_empresa') !== member.organisation_id) {
     throw new Refusal('Aparelho não autorizado.');
   }
   const wanted = foldName(optionalText(call.fields, 'nome_usuario', 100) ?? '');
-  const rows = call.app.repos.members.findableBy(member.organisation_id, member.id);
+  const rows = await call.app.repos.members.findableBy(member.organisation_id, member.id);
   return rows
     .filter((r) => foldName(r.name).includes(wanted))
     .slice(0, MAX_SEARCH_RESULTS)

@@ -5,15 +5,15 @@ import type { OperationHandler } from '../operations';
 import { adminAreas, memberAreas, organisationFields } from '../records';
 import { webLoginEdition, webLoginState } from '../webversion';
 
-const infoEmpresa: OperationHandler = (call) => {
-  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+const infoEmpresa: OperationHandler = async (call) => {
+  const member = await requireMember(call, requiredId(call.fields, 'id_usuario'));
   requireOwnDevice(call, optionalId(call.fields, 'id_device'));
-  const org = call.app.repos.organisations.byId(member.organisation_id);
+  const org = await call.app.repos.organisations.byId(member.organisation_id);
   if (!org || org.cod_empresa !== requiredId(call.fields, 'cod_empresa')) throw new Refusal(NOT_AUTHORISED);
   const f = organisationFields(org, call.baseUrl);
   return {
-    areas: memberAreas(call.app.repos, member.id),
-    areasAdmin: adminAreas(call.app.repos, member.id),
+    areas: await memberAreas(call.app.repos, member.id),
+    areasAdmin: await adminAreas(call.app.repos, member.id),
     atalhos: f.Atalhos,
     gruposAtalhos: f.GruposAtalhos,
     hashLogotipo: f.HashLogotipoEmpresa,
@@ -31,21 +31,21 @@ const infoEmpresa: OperationHandler = (call) => {
   };
 };
 
-const infoUsuario: OperationHandler = (call) => {
-  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
+const infoUsuario: OperationHandler = async (call) => {
+  const member = await requireMember(call, requiredId(call.fields, 'id_usuario'));
   return { nomeUsuario: member.name, textoUsuario: member.text };
 };
 
-const aceitaPoliticaPrivacidade: OperationHandler = (call) => {
-  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
-  call.app.repos.members.acceptPrivacy(member.id);
+const aceitaPoliticaPrivacidade: OperationHandler = async (call) => {
+  const member = await requireMember(call, requiredId(call.fields, 'id_usuario'));
+  await call.app.repos.members.acceptPrivacy(member.id);
   return true;
 };
 
 /** The web version's pending sign-in named by its QR code now belongs to this member and device. */
-const autenticaUsuarioWeb: OperationHandler = (call) => {
-  const member = requireMember(call, requiredId(call.fields, 'id_usuario'));
-  const device = requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
+const autenticaUsuarioWeb: OperationHandler = async (call) => {
+  const member = await requireMember(call, requiredId(call.fields, 'id_usuario'));
+  const device = await requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
   const uuid = requiredText(call.fields, 'uuid', 64);
   if (!/^[A-Za-z0-9-]{8,64}$/.test(uuid)) throw new Refusal('Parâmetro inválido: uuid.');
   // Only a code that the web page issued, while it is still valid.
@@ -54,11 +54,11 @@ const autenticaUsuarioWeb: OperationHandler = (call) => {
     throw new Refusal('Código de acesso desconhecido. Gere um novo código na versão web.');
   if (state === 'expired') throw new Refusal('Código de acesso expirado. Gere um novo código na versão web.');
   // The edition in the QR code is the member's to rewrite; the one the page was served for is not.
-  const org = call.app.repos.organisations.byId(member.organisation_id);
+  const org = await call.app.repos.organisations.byId(member.organisation_id);
   if (!org || webLoginEdition(call.app, uuid) !== org.app_domain) {
     throw new Refusal('Este código é da versão web de outra organização.');
   }
-  const taken = call.app.repos.webLogins.take(uuid, member.id, device.id, call.app.now());
+  const taken = await call.app.repos.webLogins.take(uuid, member.id, device.id, call.app.now());
   if (!taken) throw new Refusal('Este código já foi usado.');
   return true;
 };

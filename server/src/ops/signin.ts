@@ -20,7 +20,7 @@ export const TOO_MANY_WRONG_PASSWORDS =
 export const TOO_MANY_RECOVERIES = 'Muitos pedidos de recuperação de senha. Tente novamente mais tarde.';
 
 /** Whether the calling device is the member's own, and so passes what strangers' attempts fill. */
-function ownDevice(call: OperationCall, deviceId: number, memberId: number): boolean {
+async function ownDevice(call: OperationCall, deviceId: number, memberId: number): Promise<boolean> {
   return isOwnDevice(call.app.repos, deviceId, memberId, call.app.now(), call.app.signIn.ownDeviceMs);
 }
 
@@ -38,46 +38,48 @@ function cpfDigits(call: OperationCall): string {
   return cpf;
 }
 
-function memberOrg(call: OperationCall, codEmpresa: number): OrganisationRow {
-  const org = call.app.repos.organisations.byCode(codEmpresa);
+async function memberOrg(call: OperationCall, codEmpresa: number): Promise<OrganisationRow> {
+  const org = await call.app.repos.organisations.byCode(codEmpresa);
   if (!org) throw new Refusal('Empresa não encontrada.');
   return org;
 }
 
-function bindingTarget(call: OperationCall): { member: MemberRow | undefined; deviceId: number } {
-  const device = requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
+async function bindingTarget(
+  call: OperationCall,
+): Promise<{ member: MemberRow | undefined; deviceId: number }> {
+  const device = await requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
   const codEmpresa = requiredId(call.fields, 'cod_empresa');
   const codUsuario = requiredId(call.fields, 'cod_usuario');
-  const member = call.app.repos.members.byCodes(codEmpresa, codUsuario);
+  const member = await call.app.repos.members.byCodes(codEmpresa, codUsuario);
   // Binding follows a lookup by CPF on the same device, so member codes alone cannot be tried in turn.
-  if (member && !hasRecentLookup(call.app.repos, device.id, member.id, call.app.now())) {
+  if (member && !(await hasRecentLookup(call.app.repos, device.id, member.id, call.app.now()))) {
     return { member: undefined, deviceId: device.id };
   }
   return { member, deviceId: device.id };
 }
 
-const procuraUsuario: OperationHandler = (call) => {
+const procuraUsuario: OperationHandler = async (call) => {
   const { repos } = call.app;
   const now = call.app.now();
-  const device = requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
+  const device = await requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
   const cpf = cpfDigits(call);
   const domain = requiredText(call.fields, 'codAppEmpresa', 64);
-  const org = repos.organisations.byEdition(domain);
+  const org = await repos.organisations.byEdition(domain);
   if (!org) throw new Refusal('Aplicativo não reconhecido.');
-  const member = repos.members.byCpf(org.id, cpf);
+  const member = await repos.members.byCpf(org.id, cpf);
   const counters = call.app.signIn;
   // The member's own device, after binding: its record is its own, and nothing is being tried.
   if (member && !member.disabled && device.member_id === member.id) {
     if (!counters.ownLookups.take(String(device.id), now)) throw new Refusal(TOO_MANY_LOOKUPS);
-    recordLookup(repos, device.id, member.id, now);
-    return { usuarios: memberRecord(repos, member, org, call.baseUrl) };
+    await recordLookup(repos, device.id, member.id, now);
+    return { usuarios: await memberRecord(repos, member, org, call.baseUrl) };
   }
   // Counted whatever the answer, so that the refusal tells nothing about the CPF. A stranger's
   // lookups fill the figures of the stranger's device and address; the member's own device, signed
   // out since, is not held back by them.
   const cpfKey = `${org.id}:${cpf}`;
   const counted =
-    member && ownDevice(call, device.id, member.id)
+    member && (await ownDevice(call, device.id, member.id))
       ? takeAll(now, [[counters.ownLookups, String(device.id)]])
       : takeAll(now, [
           [counters.lookupsByDevice, String(device.id)],
@@ -99,10 +101,10 @@ const procuraUsuario: OperationHandler = (call) => {
       : { isUsuarioDesativado: true };
   }
   if (member) {
-    recordLookup(repos, device.id, member.id, now);
+    await recordLookup(repos, device.id, member.id, now);
     return { usuarios: memberSignInRecord(member, org, call.baseUrl) };
   }
-  const signUp = repos.organisations.hasSignUpOffer(org.id, cpf);
+  const signUp = await repos.organisations.hasSignUpOffer(org.id, cpf);
   if (signUp && org.signup_url) {
     return {
       temCadastro: true,
@@ -117,7 +119,7 @@ const procuraUsuario: OperationHandler = (call) => {
 const ligaAparelhoUsuario: OperationHandler = async (call) => {
   const senha = requiredText(call.fields, 'senha', 64);
   if (!/^[0-9a-fA-F]{32}$/.test(senha)) throw new Refusal('Parâmetro inválido: senha.');
-  const { member, deviceId } = bindingTarget(call);
+  const { member, deviceId } = await bindingTarget(call);
   if (!member) return { executado: false, isSenhaIncorreta: false, msg: 'Usuário não encontrado.' };
   if (member.disabled) return { executado: false, isSenhaIncorreta: false, msg: 'Usuário desativado.' };
   if (!member.password_hash) {
@@ -127,7 +129,7 @@ const ligaAparelhoUsuario: OperationHandler = async (call) => {
   const now = call.app.now();
   const deviceKey = `${member.id}:${deviceId}`;
   const addressKey = `${member.id}@${call.clientAddress}`;
-  const own = ownDevice(call, deviceId, member.id);
+  const own = await ownDevice(call, deviceId, member.id);
   // Counted before scrypt runs, so that attempts sent together cannot all pass the pause. A stranger's
   // wrong passwords pause the stranger's device and address; the ceiling per member, which the
   // member's own devices pass, stops a flood from many.
@@ -153,31 +155,32 @@ const ligaAparelhoUsuario: OperationHandler = async (call) => {
   }
   if (check === 'match-plain') {
     // A row written as a plain digest after the database was opened (an older program on the file).
-    call.app.repos.members.rehashPassword(member.id, hashPassword(senha), member.password_hash);
+    await call.app.repos.members.rehashPassword(member.id, hashPassword(senha), member.password_hash);
   }
-  bindDevice(call.app.repos, deviceId, member.id, call.app.now());
+  await bindDevice(call.app.repos, deviceId, member.id, call.app.now());
   call.app.log.info(`device ${deviceId} bound to member ${member.id}`);
   return { executado: true, isSenhaIncorreta: false, msg: '' };
 };
 
-const ligaAparelhoUsuarioSenhaPadrao: OperationHandler = (call) => {
-  const { member, deviceId } = bindingTarget(call);
+const ligaAparelhoUsuarioSenhaPadrao: OperationHandler = async (call) => {
+  const { member, deviceId } = await bindingTarget(call);
   if (!member) return { executado: false, msg: 'Usuário não encontrado.' };
   if (member.disabled) return { executado: false, msg: 'Usuário desativado.' };
   if (!member.default_password) return { executado: false, msg: 'Este usuário possui senha pessoal.' };
-  bindDevice(call.app.repos, deviceId, member.id, call.app.now());
+  await bindDevice(call.app.repos, deviceId, member.id, call.app.now());
   call.app.log.info(`device ${deviceId} bound to member ${member.id} with the default password`);
   return { executado: true, msg: '' };
 };
 
-const recuperaSenha: OperationHandler = (call) => {
+const recuperaSenha: OperationHandler = async (call) => {
   const memberId = requiredId(call.fields, 'id_usuario');
   const device = call.device;
   if (!device) throw new Refusal(NOT_AUTHORISED);
   const now = call.app.now();
   const bound = device.member_id === memberId;
-  if (!bound && !hasRecentLookup(call.app.repos, device.id, memberId, now)) throw new Refusal(NOT_AUTHORISED);
-  const member = call.app.repos.members.byId(memberId);
+  if (!bound && !(await hasRecentLookup(call.app.repos, device.id, memberId, now)))
+    throw new Refusal(NOT_AUTHORISED);
+  const member = await call.app.repos.members.byId(memberId);
   if (!member || member.disabled) throw new Refusal('Usuário não encontrado.');
   if (!member.email) throw new Refusal('Não há e-mail cadastrado para este usuário.');
   // Bounded per member, so that nobody fills the member's mailbox, and per address.
@@ -192,44 +195,44 @@ const recuperaSenha: OperationHandler = (call) => {
   return maskEmail(member.email);
 };
 
-const confirmaUsuarioLogadoPorDevice: OperationHandler = (call) => {
+const confirmaUsuarioLogadoPorDevice: OperationHandler = async (call) => {
   const deviceId = optionalId(call.fields, 'id_device');
   const codEmpresa = requiredId(call.fields, 'cod_empresa');
   const codUsuario = requiredId(call.fields, 'cod_usuario');
   // An unknown device is not signed in: that is how a device learns it was signed out.
   if (!call.device) return { isLogado: false };
   requireOwnDevice(call, deviceId);
-  const member = call.app.repos.members.byCodes(codEmpresa, codUsuario);
+  const member = await call.app.repos.members.byCodes(codEmpresa, codUsuario);
   const isLogado = !!member && !member.disabled && call.device.member_id === member.id;
   return { isLogado };
 };
 
-const liberaUsuarioIdDevice: OperationHandler = (call) => {
+const liberaUsuarioIdDevice: OperationHandler = async (call) => {
   const codEmpresa = requiredId(call.fields, 'cod_empresa');
   const codUsuario = requiredId(call.fields, 'cod_usuario');
   const device = requireOwnDevice(call, optionalId(call.fields, 'id_device'));
   // Releasing a device that is bound to nobody changes nothing; it happens after a sign-out order.
   if (device.member_id === null) return { liberado: true };
-  const member = call.app.repos.members.byCodes(codEmpresa, codUsuario);
+  const member = await call.app.repos.members.byCodes(codEmpresa, codUsuario);
   if (!member || member.id !== device.member_id) throw new Refusal(NOT_AUTHORISED);
-  bindDevice(call.app.repos, device.id, null, call.app.now());
+  await bindDevice(call.app.repos, device.id, null, call.app.now());
   call.app.log.info(`device ${device.id} released by member ${member.id}`);
   return { liberado: true };
 };
 
-const obterURLPlataformasSociaisEmpresa: OperationHandler = (call) => {
-  const org = memberOrg(call, requiredId(call.fields, 'cod_empresa'));
+const obterURLPlataformasSociaisEmpresa: OperationHandler = async (call) => {
+  const org = await memberOrg(call, requiredId(call.fields, 'cod_empresa'));
   const links = JSON.parse(org.social_links) as Record<string, unknown>;
   // The radio may be this server's own stream, kept as a path.
   if (typeof links.urlRadio === 'string') links.urlRadio = absolute(links.urlRadio, call.baseUrl);
   return links;
 };
 
-const registraToken: OperationHandler = (call) => {
-  const device = requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
+const registraToken: OperationHandler = async (call) => {
+  const device = await requireProvenDevice(call, optionalText(call.fields, 'imei', 128));
   const tipo = optionalText(call.fields, 'tipo', 16) ?? '';
   const versao = optionalText(call.fields, 'versao', 16) ?? '';
-  call.app.repos.devices.setTokenInfo(device.id, tipo, versao, call.app.now());
+  await call.app.repos.devices.setTokenInfo(device.id, tipo, versao, call.app.now());
   return null;
 };
 

@@ -24,8 +24,8 @@ export class Areas {
       idByName: db.prepare<[number, string], { id: number }>(
         'SELECT id FROM areas WHERE organisation_id = ? AND name = ? ORDER BY id LIMIT 1',
       ),
-      create: db.prepare<[number, string, string, number]>(
-        'INSERT INTO areas (organisation_id, name, type, read_only) VALUES (?, ?, ?, ?)',
+      create: db.prepare<[number, string, string, number], { id: number }>(
+        'INSERT INTO areas (organisation_id, name, type, read_only) VALUES (?, ?, ?, ?) RETURNING id',
       ),
       setType: db.prepare<[string, number]>('UPDATE areas SET type = ? WHERE id = ?'),
       setReadOnly: db.prepare<[number, number]>('UPDATE areas SET read_only = ? WHERE id = ?'),
@@ -40,13 +40,13 @@ export class Areas {
         'SELECT 1 FROM area_members WHERE area_id = ? AND member_id = ?',
       ),
       addAdmin: db.prepare<[number, number]>(
-        'INSERT OR IGNORE INTO area_admins (area_id, member_id) VALUES (?, ?)',
+        'INSERT INTO area_admins (area_id, member_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
       addMember: db.prepare<[number, number]>(
-        'INSERT OR IGNORE INTO area_members (area_id, member_id) VALUES (?, ?)',
+        'INSERT INTO area_members (area_id, member_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
       addEveryone: db.prepare<[number, number]>(
-        'INSERT OR IGNORE INTO area_members (area_id, member_id) SELECT ?, id FROM members WHERE organisation_id = ?',
+        'INSERT INTO area_members (area_id, member_id) SELECT CAST(? AS BIGINT), id FROM members WHERE organisation_id = ? ON CONFLICT DO NOTHING',
       ),
       ofMember: db.prepare<[number], AreaRow>(
         `SELECT a.* FROM areas a JOIN area_members am ON am.area_id = a.id
@@ -70,80 +70,82 @@ export class Areas {
     };
   }
 
-  byId(id: number): AreaRow | undefined {
-    return this.q.byId.get(id);
+  async byId(id: number): Promise<AreaRow | undefined> {
+    return await this.q.byId.get(id);
   }
 
-  isInOrganisation(id: number, organisationId: number): boolean {
-    return this.q.inOrganisation.get(id, organisationId) !== undefined;
+  async isInOrganisation(id: number, organisationId: number): Promise<boolean> {
+    return (await this.q.inOrganisation.get(id, organisationId)) !== undefined;
   }
 
-  listing(organisationId: number): { id: number; name: string; type: string; read_only: number }[] {
-    return this.q.listing.all(organisationId);
+  async listing(
+    organisationId: number,
+  ): Promise<{ id: number; name: string; type: string; read_only: number }[]> {
+    return await this.q.listing.all(organisationId);
   }
 
   /** The oldest area of the organisation with this name. */
-  idByName(organisationId: number, name: string): number | undefined {
-    return this.q.idByName.get(organisationId, name)?.id;
+  async idByName(organisationId: number, name: string): Promise<number | undefined> {
+    return (await this.q.idByName.get(organisationId, name))?.id;
   }
 
   /** Answers the new row's id. */
-  create(organisationId: number, name: string, type: string, readOnly: boolean): number {
-    return Number(this.q.create.run(organisationId, name, type, Number(readOnly)).lastInsertRowid);
+  async create(organisationId: number, name: string, type: string, readOnly: boolean): Promise<number> {
+    return ((await this.q.create.get(organisationId, name, type, Number(readOnly))) as { id: number }).id;
   }
 
-  setType(id: number, type: string): void {
-    this.q.setType.run(type, id);
+  async setType(id: number, type: string): Promise<void> {
+    await this.q.setType.run(type, id);
   }
 
-  setReadOnly(id: number, readOnly: boolean): void {
-    this.q.setReadOnly.run(Number(readOnly), id);
+  async setReadOnly(id: number, readOnly: boolean): Promise<void> {
+    await this.q.setReadOnly.run(Number(readOnly), id);
   }
 
-  adminIds(areaId: number): number[] {
-    return this.q.adminIds.all(areaId).map((r) => r.member_id);
+  async adminIds(areaId: number): Promise<number[]> {
+    return (await this.q.adminIds.all(areaId)).map((r) => r.member_id);
   }
 
-  memberIds(areaId: number): number[] {
-    return this.q.memberIds.all(areaId).map((r) => r.member_id);
+  async memberIds(areaId: number): Promise<number[]> {
+    return (await this.q.memberIds.all(areaId)).map((r) => r.member_id);
   }
 
-  isAdmin(areaId: number, memberId: number): boolean {
-    return this.q.isAdmin.get(areaId, memberId) !== undefined;
+  async isAdmin(areaId: number, memberId: number): Promise<boolean> {
+    return (await this.q.isAdmin.get(areaId, memberId)) !== undefined;
   }
 
-  isMember(areaId: number, memberId: number): boolean {
-    return this.q.isMember.get(areaId, memberId) !== undefined;
+  async isMember(areaId: number, memberId: number): Promise<boolean> {
+    return (await this.q.isMember.get(areaId, memberId)) !== undefined;
   }
 
-  addAdmin(areaId: number, memberId: number): void {
-    this.q.addAdmin.run(areaId, memberId);
+  async addAdmin(areaId: number, memberId: number): Promise<void> {
+    await this.q.addAdmin.run(areaId, memberId);
   }
 
-  addMember(areaId: number, memberId: number): void {
-    this.q.addMember.run(areaId, memberId);
+  async addMember(areaId: number, memberId: number): Promise<void> {
+    await this.q.addMember.run(areaId, memberId);
   }
 
   /** Every member of the organisation joins the area. */
-  addEveryone(areaId: number, organisationId: number): void {
-    this.q.addEveryone.run(areaId, organisationId);
+  async addEveryone(areaId: number, organisationId: number): Promise<void> {
+    await this.q.addEveryone.run(areaId, organisationId);
   }
 
   /** The areas the member belongs to and does not administer, by name. */
-  ofMember(memberId: number): AreaRow[] {
-    return this.q.ofMember.all(memberId);
+  async ofMember(memberId: number): Promise<AreaRow[]> {
+    return await this.q.ofMember.all(memberId);
   }
 
-  ofAdmin(memberId: number): AreaRow[] {
-    return this.q.ofAdmin.all(memberId);
+  async ofAdmin(memberId: number): Promise<AreaRow[]> {
+    return await this.q.ofAdmin.all(memberId);
   }
 
   /** Members with a conversation with the area, newest activity first. */
-  conversationMembers(areaId: number, limit: number): number[] {
-    return this.q.conversations.all(areaId, limit).map((r) => r.member_id);
+  async conversationMembers(areaId: number, limit: number): Promise<number[]> {
+    return (await this.q.conversations.all(areaId, limit)).map((r) => r.member_id);
   }
 
-  startConversation(areaId: number, memberId: number, now: number): void {
-    this.q.startConversation.run(areaId, memberId, now);
+  async startConversation(areaId: number, memberId: number, now: number): Promise<void> {
+    await this.q.startConversation.run(areaId, memberId, now);
   }
 }

@@ -31,23 +31,23 @@ export class Contacts {
     };
   }
 
-  byId(id: number): ContactRow | undefined {
-    return this.q.byId.get(id);
+  async byId(id: number): Promise<ContactRow | undefined> {
+    return await this.q.byId.get(id);
   }
 
   /** The member's active contacts, newest message first. */
-  ofMember(memberId: number): ContactRow[] {
-    return this.q.ofMember.all(memberId, memberId);
+  async ofMember(memberId: number): Promise<ContactRow[]> {
+    return await this.q.ofMember.all(memberId, memberId);
   }
 
-  deactivate(id: number): void {
-    this.q.deactivate.run(id);
+  async deactivate(id: number): Promise<void> {
+    await this.q.deactivate.run(id);
   }
 
   /** Creates the pair's contact or makes it active again; answers its id. */
-  open(organisationId: number, memberA: number, memberB: number, now: number): number {
+  async open(organisationId: number, memberA: number, memberB: number, now: number): Promise<number> {
     const [a, b] = memberA < memberB ? [memberA, memberB] : [memberB, memberA];
-    this.q.open.run(organisationId, a, b, now);
-    return (this.q.idOf.get(a, b) as { id: number }).id;
+    await this.q.open.run(organisationId, a, b, now);
+    return ((await this.q.idOf.get(a, b)) as { id: number }).id;
   }
 }

@@ -88,85 +88,85 @@ export class Devices {
     };
   }
 
-  byKeyDigest(digest: string): DeviceWithKey | undefined {
-    return this.q.byKeyDigest.get(digest);
+  async byKeyDigest(digest: string): Promise<DeviceWithKey | undefined> {
+    return await this.q.byKeyDigest.get(digest);
   }
 
-  byCode(mobileId: string): DeviceWithKey | undefined {
-    return this.q.byCode.get(mobileId);
+  async byCode(mobileId: string): Promise<DeviceWithKey | undefined> {
+    return await this.q.byCode.get(mobileId);
   }
 
-  isCodeKnown(mobileId: string): boolean {
-    return this.q.codeKnown.get(mobileId) !== undefined;
+  async isCodeKnown(mobileId: string): Promise<boolean> {
+    return (await this.q.codeKnown.get(mobileId)) !== undefined;
   }
 
   /** A new row for the code with its key; nothing when the code exists already. */
-  create(mobileId: string, digest: string, now: number): void {
-    this.q.create.run(mobileId, digest, now, now);
+  async create(mobileId: string, digest: string, now: number): Promise<void> {
+    await this.q.create.run(mobileId, digest, now, now);
   }
 
   /** Gives the key to the code's row when that row has none yet. */
-  giveKeyIfNone(mobileId: string, digest: string, now: number): void {
-    this.q.giveKey.run(digest, now, mobileId);
+  async giveKeyIfNone(mobileId: string, digest: string, now: number): Promise<void> {
+    await this.q.giveKey.run(digest, now, mobileId);
   }
 
   /** Drops the code's key and releases it; answers whether such a device exists. */
-  forgetKey(mobileId: string, now: number): boolean {
-    return this.q.forgetKey.run(now, mobileId).changes > 0;
+  async forgetKey(mobileId: string, now: number): Promise<boolean> {
+    return (await this.q.forgetKey.run(now, mobileId)).changes > 0;
   }
 
   /** The member the device is bound to (null: nobody); undefined when there is no such device. */
-  memberOf(id: number): number | null | undefined {
-    return this.q.memberOf.get(id)?.member_id;
+  async memberOf(id: number): Promise<number | null | undefined> {
+    return (await this.q.memberOf.get(id))?.member_id;
   }
 
-  setMember(id: number, memberId: number | null, now: number): void {
-    this.q.bind.run(memberId, now, id);
+  async setMember(id: number, memberId: number | null, now: number): Promise<void> {
+    await this.q.bind.run(memberId, now, id);
   }
 
   /** What reading the device's queue needs to know of it. */
-  queueReader(id: number): QueueReader | undefined {
-    return this.q.queueReader.get(id);
+  async queueReader(id: number): Promise<QueueReader | undefined> {
+    return await this.q.queueReader.get(id);
   }
 
-  setReadThrough(id: number, readThrough: number): void {
-    this.q.setReadThrough.run(readThrough, id);
+  async setReadThrough(id: number, readThrough: number): Promise<void> {
+    await this.q.setReadThrough.run(readThrough, id);
   }
 
-  idsOfMember(memberId: number): number[] {
-    return this.q.idsOfMember.all(memberId).map((r) => r.id);
+  async idsOfMember(memberId: number): Promise<number[]> {
+    return (await this.q.idsOfMember.all(memberId)).map((r) => r.id);
   }
 
-  countOfMember(memberId: number): number {
-    return (this.q.countOfMember.get(memberId) as { n: number }).n;
+  async countOfMember(memberId: number): Promise<number> {
+    return ((await this.q.countOfMember.get(memberId)) as { n: number }).n;
   }
 
   /** Releases every device bound to the member; answers how many. */
-  releaseMember(memberId: number, now: number): number {
-    return this.q.releaseMember.run(now, memberId).changes;
+  async releaseMember(memberId: number, now: number): Promise<number> {
+    return (await this.q.releaseMember.run(now, memberId)).changes;
   }
 
   /** Drops the rows bound to nobody and not seen since `before`; answers how many. */
-  pruneIdle(before: number): number {
-    return this.q.pruneIdle.run(before).changes;
+  async pruneIdle(before: number): Promise<number> {
+    return (await this.q.pruneIdle.run(before)).changes;
   }
 
-  register(id: number, details: DeviceDetails, now: number): void {
-    this.q.register.run({ ...details, now, id });
+  async register(id: number, details: DeviceDetails, now: number): Promise<void> {
+    await this.q.register.run({ ...details, now, id });
   }
 
   /** Takes the push code from every other device; answers how many held it. */
-  takePushCode(pushCode: string, id: number): number {
-    return this.q.takePushCode.run(pushCode, id).changes;
+  async takePushCode(pushCode: string, id: number): Promise<number> {
+    return (await this.q.takePushCode.run(pushCode, id)).changes;
   }
 
   /** Drops the device's push code while it is still this one. */
-  dropPushCode(id: number, pushCode: string): void {
-    this.q.dropPushCode.run(id, pushCode);
+  async dropPushCode(id: number, pushCode: string): Promise<void> {
+    await this.q.dropPushCode.run(id, pushCode);
   }
 
-  setTokenInfo(id: number, type: string, version: string, now: number): void {
-    this.q.setTokenInfo.run(type, version, now, id);
+  async setTokenInfo(id: number, type: string, version: string, now: number): Promise<void> {
+    await this.q.setTokenInfo.run(type, version, now, id);
   }
 }
 
@@ -189,17 +189,17 @@ export class DeviceBindings {
     };
   }
 
-  record(deviceId: number, memberId: number, now: number): void {
-    this.q.record.run(deviceId, memberId, now);
+  async record(deviceId: number, memberId: number, now: number): Promise<void> {
+    await this.q.record.run(deviceId, memberId, now);
   }
 
   /** Bound to the member now, or bound to it after `since`. */
-  isOwn(deviceId: number, memberId: number, since: number): boolean {
-    return this.q.isOwn.get({ device: deviceId, member: memberId, since }) !== undefined;
+  async isOwn(deviceId: number, memberId: number, since: number): Promise<boolean> {
+    return (await this.q.isOwn.get({ device: deviceId, member: memberId, since })) !== undefined;
   }
 
-  forgetMember(memberId: number): void {
-    this.q.forgetMember.run(memberId);
+  async forgetMember(memberId: number): Promise<void> {
+    await this.q.forgetMember.run(memberId);
   }
 }
 
@@ -220,16 +220,16 @@ export class Lookups {
     };
   }
 
-  pruneBefore(before: number): void {
-    this.q.prune.run(before);
+  async pruneBefore(before: number): Promise<void> {
+    await this.q.prune.run(before);
   }
 
-  record(deviceId: number, memberId: number, now: number): void {
-    this.q.record.run(deviceId, memberId, now);
+  async record(deviceId: number, memberId: number, now: number): Promise<void> {
+    await this.q.record.run(deviceId, memberId, now);
   }
 
   /** When the device last looked the member up, if it ever did (and it was not pruned since). */
-  lastAt(deviceId: number, memberId: number): number | undefined {
-    return this.q.at.get(deviceId, memberId)?.looked_up_at;
+  async lastAt(deviceId: number, memberId: number): Promise<number | undefined> {
+    return (await this.q.at.get(deviceId, memberId))?.looked_up_at;
   }
 }

@@ -21,17 +21,17 @@ export class Docs {
     };
   }
 
-  read(id: string): DocRow | undefined {
-    return this.q.read.get(id);
+  async read(id: string): Promise<DocRow | undefined> {
+    return await this.q.read.get(id);
   }
 
   /** `doc` is the document's JSON text. */
-  write(id: string, doc: string, now: number): void {
-    this.q.write.run(id, doc, now);
+  async write(id: string, doc: string, now: number): Promise<void> {
+    await this.q.write.run(id, doc, now);
   }
 
   /** Answers whether there was one. */
-  remove(id: string): boolean {
-    return this.q.remove.run(id).changes > 0;
+  async remove(id: string): Promise<boolean> {
+    return (await this.q.remove.run(id)).changes > 0;
   }
 }

@@ -28,29 +28,29 @@ export class Files {
         'SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS held FROM files',
       ),
       store: db.prepare<[string, string, Buffer, number, number | null, number | null]>(
-        `INSERT OR IGNORE INTO files (name, mime, bytes, created_at, device_id, member_id)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO files (name, mime, bytes, created_at, device_id, member_id)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
       byName: db.prepare<[string], StoredBytes>('SELECT mime, bytes FROM files WHERE name = ?'),
     };
   }
 
   /** Bytes the member's uploads hold. */
-  bytesHeldBy(memberId: number): number {
-    return (this.q.heldBy.get(memberId) as { held: number }).held;
+  async bytesHeldBy(memberId: number): Promise<number> {
+    return ((await this.q.heldBy.get(memberId)) as { held: number }).held;
   }
 
-  bytesHeldInAll(): number {
-    return (this.q.heldInAll.get() as { held: number }).held;
+  async bytesHeldInAll(): Promise<number> {
+    return ((await this.q.heldInAll.get()) as { held: number }).held;
   }
 
   /** Stores the file unless its name is taken; answers whether it was stored. */
-  store(f: NewFile): boolean {
-    return this.q.store.run(f.name, f.mime, f.bytes, f.createdAt, f.deviceId, f.memberId).changes > 0;
+  async store(f: NewFile): Promise<boolean> {
+    return (await this.q.store.run(f.name, f.mime, f.bytes, f.createdAt, f.deviceId, f.memberId)).changes > 0;
   }
 
-  byName(name: string): StoredBytes | undefined {
-    return this.q.byName.get(name);
+  async byName(name: string): Promise<StoredBytes | undefined> {
+    return await this.q.byName.get(name);
   }
 }
 
@@ -67,11 +67,11 @@ export class Pictures {
     };
   }
 
-  byHash(hash: string): StoredBytes | undefined {
-    return this.q.byHash.get(hash);
+  async byHash(hash: string): Promise<StoredBytes | undefined> {
+    return await this.q.byHash.get(hash);
   }
 
-  save(hash: string, mime: string, bytes: Buffer): void {
-    this.q.save.run(hash, mime, bytes);
+  async save(hash: string, mime: string, bytes: Buffer): Promise<void> {
+    await this.q.save.run(hash, mime, bytes);
   }
 }

@@ -33,7 +33,11 @@ export class Repos {
   readonly webLogins: WebLoginRows;
   readonly meta: Meta;
 
-  /** The schema must be current: statements are checked against it as they are compiled. */
+  /** The engine behind them, for the few commands that exist on one only. */
+  get engine(): Db['engine'] {
+    return this.db.engine;
+  }
+
   constructor(private readonly db: Db) {
     this.organisations = new Organisations(db);
     this.members = new Members(db);
@@ -57,13 +61,18 @@ export class Repos {
    * another writer waits rather than fails half-way. Inside another transaction it is a part of it:
    * a throw undoes that part alone.
    */
-  immediate<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  immediate<T>(fn: () => Promise<T> | T): Promise<T> {
+    return this.db.immediate(fn);
+  }
+
+  /** Runs `fn` once the current transaction has committed (at once outside one). */
+  afterCommit(fn: () => void): void {
+    this.db.afterCommit(fn);
   }
 
   /** Runs `fn` in a deferred transaction (it takes the write lock at its first write). */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  transaction<T>(fn: () => Promise<T> | T): Promise<T> {
+    return this.db.transaction(fn);
   }
 }
 

@@ -84,9 +84,9 @@ export class Members {
       nextCode: db.prepare<[number], { next: number }>(
         'SELECT COALESCE(MAX(cod_usuario), 0) + 1 AS next FROM members WHERE organisation_id = ?',
       ),
-      create: db.prepare<[number, number, string, string, string | null, number, string]>(
+      create: db.prepare<[number, number, string, string, string | null, number, string], { id: number }>(
         `INSERT INTO members (organisation_id, cod_usuario, cpf, name, password_hash, default_password, access_token)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
       setDisabled: db.prepare<[number, number, number]>(
         'UPDATE members SET disabled = ? WHERE id = ? AND disabled <> ?',
@@ -102,54 +102,57 @@ export class Members {
     };
   }
 
-  byId(id: number): MemberRow | undefined {
-    return this.q.byId.get(id);
+  async byId(id: number): Promise<MemberRow | undefined> {
+    return await this.q.byId.get(id);
   }
 
   /** By the organisation's code and the member's code within it. */
-  byCodes(codEmpresa: number, codUsuario: number): MemberRow | undefined {
-    return this.q.byCodes.get(codEmpresa, codUsuario);
+  async byCodes(codEmpresa: number, codUsuario: number): Promise<MemberRow | undefined> {
+    return await this.q.byCodes.get(codEmpresa, codUsuario);
   }
 
-  byCpf(organisationId: number, cpf: string): MemberRow | undefined {
-    return this.q.byCpf.get(organisationId, cpf);
+  async byCpf(organisationId: number, cpf: string): Promise<MemberRow | undefined> {
+    return await this.q.byCpf.get(organisationId, cpf);
   }
 
   /** By the member's code within its organisation's row id. */
-  byCode(organisationId: number, codUsuario: number): MemberRow | undefined {
-    return this.q.byCode.get(organisationId, codUsuario);
+  async byCode(organisationId: number, codUsuario: number): Promise<MemberRow | undefined> {
+    return await this.q.byCode.get(organisationId, codUsuario);
   }
 
-  byAccessToken(token: string): MemberRow | undefined {
-    return this.q.byAccessToken.get(token);
+  async byAccessToken(token: string): Promise<MemberRow | undefined> {
+    return await this.q.byAccessToken.get(token);
   }
 
-  idsOf(organisationId: number): number[] {
-    return this.q.idsOf.all(organisationId).map((r) => r.id);
+  async idsOf(organisationId: number): Promise<number[]> {
+    return (await this.q.idsOf.all(organisationId)).map((r) => r.id);
   }
 
-  cpfsOf(organisationId: number): string[] {
-    return this.q.cpfsOf.all(organisationId).map((r) => r.cpf);
+  async cpfsOf(organisationId: number): Promise<string[]> {
+    return (await this.q.cpfsOf.all(organisationId)).map((r) => r.cpf);
   }
 
   /** Each member of the organisation with how many devices are signed in as it, by id. */
-  listing(organisationId: number) {
-    return this.q.listing.all(organisationId);
+  async listing(organisationId: number) {
+    return await this.q.listing.all(organisationId);
   }
 
   /** The enabled members another member may add as contacts, by name. */
-  findableBy(organisationId: number, exceptId: number): { id: number; name: string; photo_hash: string }[] {
-    return this.q.findable.all(organisationId, exceptId);
+  async findableBy(
+    organisationId: number,
+    exceptId: number,
+  ): Promise<{ id: number; name: string; photo_hash: string }[]> {
+    return await this.q.findable.all(organisationId, exceptId);
   }
 
-  nextCode(organisationId: number): number {
-    return (this.q.nextCode.get(organisationId) as { next: number }).next;
+  async nextCode(organisationId: number): Promise<number> {
+    return ((await this.q.nextCode.get(organisationId)) as { next: number }).next;
   }
 
   /** Answers the new row's id. */
-  create(m: NewMember): number {
-    return Number(
-      this.q.create.run(
+  async create(m: NewMember): Promise<number> {
+    return (
+      (await this.q.create.get(
         m.organisationId,
         m.codUsuario,
         m.cpf,
@@ -157,43 +160,43 @@ export class Members {
         m.passwordHash,
         m.defaultPassword,
         m.accessToken,
-      ).lastInsertRowid,
-    );
+      )) as { id: number }
+    ).id;
   }
 
-  update(id: number, values: Partial<Record<MemberColumn, unknown>>): void {
+  async update(id: number, values: Partial<Record<MemberColumn, unknown>>): Promise<void> {
     const columns = Object.entries(values).filter(([, v]) => v !== undefined);
     for (const [column] of columns) {
       if (!(MEMBER_COLUMNS as readonly string[]).includes(column))
         throw new Error(`not a member column: ${column}`);
     }
     if (columns.length === 0) return;
-    this.db
+    await this.db
       .prepare(`UPDATE members SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`)
       .run(...columns.map(([, v]) => v), id);
   }
 
   /** Answers whether it changed. */
-  setDisabled(id: number, disabled: boolean): boolean {
+  async setDisabled(id: number, disabled: boolean): Promise<boolean> {
     const flag = disabled ? 1 : 0;
-    return this.q.setDisabled.run(flag, id, flag).changes > 0;
+    return (await this.q.setDisabled.run(flag, id, flag)).changes > 0;
   }
 
   /** A personal password, which ends the default one. */
-  setPassword(id: number, passwordHash: string): void {
-    this.q.setPassword.run(passwordHash, id);
+  async setPassword(id: number, passwordHash: string): Promise<void> {
+    await this.q.setPassword.run(passwordHash, id);
   }
 
   /** Replaces the stored hash only while it is still `previous`. */
-  rehashPassword(id: number, passwordHash: string, previous: string): void {
-    this.q.rehash.run(passwordHash, id, previous);
+  async rehashPassword(id: number, passwordHash: string, previous: string): Promise<void> {
+    await this.q.rehash.run(passwordHash, id, previous);
   }
 
-  setAccessToken(id: number, token: string): void {
-    this.q.setAccessToken.run(token, id);
+  async setAccessToken(id: number, token: string): Promise<void> {
+    await this.q.setAccessToken.run(token, id);
   }
 
-  acceptPrivacy(id: number): void {
-    this.q.acceptPrivacy.run(id);
+  async acceptPrivacy(id: number): Promise<void> {
+    await this.q.acceptPrivacy.run(id);
   }
 }

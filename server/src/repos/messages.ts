@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import type { Statement } from 'better-sqlite3';
+import type { Statement } from '../sql';
 
 export type Tipo = 'S' | 'R' | 'L' | 'F' | 'H' | 'I' | 'A';
 
@@ -47,9 +47,9 @@ function viewQuery(where: string): string {
       (SELECT r.received FROM message_reads r WHERE r.message_id = m.id AND r.member_id = @viewer) AS my_received,
       (SELECT r.read FROM message_reads r WHERE r.message_id = m.id AND r.member_id = @viewer) AS my_read,
       EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.received = 1
-              AND r.member_id IS NOT m.sender_id) AS other_received,
+              AND r.member_id IS DISTINCT FROM m.sender_id) AS other_received,
       EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.read = 1
-              AND r.member_id IS NOT m.sender_id) AS other_read
+              AND r.member_id IS DISTINCT FROM m.sender_id) AS other_read
     FROM messages m
     JOIN organisations o ON o.id = m.organisation_id
     LEFT JOIN members s ON s.id = m.sender_id
@@ -106,17 +106,17 @@ export class Messages {
 
   constructor(db: Db) {
     this.q = {
-      insert: db.prepare<unknown[]>(
+      insert: db.prepare<unknown[], MessageRow>(
         `INSERT INTO messages (id_envio, organisation_id, area_id, contact_id, conv_member_id, sender_id,
            addressee_id, tipo, mensagem, link, label_link, arquivo, hash_html, mensagem_resumo,
            texto_tipo_mensagem, pode_ser_respondida, data_hora, data, hora)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       ),
       byId: db.prepare<[number | bigint], MessageRow>('SELECT * FROM messages WHERE id = ?'),
       newestIdEnvio: db.prepare<[], { max: number | null }>('SELECT MAX(id_envio) AS max FROM messages'),
       mark: db.prepare<[number, number, number]>(
         `INSERT INTO message_reads (message_id, member_id, received, read) VALUES (?, ?, 1, ?)
-         ON CONFLICT(message_id, member_id) DO UPDATE SET received = 1, read = MAX(read, excluded.read)
+         ON CONFLICT(message_id, member_id) DO UPDATE SET received = 1, read = CASE WHEN excluded.read > message_reads.read THEN excluded.read ELSE message_reads.read END
          WHERE message_reads.received = 0 OR message_reads.read < excluded.read`,
       ),
       view: db.prepare<[{ id: number; viewer: number; before: number; limit: number }], MessageView>(
@@ -126,14 +126,14 @@ export class Messages {
     this.pages = perKind((where) => db.prepare<[PageParams], MessageView>(viewQuery(where)));
     this.incoming = perKind((where) =>
       db.prepare<[IncomingParams], { id: number }>(
-        `SELECT m.id FROM messages m WHERE ${where} AND m.sender_id IS NOT @reader AND m.id_envio < @before`,
+        `SELECT m.id FROM messages m WHERE ${where} AND m.sender_id IS DISTINCT FROM @reader AND m.id_envio < @before`,
       ),
     );
   }
 
   /** Stores the row; answers it as stored. */
-  insert(m: NewMessageRow): MessageRow {
-    const info = this.q.insert.run(
+  async insert(m: NewMessageRow): Promise<MessageRow> {
+    return (await this.q.insert.get(
       m.id_envio,
       m.organisation_id,
       m.area_id,
@@ -153,39 +153,46 @@ export class Messages {
       m.data_hora,
       m.data,
       m.hora,
-    );
-    return this.q.byId.get(info.lastInsertRowid) as MessageRow;
+    )) as MessageRow;
   }
 
   /** The highest send id held, 0 when there is none. */
-  newestIdEnvio(): number {
-    return this.q.newestIdEnvio.get()?.max ?? 0;
+  async newestIdEnvio(): Promise<number> {
+    return (await this.q.newestIdEnvio.get())?.max ?? 0;
   }
 
   /** Marks the message received (and maybe read) by the member; answers whether a mark changed. */
-  mark(messageId: number, memberId: number, read: boolean): boolean {
-    return this.q.mark.run(messageId, memberId, read ? 1 : 0).changes > 0;
+  async mark(messageId: number, memberId: number, read: boolean): Promise<boolean> {
+    return (await this.q.mark.run(messageId, memberId, read ? 1 : 0)).changes > 0;
   }
 
   /** Up to `limit` messages of a conversation sent before `before`, newest first. */
-  page(
+  async page(
     kind: ConversationKind,
     key: ConversationKey,
     viewerId: number,
     before: number,
     limit: number,
-  ): MessageView[] {
-    return this.pages[kind].all({ ...keyParams(key), viewer: viewerId, before, limit });
+  ): Promise<MessageView[]> {
+    return await this.pages[kind].all({ ...keyParams(key), viewer: viewerId, before, limit });
   }
 
   /** Ids of the conversation's messages that the reader did not write. */
-  incomingIds(kind: ConversationKind, key: ConversationKey, readerId: number): number[] {
-    return this.incoming[kind]
-      .all({ ...keyParams(key), reader: readerId, before: Number.MAX_SAFE_INTEGER })
-      .map((r) => r.id);
+  async incomingIds(kind: ConversationKind, key: ConversationKey, readerId: number): Promise<number[]> {
+    const rows = await this.incoming[kind].all({
+      ...keyParams(key),
+      reader: readerId,
+      before: Number.MAX_SAFE_INTEGER,
+    });
+    return rows.map((r) => r.id);
   }
 
-  view(messageId: number, viewerId: number): MessageView | undefined {
-    return this.q.view.get({ id: messageId, viewer: viewerId, before: Number.MAX_SAFE_INTEGER, limit: 1 });
+  async view(messageId: number, viewerId: number): Promise<MessageView | undefined> {
+    return await this.q.view.get({
+      id: messageId,
+      viewer: viewerId,
+      before: Number.MAX_SAFE_INTEGER,
+      limit: 1,
+    });
   }
 }

@@ -14,16 +14,16 @@ export class Meta {
     };
   }
 
-  get(key: string): string | undefined {
-    return this.q.get.get(key)?.value;
+  async get(key: string): Promise<string | undefined> {
+    return (await this.q.get.get(key))?.value;
   }
 
-  set(key: string, value: string): void {
-    this.q.set.run(key, value);
+  async set(key: string, value: string): Promise<void> {
+    await this.q.set.run(key, value);
   }
 
   /** Writes a consistent copy of the whole database into `file`, which must be empty or missing. */
-  backupTo(file: string): void {
-    this.q.backup.run(file);
+  async backupTo(file: string): Promise<void> {
+    await this.q.backup.run(file);
   }
 }

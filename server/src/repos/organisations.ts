@@ -85,57 +85,57 @@ export class Organisations {
       ),
       setZoneOfAll: db.prepare<[string]>('UPDATE organisations SET time_zone = ?'),
       zoneOf: db.prepare<[number], { time_zone: string }>('SELECT time_zone FROM organisations WHERE id = ?'),
-      create: db.prepare<[number, string, string, string]>(
-        'INSERT INTO organisations (cod_empresa, app_domain, name, time_zone) VALUES (?, ?, ?, ?)',
+      create: db.prepare<[number, string, string, string], { id: number }>(
+        'INSERT INTO organisations (cod_empresa, app_domain, name, time_zone) VALUES (?, ?, ?, ?) RETURNING id',
       ),
       hasSignUpOffer: db.prepare<[number, string]>(
         'SELECT 1 FROM signup_offers WHERE organisation_id = ? AND cpf = ?',
       ),
       offerSignUp: db.prepare<[number, string]>(
-        'INSERT OR IGNORE INTO signup_offers (organisation_id, cpf) VALUES (?, ?)',
+        'INSERT INTO signup_offers (organisation_id, cpf) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
     };
   }
 
-  byId(id: number): OrganisationRow | undefined {
-    return this.q.byId.get(id);
+  async byId(id: number): Promise<OrganisationRow | undefined> {
+    return await this.q.byId.get(id);
   }
 
-  byCode(codEmpresa: number): OrganisationRow | undefined {
-    return this.q.byCode.get(codEmpresa);
+  async byCode(codEmpresa: number): Promise<OrganisationRow | undefined> {
+    return await this.q.byCode.get(codEmpresa);
   }
 
   /** The organisation whose app edition this is. */
-  byEdition(appDomain: string): OrganisationRow | undefined {
-    return this.q.byDomain.get(appDomain);
+  async byEdition(appDomain: string): Promise<OrganisationRow | undefined> {
+    return await this.q.byDomain.get(appDomain);
   }
 
-  briefByCode(codEmpresa: number): OrganisationBrief | undefined {
-    return this.q.briefByCode.get(codEmpresa);
+  async briefByCode(codEmpresa: number): Promise<OrganisationBrief | undefined> {
+    return await this.q.briefByCode.get(codEmpresa);
   }
 
-  all(): OrganisationBrief[] {
-    return this.q.all.all();
+  async all(): Promise<OrganisationBrief[]> {
+    return await this.q.all.all();
   }
 
-  timeZones(): { id: number; name: string; time_zone: string }[] {
-    return this.q.zones.all();
+  async timeZones(): Promise<{ id: number; name: string; time_zone: string }[]> {
+    return await this.q.zones.all();
   }
 
-  setTimeZoneOfAll(timeZone: string): void {
-    this.q.setZoneOfAll.run(timeZone);
+  async setTimeZoneOfAll(timeZone: string): Promise<void> {
+    await this.q.setZoneOfAll.run(timeZone);
   }
 
-  timeZoneOf(id: number): string | undefined {
-    return this.q.zoneOf.get(id)?.time_zone;
+  async timeZoneOf(id: number): Promise<string | undefined> {
+    return (await this.q.zoneOf.get(id))?.time_zone;
   }
 
   /** Answers the new row's id. */
-  create(codEmpresa: number, appDomain: string, name: string, timeZone: string): number {
-    return Number(this.q.create.run(codEmpresa, appDomain, name, timeZone).lastInsertRowid);
+  async create(codEmpresa: number, appDomain: string, name: string, timeZone: string): Promise<number> {
+    return ((await this.q.create.get(codEmpresa, appDomain, name, timeZone)) as { id: number }).id;
   }
 
-  update(id: number, values: Partial<Record<OrganisationColumn, unknown>>): void {
+  async update(id: number, values: Partial<Record<OrganisationColumn, unknown>>): Promise<void> {
     const columns = Object.entries(values).filter(([, v]) => v !== undefined);
     for (const [column] of columns) {
       if (!(ORGANISATION_COLUMNS as readonly string[]).includes(column)) {
@@ -143,16 +143,16 @@ export class Organisations {
       }
     }
     if (columns.length === 0) return;
-    this.db
+    await this.db
       .prepare(`UPDATE organisations SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`)
       .run(...columns.map(([, v]) => v), id);
   }
 
-  hasSignUpOffer(organisationId: number, cpf: string): boolean {
-    return this.q.hasSignUpOffer.get(organisationId, cpf) !== undefined;
+  async hasSignUpOffer(organisationId: number, cpf: string): Promise<boolean> {
+    return (await this.q.hasSignUpOffer.get(organisationId, cpf)) !== undefined;
   }
 
-  offerSignUp(organisationId: number, cpf: string): void {
-    this.q.offerSignUp.run(organisationId, cpf);
+  async offerSignUp(organisationId: number, cpf: string): Promise<void> {
+    await this.q.offerSignUp.run(organisationId, cpf);
   }
 }

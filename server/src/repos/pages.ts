@@ -21,16 +21,16 @@ export class Pages {
     };
   }
 
-  byHash(hash: string): PageRow | undefined {
-    return this.q.byHash.get(hash);
+  async byHash(hash: string): Promise<PageRow | undefined> {
+    return await this.q.byHash.get(hash);
   }
 
-  exists(hash: string): boolean {
-    return this.q.exists.get(hash) !== undefined;
+  async exists(hash: string): Promise<boolean> {
+    return (await this.q.exists.get(hash)) !== undefined;
   }
 
   /** Creates the page or replaces its title and text. */
-  save(hash: string, title: string, html: string, now: number): void {
-    this.q.save.run(hash, title, html, now);
+  async save(hash: string, title: string, html: string, now: number): Promise<void> {
+    await this.q.save.run(hash, title, html, now);
   }
 }

@@ -94,7 +94,7 @@ export class Queue {
            FROM push_queue q JOIN devices d ON d.id = q.device_id
           WHERE q.id = ? AND d.platform IN ('D', 'P')
             AND d.push_code <> '' AND d.push_code <> d.mobile_id
-            AND (q.member_id IS NULL OR q.member_id IS d.member_id)
+            AND (q.member_id IS NULL OR q.member_id IS NOT DISTINCT FROM d.member_id)
             AND NOT EXISTS (
               SELECT 1 FROM devices o WHERE o.push_code = d.push_code AND o.id <> d.id
                 AND (o.updated_at > d.updated_at OR (o.updated_at = d.updated_at AND o.id > d.id)))`,
@@ -102,8 +102,8 @@ export class Queue {
     };
   }
 
-  append(row: NewQueued): void {
-    this.q.append.run(
+  async append(row: NewQueued): Promise<void> {
+    await this.q.append.run(
       row.id,
       row.deviceId,
       row.memberId,
@@ -116,71 +116,76 @@ export class Queue {
   }
 
   /** The highest id held, 0 when the queue is empty. */
-  newestId(): number {
-    return this.q.newestId.get()?.max ?? 0;
+  async newestId(): Promise<number> {
+    return (await this.q.newestId.get())?.max ?? 0;
   }
 
   /** The id of the device's row with `newer` rows above it, if it holds that many. */
-  idBehind(deviceId: number, newer: number): number | undefined {
-    return this.q.nthNewest.get(deviceId, newer)?.id;
+  async idBehind(deviceId: number, newer: number): Promise<number | undefined> {
+    return (await this.q.nthNewest.get(deviceId, newer))?.id;
   }
 
   /** Payloads of the device's rows in (after, upTo] that the member (or the device itself) would read. */
-  payloadsBetween(deviceId: number, after: number, upTo: number, memberId: number): string[] {
-    return this.q.unreadPayloads.all(deviceId, upTo, after, memberId).map((r) => r.payload);
+  async payloadsBetween(deviceId: number, after: number, upTo: number, memberId: number): Promise<string[]> {
+    return (await this.q.unreadPayloads.all(deviceId, upTo, after, memberId)).map((r) => r.payload);
   }
 
-  dropThrough(deviceId: number, cut: number): void {
-    this.q.dropThrough.run(deviceId, cut);
+  async dropThrough(deviceId: number, cut: number): Promise<void> {
+    await this.q.dropThrough.run(deviceId, cut);
   }
 
-  dropCopiesAfter(deviceId: number, after: number, payload: string): void {
-    this.q.dropCopiesAfter.run(deviceId, after, payload);
+  async dropCopiesAfter(deviceId: number, after: number, payload: string): Promise<void> {
+    await this.q.dropCopiesAfter.run(deviceId, after, payload);
   }
 
   /** For each device, its newest row made before `before`. */
-  olderThan(before: number): { deviceId: number; cut: number }[] {
-    return this.q.oldCuts.all(before).map((r) => ({ deviceId: r.device_id, cut: r.cut }));
+  async olderThan(before: number): Promise<{ deviceId: number; cut: number }[]> {
+    return (await this.q.oldCuts.all(before)).map((r) => ({ deviceId: r.device_id, cut: r.cut }));
   }
 
   /** Devices holding more than `max` rows. */
-  devicesOver(max: number): number[] {
-    return this.q.overfull.all(max).map((r) => r.device_id);
+  async devicesOver(max: number): Promise<number[]> {
+    return (await this.q.overfull.all(max)).map((r) => r.device_id);
   }
 
   /** The rows for the member (and the device itself) after `after`, oldest first. */
-  readAfter(deviceId: number, memberId: number | null, after: number, max: number): QueuedRow[] {
-    return this.q.readAfter.all({ device: deviceId, member: memberId, after, max });
+  async readAfter(
+    deviceId: number,
+    memberId: number | null,
+    after: number,
+    max: number,
+  ): Promise<QueuedRow[]> {
+    return await this.q.readAfter.all({ device: deviceId, member: memberId, after, max });
   }
 
   /** The newest row for the member (or the device itself), as a list of at most one. */
-  readNewest(deviceId: number, memberId: number | null): QueuedRow[] {
-    return this.q.readNewest.all({ device: deviceId, member: memberId });
+  async readNewest(deviceId: number, memberId: number | null): Promise<QueuedRow[]> {
+    return await this.q.readNewest.all({ device: deviceId, member: memberId });
   }
 
   /** Drops what was built for members, keeping the orders to the device itself. */
-  clearMemberRows(deviceId: number): void {
-    this.q.clearMemberRows.run(deviceId);
+  async clearMemberRows(deviceId: number): Promise<void> {
+    await this.q.clearMemberRows.run(deviceId);
   }
 
-  clear(deviceId: number): void {
-    this.q.clear.run(deviceId);
+  async clear(deviceId: number): Promise<void> {
+    await this.q.clear.run(deviceId);
   }
 
-  clearByDeviceCode(mobileId: string): void {
-    this.q.clearByCode.run(mobileId);
+  async clearByDeviceCode(mobileId: string): Promise<void> {
+    await this.q.clearByCode.run(mobileId);
   }
 
   /** Rows in (after, upTo] queued for devices that may get notifications. */
-  forPhones(after: number, upTo: number): { id: number; deviceId: number }[] {
-    return this.q.forPhones.all(after, upTo).map((r) => ({ id: r.id, deviceId: r.device_id }));
+  async forPhones(after: number, upTo: number): Promise<{ id: number; deviceId: number }[]> {
+    return (await this.q.forPhones.all(after, upTo)).map((r) => ({ id: r.id, deviceId: r.device_id }));
   }
 
   /**
    * The row as it may be sent now: still queued, for a phone whose own token no device registered
    * after it, still bound to the member it was built for.
    */
-  pushTarget(id: number): PushTarget | undefined {
-    return this.q.pushTarget.get(id);
+  async pushTarget(id: number): Promise<PushTarget | undefined> {
+    return await this.q.pushTarget.get(id);
   }
 }

@@ -22,21 +22,21 @@ export class WebLoginRows {
    * Records that the member took the code from this device; a code another member took stays theirs.
    * Answers whether it is the member's now.
    */
-  take(uuid: string, memberId: number, deviceId: number, now: number): boolean {
-    return this.q.take.run(uuid, memberId, deviceId, now).changes > 0;
+  async take(uuid: string, memberId: number, deviceId: number, now: number): Promise<boolean> {
+    return (await this.q.take.run(uuid, memberId, deviceId, now)).changes > 0;
   }
 
   /** The name of the member who took the code, if one did. */
-  memberName(uuid: string): string | undefined {
-    return this.q.memberName.get(uuid)?.name;
+  async memberName(uuid: string): Promise<string | undefined> {
+    return (await this.q.memberName.get(uuid))?.name;
   }
 
-  forget(uuid: string): void {
-    this.q.forget.run(uuid);
+  async forget(uuid: string): Promise<void> {
+    await this.q.forget.run(uuid);
   }
 
   /** Forgets the sign-ins made at or before `through`. */
-  pruneThrough(through: number): void {
-    this.q.pruneThrough.run(through);
+  async pruneThrough(through: number): Promise<void> {
+    await this.q.pruneThrough.run(through);
   }
 }

@@ -13,13 +13,14 @@ async function main(): Promise<void> {
   const server = await buildServer({ dbPath: file, log: false });
   const { db } = contextOf(server);
   let inserts = 0;
-  db.function('crash_point', () => {
+  db.sqlite!.function('crash_point', () => {
     if (++inserts === Number(crashAt)) process.kill(process.pid, 'SIGKILL');
     return 0;
   });
-  db.exec('CREATE TEMP TRIGGER crash_point AFTER INSERT ON push_queue BEGIN SELECT crash_point(); END');
-  const idDevice = (db.prepare("SELECT id FROM devices WHERE mobile_id = 'ANA-1'").get() as { id: number })
-    .id;
+  await db.exec('CREATE TEMP TRIGGER crash_point AFTER INSERT ON push_queue BEGIN SELECT crash_point(); END');
+  const idDevice = (
+    (await db.prepare("SELECT id FROM devices WHERE mobile_id = 'ANA-1'").get()) as { id: number }
+  ).id;
 
   for (let i = 0; ; i++) {
     const res = await server.inject({
