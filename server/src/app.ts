@@ -6,7 +6,7 @@ import { apiPlugin, BODY_LIMIT } from './api';
 import { type AppContext, type Logger, silentLogger } from './context';
 import { pruneLookups } from './auth';
 import { openStore } from './db';
-import { createRepos, type Repos } from './repos';
+import { createRepos, QUEUE_CHANNEL, type Repos } from './repos';
 import { registerDemoPages } from './demo-pages';
 import { pathForLog } from './log-paths';
 import { frameworkLogger, loggerOptions } from './logging';
@@ -155,6 +155,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   let repos: Repos;
   try {
     repos = createRepos(db);
+    await repos.listen(QUEUE_CHANNEL, (payloads) => repos.queue.heard(payloads));
   } catch (err) {
     await db.close();
     throw err;
@@ -181,6 +182,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     throw err;
   }
   const hub = new DocsHub(repos, { total: limits.liveDocs, perAddress: limits.liveDocsPerAddress });
+  const unlistenDocs = await hub.listen();
   const radio = new RadioStation({
     total: limits.radioListeners,
     perAddress: limits.radioListenersPerAddress,
@@ -251,6 +253,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   });
 
   server.addHook('preClose', async () => {
+    unlistenDocs();
     hub.closeAll();
     radio.closeAll();
   });
@@ -262,7 +265,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     await db.close();
   });
 
-  registerLiveQueue(server, app, limits);
+  await registerLiveQueue(server, app, limits);
   await server.register(apiPlugin, {
     app,
     registry,
@@ -279,7 +282,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   registerDocs(server, app, hub);
   registerViewer(server);
   registerPages(server, app);
-  registerWebVersion(server, app);
+  await registerWebVersion(server, app);
   registerDemoPages(server);
   registerRadio(server, radio);
   await registerWww(server, opts.wwwDir ?? path.join(REPO_ROOT, 'www'));

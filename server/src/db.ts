@@ -247,6 +247,23 @@ const DEVICE_BINDINGS = `
   CREATE INDEX members_access_token ON members(access_token);
   ALTER TABLE html_pages ADD COLUMN needs_login INTEGER NOT NULL DEFAULT 0;`;
 
+const WEB_CODES = `
+  CREATE TABLE web_codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uuid TEXT NOT NULL UNIQUE,
+    edition TEXT NOT NULL,
+    secret_digest TEXT NOT NULL,
+    address TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX web_codes_address ON web_codes(address, id);
+  CREATE INDEX web_codes_expires ON web_codes(expires_at);`;
+
+const PUSH_CLAIMS = `
+  ALTER TABLE push_queue ADD COLUMN push_claimed INTEGER NOT NULL DEFAULT 0;
+  UPDATE push_queue SET push_claimed = 1;`;
+
 /**
  * SQLite's column types as PostgreSQL names them. Integers are 64-bit (ids and times in milliseconds);
  * a row id of SQLite's own becomes a sequence, which an insert with an explicit id does not move (see
@@ -441,6 +458,20 @@ export const MIGRATIONS: readonly Migration[] = [
     // member's live access token in its "login" parameter (pages stored before stay public).
     up: (db) => db.exec(DEVICE_BINDINGS),
     postgres: pgDdl(DEVICE_BINDINGS),
+  },
+  {
+    name: 'push claims',
+    // Set by the process that sends a queued row's notification, so that of several one sends it.
+    // Rows queued before were sent, or missed, by the server that queued them.
+    up: (db) => db.exec(PUSH_CLAIMS),
+    postgres: pgDdl(PUSH_CLAIMS),
+  },
+  {
+    name: 'web codes',
+    // The codes the web page shows, kept where every process sees them: the page, the phone that takes
+    // the code and the page's polls may each reach another process. The page's secret only as a digest.
+    up: (db) => db.exec(WEB_CODES),
+    postgres: pgDdl(WEB_CODES),
   },
 ];
 

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { openEventStream } from './event-stream';
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from './context';
-import type { Repos } from './repos';
+import { DOCS_CHANNEL, type Repos } from './repos';
+import type { DocRow } from './repos/docs';
 import { addressKey } from './limits';
 
 /** Document ids are app display names in lower case: spaces and hyphens occur. */
@@ -10,7 +11,10 @@ export function isDocId(id: string): boolean {
   return id.length >= 1 && id.length <= 100 && ![...id].some((ch) => ch < ' ' || ch === '/' || ch === '\\');
 }
 
+/** SQLite: another process (the admin command) is heard of by polling only. */
 const POLL_MS = 1000;
+/** PostgreSQL: writes are notified; the poll only catches what a lost connection missed. */
+const NOTIFIED_POLL_MS = 30_000;
 const HEARTBEAT_MS = 15_000;
 
 export async function writeDoc(repos: Repos, id: string, doc: unknown, now: number): Promise<void> {
@@ -24,6 +28,8 @@ interface Watcher {
   address: string;
   /** Version last sent; 0 when the document was missing. */
   sent: number;
+  /** The send under way, which the next one waits for. */
+  sending: Promise<void>;
 }
 
 export interface WatcherCaps {
@@ -32,8 +38,9 @@ export interface WatcherCaps {
 }
 
 /**
- * Live documents over Server-Sent Events. Changes made by another process (the admin command)
- * are noticed by polling each watched document's version once a second.
+ * Live documents over Server-Sent Events. Writes are notified to every process on PostgreSQL, and to
+ * this one on SQLite, where changes made by another process (the admin command) are noticed by polling
+ * each watched document's version once a second.
  */
 export class DocsHub {
   private readonly watchers = new Set<Watcher>();
@@ -41,10 +48,26 @@ export class DocsHub {
   private poller: NodeJS.Timeout | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
 
+  private readonly pollMs: number;
+
   constructor(
     private readonly repos: Repos,
     private readonly caps: WatcherCaps = { total: Infinity, perAddress: Infinity },
-  ) {}
+  ) {
+    this.pollMs = repos.engine === 'postgres' ? NOTIFIED_POLL_MS : POLL_MS;
+  }
+
+  /** Hears the writes of every process; resolves once listening, with the function that stops it. */
+  listen(): Promise<() => void> {
+    return this.repos.listen(DOCS_CHANNEL, (ids) => {
+      const done = ids === null ? this.pushAll() : this.changedAll(ids);
+      void done.catch(() => undefined);
+    });
+  }
+
+  private async changedAll(ids: string[]): Promise<void> {
+    for (const id of new Set(ids)) await this.changed(id);
+  }
 
   /** Whether one more connection from this address fits: 'full' in all, 'address' for that address. */
   room(address: string): 'ok' | 'full' | 'address' {
@@ -54,7 +77,7 @@ export class DocsHub {
   }
 
   async add(id: string, res: ServerResponse, address = ''): Promise<void> {
-    const watcher: Watcher = { id, res, address, sent: -1 };
+    const watcher: Watcher = { id, res, address, sent: -1, sending: Promise.resolve() };
     this.watchers.add(watcher);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     res.on('close', () => this.remove(watcher));
@@ -62,9 +85,14 @@ export class DocsHub {
     this.start();
   }
 
-  /** Sends the document to its watchers if it changed since they last saw it. */
+  /** Sends the document to its watchers if it changed since they last saw it, read once for them all. */
   async changed(id: string): Promise<void> {
-    for (const w of this.watchers) if (w.id === id) await this.push(w);
+    let row: Promise<DocRow | undefined> | undefined;
+    for (const w of this.watchers) {
+      if (w.id !== id) continue;
+      row ??= this.repos.docs.read(id);
+      await this.push(w, row);
+    }
   }
 
   closeAll(): void {
@@ -78,13 +106,18 @@ export class DocsHub {
     return this.watchers.size;
   }
 
-  private async push(w: Watcher): Promise<void> {
-    const row = await this.repos.docs.read(w.id);
-    const version = row?.version ?? 0;
-    if (version === w.sent) return;
-    w.sent = version;
-    const data = row ? JSON.stringify(JSON.parse(row.doc)) : 'null';
-    w.res.write(`data: ${data}\n\n`);
+  /** Sends the document as it is now, one send at a time per watcher, so that none goes back a version. */
+  private push(w: Watcher, known?: Promise<DocRow | undefined>): Promise<void> {
+    const next = w.sending.then(async () => {
+      const row = await (known ?? this.repos.docs.read(w.id));
+      const version = row?.version ?? 0;
+      if (version === w.sent) return;
+      w.sent = version;
+      const data = row ? JSON.stringify(JSON.parse(row.doc)) : 'null';
+      w.res.write(`data: ${data}\n\n`);
+    });
+    w.sending = next.catch(() => undefined);
+    return next;
   }
 
   private remove(w: Watcher): void {
@@ -105,7 +138,7 @@ export class DocsHub {
 
   private start(): void {
     if (this.poller) return;
-    this.poller = setInterval(() => void this.pushAll(), POLL_MS);
+    this.poller = setInterval(() => void this.pushAll(), this.pollMs);
     this.heartbeat = setInterval(() => {
       for (const w of this.watchers) w.res.write(': keep-alive\n\n');
     }, HEARTBEAT_MS);

@@ -254,6 +254,11 @@ export class PushDelivery {
     this.sweeper.unref();
   }
 
+  /** Notifications were missed: look at the queue as for any insert. */
+  queuedAny(): void {
+    this.queued();
+  }
+
   /** Something was queued: send it once the current transaction is over. */
   queued(): void {
     if (this.closed || this.scheduled) return;
@@ -324,8 +329,9 @@ export class PushDelivery {
     await this.started;
     const upTo = await this.newestId();
     if (upTo <= this.after) return;
-    // Phones with a token only; the rest of what a try needs is checked before each one.
-    const rows = await this.repos.queue.forPhones(this.after, upTo);
+    // Phones with a token only; the rest of what a try needs is checked before each one. Each row is
+    // claimed, so that of several processes on one database one sends it.
+    const rows = await this.repos.queue.claimForPhones(this.after, upTo);
     this.after = upTo;
     for (const row of rows) this.ready.push({ id: row.id, deviceId: row.deviceId, tries: 0 });
     this.pump();

@@ -5,6 +5,7 @@ import { deviceKeyDigestOf, findDevice } from './api';
 import type { AppContext } from './context';
 import { addressKey, type ServerLimits } from './limits';
 import { listenToQueue } from './push';
+import { BINDINGS_CHANNEL } from './repos';
 
 /**
  * An optional extension of the push server: a device's live stream of "check now" signs. It carries no
@@ -85,6 +86,19 @@ export class LiveQueue {
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => void this.flush().catch(() => undefined));
+  }
+
+  /** Notifications were missed: every stream checks. */
+  queuedAny(): void {
+    for (const deviceId of this.byDevice.keys()) this.queued(deviceId);
+  }
+
+  /**
+   * These devices' bindings changed, through any process (null: any may have). Their streams are told to
+   * check, as for an insert (the release may have come with an order to read), and then checked.
+   */
+  released(deviceIds: number[] | null): void {
+    for (const deviceId of deviceIds ?? [...this.byDevice.keys()]) this.queued(deviceId);
   }
 
   /** The device holding this key made a call that may have changed its binding (a sign-in or release). */
@@ -191,12 +205,12 @@ const REFUSALS: Record<Exclude<Room, 'ok'>, [number, string]> = {
  * The live stream of each device's queue. The device proves itself with its key in the header, never in
  * the address (addresses end up in logs and histories), and must be bound to a member.
  */
-export function registerLiveQueue(
+export async function registerLiveQueue(
   server: FastifyInstance,
   app: AppContext,
   limits: ServerLimits,
   heartbeatMs = LIVE_HEARTBEAT_MS,
-): LiveQueue {
+): Promise<LiveQueue> {
   const live = new LiveQueue(
     app,
     {
@@ -207,7 +221,13 @@ export function registerLiveQueue(
     heartbeatMs,
   );
   listenToQueue(app.repos, live);
-  server.addHook('preClose', async () => live.closeAll());
+  const unlisten = await app.repos.listen(BINDINGS_CHANNEL, (payloads) => {
+    live.released(payloads === null ? null : payloads.map(Number).filter(Number.isSafeInteger));
+  });
+  server.addHook('preClose', async () => {
+    live.closeAll();
+    unlisten();
+  });
   // Sign-ins and releases come as REST calls from the device itself: its streams are checked after each.
   server.addHook('onResponse', async (request: FastifyRequest) => {
     if (live.size === 0 || !request.url.startsWith('/api/')) return;

@@ -5,7 +5,7 @@ import type { AppContext } from './context';
 import { NOT_AUTHORISED } from './errors';
 import { addressKey } from './limits';
 import type { DeviceDetails } from './repos/devices';
-import type { QueueListener, Repos } from './repos';
+import { QUEUE_CHANNEL, type QueueListener, type Repos } from './repos';
 import { nextPushId } from './stamps';
 
 export type { QueueListener } from './repos';
@@ -78,7 +78,8 @@ export async function enqueue(
     const id = await insertRow(repos, deviceId, JSON.stringify(payload), note, now, memberId);
     const cut = await oldestBeyondShare(repos, deviceId);
     if (cut !== null) await dropQueued(repos, deviceId, cut, now);
-    for (const listener of repos.queue.listeners) repos.afterCommit(() => listener.queued(deviceId));
+    // Every process hears it once this commits: its live streams and its push delivery look.
+    await repos.notify(QUEUE_CHANNEL, String(deviceId));
     return id;
   });
 }

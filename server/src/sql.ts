@@ -21,7 +21,21 @@ interface Scope {
   done: boolean;
   /** Run once it has committed. */
   committed: (() => void)[];
+  /** Notifications sent when it commits, by channel: each payload once. */
+  notes: Map<string, Set<string>>;
 }
+
+/**
+ * Hears one channel's notifications, a batch of payloads at a time. Null: notifications may have been
+ * missed (the listening connection was lost), so whatever the channel tells of must be looked at again.
+ */
+export type NoteHandler = (payloads: string[] | null) => void;
+
+/** PostgreSQL's limit on a payload is 8000 bytes; batches stay well under it. */
+const NOTE_BYTES = 7000;
+/** Channels are named for this server, so that other programs on the database do not hear them. */
+const CHANNEL_PREFIX = 'mivarta_';
+const RELISTEN_MS = 1000;
 
 /**
  * A statement written once in SQL both engines accept, with `?` or `@name` parameters; it is turned into
@@ -122,6 +136,11 @@ function keepingStatements(raw: Database.Database): Database.Database {
   } as unknown as Database.Database;
 }
 
+/** The server process id of a pool connection, which PostgreSQL names as a notification's sender. */
+function sessionOf(client: pg.PoolClient): number {
+  return (client as unknown as { processID: number }).processID;
+}
+
 /** PostgreSQL hands back its 64-bit integers and truth values as SQLite does: numbers. */
 const PG_TYPES = {
   getTypeParser(oid: number, format?: string) {
@@ -167,7 +186,132 @@ export class Db {
 
   static postgres(url: string): Db {
     const pool = new pg.Pool({ connectionString: url, types: PG_TYPES, max: 10 });
-    return new Db('postgres', new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) }), null);
+    const db = new Db('postgres', new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) }), null);
+    db.url = url;
+    // What this process notifies it hears at once; the same coming back from the database is dropped.
+    pool.on('connect', (client) => db.ownSessions.add(sessionOf(client)));
+    pool.on('remove', (client) => db.ownSessions.delete(sessionOf(client)));
+    return db;
+  }
+
+  private url = '';
+  /** The database sessions (server process ids) of this process's pool. */
+  private readonly ownSessions = new Set<number>();
+  private readonly handlers = new Map<string, Set<NoteHandler>>();
+  private listener: pg.Client | null = null;
+  private listening: Promise<void> | null = null;
+  private relisten: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  /**
+   * Tells every process on this database (this one too) of `payload` on `channel`. Inside a transaction
+   * it goes when that commits, and not at all if it rolls back; payloads repeated in one go once.
+   * This process hears it at once; on SQLite, whose database one server process serves, only it.
+   */
+  async notify(channel: string, payload: string): Promise<void> {
+    const s = this.scope.getStore();
+    if (s && !s.done) {
+      const set = s.notes.get(channel) ?? new Set<string>();
+      set.add(payload);
+      s.notes.set(channel, set);
+      return;
+    }
+    if (this.engine === 'postgres') await this.sendNotes(this.kysely, new Map([[channel, new Set([payload])]]));
+    this.dispatch(channel, [payload]);
+  }
+
+  /**
+   * Calls `handler` with what is notified on `channel`, from any process on PostgreSQL; resolves once
+   * the database is listening. Answers the function that stops it.
+   */
+  async listen(channel: string, handler: NoteHandler): Promise<() => void> {
+    const set = this.handlers.get(channel) ?? new Set<NoteHandler>();
+    const fresh = set.size === 0;
+    set.add(handler);
+    this.handlers.set(channel, set);
+    if (this.engine === 'postgres') {
+      if (!this.listening) this.listening = this.connectListener();
+      await this.listening;
+      if (fresh && this.listener) await this.listener.query(`LISTEN ${CHANNEL_PREFIX}${channel}`);
+    }
+    return () => void this.handlers.get(channel)?.delete(handler);
+  }
+
+  /** Outside the transaction's scope, as `afterCommit`. */
+  private dispatchAll(scope: Scope): void {
+    this.scope.exit(() => {
+      for (const [channel, payloads] of scope.notes) this.dispatch(channel, [...payloads]);
+    });
+  }
+
+  private dispatch(channel: string, payloads: string[] | null): void {
+    for (const handler of [...(this.handlers.get(channel) ?? [])]) {
+      try {
+        handler(payloads);
+      } catch {
+        // One listener's fault must not keep the others from hearing.
+      }
+    }
+  }
+
+  /** The connection that listens: one per process, outside the pool, taken again when it is lost. */
+  private async connectListener(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (msg) => {
+      if (!msg.channel.startsWith(CHANNEL_PREFIX) || this.ownSessions.has(msg.processId)) return;
+      this.dispatch(msg.channel.slice(CHANNEL_PREFIX.length), (msg.payload ?? '').split('\n'));
+    });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      this.listening = null;
+      client.end().catch(() => undefined);
+      if (!this.closed) this.scheduleRelisten();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    for (const channel of this.handlers.keys()) await client.query(`LISTEN ${CHANNEL_PREFIX}${channel}`);
+    this.listener = client;
+  }
+
+  private scheduleRelisten(): void {
+    if (this.relisten) return;
+    this.relisten = setTimeout(() => {
+      this.relisten = null;
+      if (this.closed || this.listening) return;
+      this.listening = this.connectListener();
+      this.listening.then(
+        // What was notified while no connection listened is lost: every listener looks again.
+        () => {
+          for (const channel of this.handlers.keys()) this.dispatch(channel, null);
+        },
+        () => {
+          this.listening = null;
+          this.scheduleRelisten();
+        },
+      );
+    }, RELISTEN_MS);
+    this.relisten.unref();
+  }
+
+  /** One statement per channel, its payloads joined by line breaks (none holds one) in batches. */
+  private async sendNotes(conn: Kysely<unknown>, notes: Map<string, Set<string>>): Promise<void> {
+    for (const [channel, payloads] of notes) {
+      let batch = '';
+      const send = async () => {
+        if (batch === '') return;
+        await conn.executeQuery(
+          CompiledQuery.raw('SELECT pg_notify($1, $2)', [CHANNEL_PREFIX + channel, batch]),
+        );
+        batch = '';
+      };
+      for (const payload of payloads) {
+        if (batch !== '' && batch.length + payload.length + 1 > NOTE_BYTES) await send();
+        batch = batch === '' ? payload : `${batch}\n${payload}`;
+      }
+      await send();
+    }
   }
 
   prepare<P extends Params = unknown[], R = unknown>(source: string): Statement<P, R> {
@@ -210,13 +354,16 @@ export class Db {
     if (this.engine === 'sqlite') return this.onSqlite(fn, immediate);
     return this.kysely.connection().execute(async (conn) => {
       await conn.executeQuery(CompiledQuery.raw('BEGIN'));
-      const scope: Scope = { conn, done: false, committed: [] };
+      const scope: Scope = { conn, done: false, committed: [], notes: new Map() };
       try {
         await conn.executeQuery(CompiledQuery.raw(SERIAL_LOCK));
         const out = await this.scope.run(scope, fn);
         scope.done = true;
+        // Delivered by PostgreSQL when the transaction commits, and dropped if it does not.
+        await this.sendNotes(conn, scope.notes);
         await conn.executeQuery(CompiledQuery.raw('COMMIT'));
         this.runCommitted(scope);
+        this.dispatchAll(scope);
         return out;
       } catch (err) {
         scope.done = true;
@@ -232,7 +379,7 @@ export class Db {
     let release!: () => void;
     this.turn = new Promise((resolve) => (release = resolve));
     const conn = this.kysely;
-    const scope: Scope = { conn, done: false, committed: [] };
+    const scope: Scope = { conn, done: false, committed: [], notes: new Map() };
     try {
       await conn.executeQuery(CompiledQuery.raw(immediate ? 'BEGIN IMMEDIATE' : 'BEGIN'));
       try {
@@ -240,6 +387,7 @@ export class Db {
         scope.done = true;
         await conn.executeQuery(CompiledQuery.raw('COMMIT'));
         this.runCommitted(scope);
+        this.dispatchAll(scope);
         return out;
       } catch (err) {
         scope.done = true;
@@ -283,6 +431,12 @@ export class Db {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.relisten) clearTimeout(this.relisten);
+    await this.listening?.catch(() => undefined);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
     await this.kysely.destroy();
   }
 }

@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import type { AppContext } from './context';
 import { escapeHtml, simplePage } from './html';
 import { addressKey, WindowCounter } from './limits';
+import { WEB_LOGINS_CHANNEL } from './repos';
 
 /** How long a code shown by the web page can be scanned. */
 export const WEB_LOGIN_VALIDITY_MS = 2 * 60_000;
@@ -20,37 +21,21 @@ const DEFAULT_EDITION = 'mivarta';
 /** The page proves with this header that it is the one the code was issued to. */
 export const WEB_SECRET_HEADER = 'x-mivarta-web';
 
-interface WebLogin {
-  /** The edition whose page showed the code; only its organisation's members may take it. */
-  edition: string;
-  secret: string;
-  expiresAt: number;
-  address: string;
-}
+/** A page's poll is held this long for its code to be taken, then answered "pendente". */
+export const WEB_WAIT_MS = 25_000;
+/** Polls held at once for one code; more are answered at once. */
+const WAITERS_PER_CODE = 3;
 
-/** The codes this server's web page has shown and not yet forgotten. */
+/** What this process keeps of the web version: its page counter, and the polls it holds. */
 export class WebLogins {
-  /** Every remembered code, in issue order. */
-  readonly pending = new Map<string, WebLogin>();
-  /** The codes of each address, oldest first. */
-  readonly byAddress = new Map<string, string[]>();
   readonly pages = new WindowCounter(WEB_PAGES_PER_MINUTE, MINUTE_MS);
+  /** Held polls by code, each woken when the code is taken through any process. */
+  readonly waiting = new Map<string, Set<() => void>>();
 
-  add(uuid: string, login: WebLogin): void {
-    this.pending.set(uuid, login);
-    const list = this.byAddress.get(login.address) ?? [];
-    list.push(uuid);
-    this.byAddress.set(login.address, list);
-  }
-
-  remove(uuid: string): void {
-    const login = this.pending.get(uuid);
-    if (!login) return;
-    this.pending.delete(uuid);
-    const list = this.byAddress.get(login.address) ?? [];
-    const at = list.indexOf(uuid);
-    if (at >= 0) list.splice(at, 1);
-    if (list.length === 0) this.byAddress.delete(login.address);
+  wake(uuids: string[] | null): void {
+    for (const uuid of uuids ?? [...this.waiting.keys()]) {
+      for (const wake of this.waiting.get(uuid) ?? []) wake();
+    }
   }
 }
 
@@ -58,26 +43,25 @@ function loginsOf(app: AppContext): WebLogins {
   return (app.webLogins ??= new WebLogins());
 }
 
-async function forgetSignIns(app: AppContext, uuids: string[]): Promise<void> {
-  for (const uuid of uuids) await app.repos.webLogins.forget(uuid);
+function secretDigest(secret: string): string {
+  return crypto.createHash('sha256').update(secret).digest('hex');
+}
+
+async function forget(app: AppContext, uuids: string[]): Promise<void> {
+  for (const uuid of uuids) {
+    await app.repos.webCodes.remove(uuid);
+    await app.repos.webLogins.forget(uuid);
+  }
 }
 
 /**
  * Forgets codes long expired, with the sign-ins made with them; sign-ins older than any code still
- * remembered (from before a restart) go too.
+ * remembered go too.
  */
 export async function pruneWebLogins(app: AppContext): Promise<void> {
-  const logins = loginsOf(app);
   const now = app.now();
-  const dropped: string[] = [];
-  // Insertion order is issue order, and every code lives as long: the expired ones come first.
-  for (const [uuid, login] of logins.pending) {
-    if (login.expiresAt + EXPIRED_MEMORY_MS > now) break;
-    dropped.push(uuid);
-  }
-  for (const uuid of dropped) logins.remove(uuid);
   await app.repos.immediate(async () => {
-    await forgetSignIns(app, dropped);
+    await forget(app, await app.repos.webCodes.expiredThrough(now - EXPIRED_MEMORY_MS));
     await app.repos.webLogins.pruneThrough(now - WEB_LOGIN_VALIDITY_MS - EXPIRED_MEMORY_MS);
   });
 }
@@ -92,39 +76,64 @@ export async function issueWebLogin(
   address: string,
 ): Promise<{ uuid: string; secret: string } | null> {
   await pruneWebLogins(app);
-  const logins = loginsOf(app);
   const now = app.now();
-  if (!logins.pages.take(address, now)) return null;
-  const own = logins.byAddress.get(address) ?? [];
-  const evicted = own.slice(0, Math.max(0, own.length - MAX_PENDING_PER_ADDRESS + 1));
-  for (const uuid of evicted) logins.remove(uuid);
-  if (evicted.length > 0) await app.repos.immediate(async () => forgetSignIns(app, evicted));
-  if (logins.pending.size >= MAX_PENDING) return null;
+  if (!loginsOf(app).pages.take(address, now)) return null;
   const uuid = crypto.randomUUID();
   const secret = crypto.randomBytes(24).toString('base64url');
-  logins.add(uuid, { edition, secret, expiresAt: now + WEB_LOGIN_VALIDITY_MS, address });
-  return { uuid, secret };
+  const issued = await app.repos.immediate(async () => {
+    const own = await app.repos.webCodes.ofAddress(address);
+    await forget(app, own.slice(0, Math.max(0, own.length - MAX_PENDING_PER_ADDRESS + 1)));
+    if ((await app.repos.webCodes.count()) >= MAX_PENDING) return false;
+    const row = {
+      uuid,
+      edition,
+      secret_digest: secretDigest(secret),
+      address,
+      expires_at: now + WEB_LOGIN_VALIDITY_MS,
+    };
+    await app.repos.webCodes.add(row, now);
+    return true;
+  });
+  return issued ? { uuid, secret } : null;
 }
 
 export type WebLoginState = 'pending' | 'expired' | 'unknown';
 
 /** Whether a web page issued this code, and whether it can still be scanned. */
-export function webLoginState(app: AppContext, uuid: string): WebLoginState {
-  const login = loginsOf(app).pending.get(uuid);
-  if (!login) return 'unknown';
-  return app.now() < login.expiresAt ? 'pending' : 'expired';
+export async function webLoginState(app: AppContext, uuid: string): Promise<WebLoginState> {
+  const code = await app.repos.webCodes.byUuid(uuid);
+  if (!code) return 'unknown';
+  return app.now() < code.expires_at ? 'pending' : 'expired';
 }
 
 /** The edition whose page issued this code, if the code is remembered. */
-export function webLoginEdition(app: AppContext, uuid: string): string | undefined {
-  return loginsOf(app).pending.get(uuid)?.edition;
+export async function webLoginEdition(app: AppContext, uuid: string): Promise<string | undefined> {
+  return (await app.repos.webCodes.byUuid(uuid))?.edition;
 }
 
-function sameSecret(expected: string, given: unknown): boolean {
+function sameSecret(expectedDigest: string, given: unknown): boolean {
   if (typeof given !== 'string') return false;
-  const a = Buffer.from(expected);
-  const b = Buffer.from(given);
+  const a = Buffer.from(expectedDigest);
+  const b = Buffer.from(secretDigest(given));
   return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** Holds a poll until the code is taken (through any process), it expires, or the wait is over. */
+async function waitForTaking(app: AppContext, uuid: string, expiresAt: number): Promise<void> {
+  const logins = loginsOf(app);
+  const held = logins.waiting.get(uuid) ?? new Set<() => void>();
+  if (held.size >= WAITERS_PER_CODE) return;
+  await new Promise<void>((resolve) => {
+    const wake = () => {
+      clearTimeout(timer);
+      held.delete(wake);
+      if (held.size === 0) logins.waiting.delete(uuid);
+      resolve();
+    };
+    const timer = setTimeout(wake, Math.max(0, Math.min(WEB_WAIT_MS, expiresAt - app.now())));
+    held.add(wake);
+    logins.waiting.set(uuid, held);
+  });
 }
 
 async function knownEdition(app: AppContext, edition: string): Promise<{ name: string } | undefined> {
@@ -147,7 +156,7 @@ const PAGE_SCRIPT = `
     elemento.hidden = false;
   }
   function consultar() {
-    fetch('/web/estado?uuid=' + encodeURIComponent(uuid), {
+    fetch('/web/estado?esperar=1&uuid=' + encodeURIComponent(uuid), {
       headers: { '${WEB_SECRET_HEADER}': segredo },
       cache: 'no-store',
     })
@@ -265,7 +274,7 @@ async function webPage(
 }
 
 /** The organisation's web version: the sign-in page with its QR code, and the state the page polls. */
-export function registerWebVersion(server: FastifyInstance, app: AppContext): void {
+export async function registerWebVersion(server: FastifyInstance, app: AppContext): Promise<void> {
   server.get<{ Querystring: { app?: unknown } }>('/web', async (request, reply) => {
     const asked = request.query.app;
     const edition = asked === undefined || asked === '' ? DEFAULT_EDITION : asked;
@@ -280,16 +289,28 @@ export function registerWebVersion(server: FastifyInstance, app: AppContext): vo
     return webPage(app, reply, edition, org.name, addressKey(request.ip));
   });
 
-  server.get<{ Querystring: { uuid?: unknown } }>('/web/estado', async (request, reply) => {
+  server.get<{ Querystring: { uuid?: unknown; esperar?: unknown } }>('/web/estado', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const { uuid } = request.query;
-    const login = typeof uuid === 'string' ? loginsOf(app).pending.get(uuid) : undefined;
-    if (typeof uuid !== 'string' || !login) return reply.code(404).send({ error: 'Código desconhecido.' });
-    if (!sameSecret(login.secret, request.headers[WEB_SECRET_HEADER])) {
+    const code = typeof uuid === 'string' ? await app.repos.webCodes.byUuid(uuid) : undefined;
+    if (typeof uuid !== 'string' || !code) return reply.code(404).send({ error: 'Código desconhecido.' });
+    if (!sameSecret(code.secret_digest, request.headers[WEB_SECRET_HEADER])) {
       return reply.code(403).send({ error: 'Esta página não emitiu este código.' });
     }
-    const name = await app.repos.webLogins.memberName(uuid);
-    if (name !== undefined) return { estado: 'conectado', nomeUsuario: name };
-    return { estado: webLoginState(app, uuid) === 'pending' ? 'pendente' : 'expirado' };
+    const answer = async () => {
+      const name = await app.repos.webLogins.memberName(uuid);
+      if (name !== undefined) return { estado: 'conectado', nomeUsuario: name };
+      return { estado: app.now() < code.expires_at ? 'pendente' : 'expirado' };
+    };
+    const now = await answer();
+    // The page asks to be held, so that it hears at once when a phone takes the code.
+    if (now.estado !== 'pendente' || request.query.esperar !== '1') return now;
+    await waitForTaking(app, uuid, code.expires_at);
+    return await answer();
+  });
+  const unlisten = await app.repos.listen(WEB_LOGINS_CHANNEL, (uuids) => loginsOf(app).wake(uuids));
+  server.addHook('preClose', async () => {
+    unlisten();
+    loginsOf(app).wake(null);
   });
 }

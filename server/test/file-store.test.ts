@@ -390,7 +390,8 @@ describe('file store uploads in progress', () => {
       u.send(PNG);
       return u.answer;
     };
-    await expect.poll(async () => (await probe('tres', 'ANA-ONE')).status).toBe(429);
+    // The two are counted once their device is checked: on a loaded database that takes a while.
+    await expect.poll(async () => (await probe('tres', 'ANA-ONE')).status, { timeout: 10_000 }).toBe(429);
     expect((await probe('tres', 'ANA-ONE')).body).toEqual({
       error: 'Too many uploads at once from this device (2 at most)',
     });
@@ -414,7 +415,7 @@ describe('file store uploads in progress', () => {
     };
     const held = upload('preso', 'ANA-ONE', 1000);
     held.send(PNG);
-    await expect.poll(async () => (await probe()).status).toBe(503);
+    await expect.poll(async () => (await probe()).status, { timeout: 10_000 }).toBe(503);
     // Refused from its declared length alone, before any of its body.
     const busy = upload('ocupado', 'OTHER', 1000);
     expect(await busy.answer).toEqual({

@@ -13,6 +13,8 @@ export function asUnversionedFile(db: Database.Database): void {
     DROP INDEX devices_push_code;
     DROP TABLE device_bindings;
     DROP INDEX members_access_token;
-    ALTER TABLE html_pages DROP COLUMN needs_login;`);
+    ALTER TABLE html_pages DROP COLUMN needs_login;
+    ALTER TABLE push_queue DROP COLUMN push_claimed;
+    DROP TABLE web_codes;`);
   db.pragma('user_version = 0');
 }

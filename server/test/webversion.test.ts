@@ -285,7 +285,7 @@ describe('the memory of codes and web sign-ins', () => {
       const refused = await openPage('', '192.0.2.1');
       expect(refused.status).toBe(429);
       expect(refused.uuid).toBe('');
-      expect(webLoginState(app, first.uuid)).toBe('pending');
+      expect(await webLoginState(app, first.uuid)).toBe('pending');
       expect(await webLoginRows()).toBe(1);
       // Once the codes have expired and are forgotten, pages are served again.
       clock += 2 * WEB_LOGIN_VALIDITY_MS;
@@ -321,9 +321,10 @@ describe('pages per address', () => {
       own.push(page);
     }
     expect(await authenticate(other.uuid)).toMatchObject({ ok: true });
-    expect(webLoginState(app, other.uuid)).toBe('pending');
-    expect(own.slice(0, 5).map((p) => webLoginState(app, p.uuid))).toEqual(Array(5).fill('unknown'));
-    expect(own.slice(5).every((p) => webLoginState(app, p.uuid) === 'pending')).toBe(true);
+    expect(await webLoginState(app, other.uuid)).toBe('pending');
+    const states = await Promise.all(own.map((p) => webLoginState(app, p.uuid)));
+    expect(states.slice(0, 5)).toEqual(Array(5).fill('unknown'));
+    expect(states.slice(5).every((s) => s === 'pending')).toBe(true);
   });
 
   it('counts an IPv6 subscriber as one address', async () => {

@@ -49,13 +49,13 @@ const autenticaUsuarioWeb: OperationHandler = async (call) => {
   const uuid = requiredText(call.fields, 'uuid', 64);
   if (!/^[A-Za-z0-9-]{8,64}$/.test(uuid)) throw new Refusal('Parâmetro inválido: uuid.');
   // Only a code that the web page issued, while it is still valid.
-  const state = webLoginState(call.app, uuid);
+  const state = await webLoginState(call.app, uuid);
   if (state === 'unknown')
     throw new Refusal('Código de acesso desconhecido. Gere um novo código na versão web.');
   if (state === 'expired') throw new Refusal('Código de acesso expirado. Gere um novo código na versão web.');
   // The edition in the QR code is the member's to rewrite; the one the page was served for is not.
   const org = await call.app.repos.organisations.byId(member.organisation_id);
-  if (!org || webLoginEdition(call.app, uuid) !== org.app_domain) {
+  if (!org || (await webLoginEdition(call.app, uuid)) !== org.app_domain) {
     throw new Refusal('Este código é da versão web de outra organização.');
   }
   const taken = await call.app.repos.webLogins.take(uuid, member.id, device.id, call.app.now());

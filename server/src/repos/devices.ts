@@ -27,10 +27,13 @@ export interface QueueReader {
   push_read_through: number | null;
 }
 
+/** The channel on which every process hears of devices bound or released, by id. */
+export const BINDINGS_CHANNEL = 'bindings';
+
 export class Devices {
   private readonly q;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.q = {
       byKeyDigest: db.prepare<[string], DeviceWithKey>(
         'SELECT id, mobile_id, member_id, key_digest FROM devices WHERE key_digest = ?',
@@ -46,8 +49,8 @@ export class Devices {
       giveKey: db.prepare<[string, number, string]>(
         'UPDATE devices SET key_digest = ?, updated_at = ? WHERE mobile_id = ? AND key_digest IS NULL',
       ),
-      forgetKey: db.prepare<[number, string]>(
-        'UPDATE devices SET key_digest = NULL, member_id = NULL, updated_at = ? WHERE mobile_id = ?',
+      forgetKey: db.prepare<[number, string], { id: number }>(
+        'UPDATE devices SET key_digest = NULL, member_id = NULL, updated_at = ? WHERE mobile_id = ? RETURNING id',
       ),
       memberOf: db.prepare<[number], { member_id: number | null }>(
         'SELECT member_id FROM devices WHERE id = ?',
@@ -65,8 +68,8 @@ export class Devices {
       countOfMember: db.prepare<[number], { n: number }>(
         'SELECT COUNT(*) AS n FROM devices WHERE member_id = ?',
       ),
-      releaseMember: db.prepare<[number, number]>(
-        'UPDATE devices SET member_id = NULL, updated_at = ? WHERE member_id = ?',
+      releaseMember: db.prepare<[number, number], { id: number }>(
+        'UPDATE devices SET member_id = NULL, updated_at = ? WHERE member_id = ? RETURNING id',
       ),
       pruneIdle: db.prepare<[number]>('DELETE FROM devices WHERE member_id IS NULL AND updated_at < ?'),
       register: db.prepare<[DeviceDetails & { now: number; id: number }]>(
@@ -112,7 +115,9 @@ export class Devices {
 
   /** Drops the code's key and releases it; answers whether such a device exists. */
   async forgetKey(mobileId: string, now: number): Promise<boolean> {
-    return (await this.q.forgetKey.run(now, mobileId)).changes > 0;
+    const ids = (await this.q.forgetKey.all(now, mobileId)).map((r) => r.id);
+    await this.bindingsChanged(ids);
+    return ids.length > 0;
   }
 
   /** The member the device is bound to (null: nobody); undefined when there is no such device. */
@@ -122,6 +127,7 @@ export class Devices {
 
   async setMember(id: number, memberId: number | null, now: number): Promise<void> {
     await this.q.bind.run(memberId, now, id);
+    await this.bindingsChanged([id]);
   }
 
   /** What reading the device's queue needs to know of it. */
@@ -143,7 +149,14 @@ export class Devices {
 
   /** Releases every device bound to the member; answers how many. */
   async releaseMember(memberId: number, now: number): Promise<number> {
-    return (await this.q.releaseMember.run(now, memberId)).changes;
+    const ids = (await this.q.releaseMember.all(now, memberId)).map((r) => r.id);
+    await this.bindingsChanged(ids);
+    return ids.length;
+  }
+
+  /** Every process hears, once this commits, which devices were bound or released: their streams end. */
+  private async bindingsChanged(ids: number[]): Promise<void> {
+    for (const id of ids) await this.db.notify(BINDINGS_CHANNEL, String(id));
   }
 
   /** Drops the rows bound to nobody and not seen since `before`; answers how many. */

@@ -5,11 +5,14 @@ export interface DocRow {
   version: number;
 }
 
+/** The channel on which every process hears of a versions document written or removed, by id. */
+export const DOCS_CHANNEL = 'docs';
+
 /** The apps' versions documents, each with a version that grows on every write. */
 export class Docs {
   private readonly q;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.q = {
       read: db.prepare<[string], DocRow>('SELECT doc, version FROM app_versions WHERE id = ?'),
       write: db.prepare<[string, string, number]>(
@@ -28,10 +31,13 @@ export class Docs {
   /** `doc` is the document's JSON text. */
   async write(id: string, doc: string, now: number): Promise<void> {
     await this.q.write.run(id, doc, now);
+    await this.db.notify(DOCS_CHANNEL, id);
   }
 
   /** Answers whether there was one. */
   async remove(id: string): Promise<boolean> {
-    return (await this.q.remove.run(id)).changes > 0;
+    const removed = (await this.q.remove.run(id)).changes > 0;
+    if (removed) await this.db.notify(DOCS_CHANNEL, id);
+    return removed;
   }
 }

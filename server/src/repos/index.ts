@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { NoteHandler } from '../sql';
 import { Areas } from './areas';
 import { Contacts } from './contacts';
 import { DeviceBindings, Devices, Lookups } from './devices';
@@ -10,7 +11,7 @@ import { Meta } from './meta';
 import { Organisations } from './organisations';
 import { Pages } from './pages';
 import { Queue } from './queue';
-import { WebLoginRows } from './weblogins';
+import { WebCodes, WebLoginRows } from './weblogins';
 
 /**
  * The server's SQL, table by table. Each repository compiles its statements once, when it is made;
@@ -31,6 +32,7 @@ export class Repos {
   readonly pages: Pages;
   readonly docs: Docs;
   readonly webLogins: WebLoginRows;
+  readonly webCodes: WebCodes;
   readonly meta: Meta;
 
   /** The engine behind them, for the few commands that exist on one only. */
@@ -53,6 +55,7 @@ export class Repos {
     this.pages = new Pages(db);
     this.docs = new Docs(db);
     this.webLogins = new WebLoginRows(db);
+    this.webCodes = new WebCodes(db);
     this.meta = new Meta(db);
   }
 
@@ -68,6 +71,19 @@ export class Repos {
   /** Runs `fn` once the current transaction has committed (at once outside one). */
   afterCommit(fn: () => void): void {
     this.db.afterCommit(fn);
+  }
+
+  /**
+   * Tells every server process on this database of `payload` on `channel`, when the current transaction
+   * commits (at once outside one).
+   */
+  notify(channel: string, payload: string): Promise<void> {
+    return this.db.notify(channel, payload);
+  }
+
+  /** Hears `channel` until the answered function is called; resolves once listening. */
+  listen(channel: string, handler: NoteHandler): Promise<() => void> {
+    return this.db.listen(channel, handler);
   }
 
   /** Runs `fn` in a deferred transaction (it takes the write lock at its first write). */
@@ -87,3 +103,7 @@ export type { MemberRow } from './members';
 export type { ConversationKey, ConversationKind, MessageRow, MessageView, Tipo } from './messages';
 export type { OrganisationRow } from './organisations';
 export type { QueueListener } from './queue';
+export { QUEUE_CHANNEL } from './queue';
+export { BINDINGS_CHANNEL } from './devices';
+export { DOCS_CHANNEL } from './docs';
+export { WEB_LOGINS_CHANNEL } from './weblogins';

@@ -3,7 +3,12 @@ import type { Db } from '../db';
 /** Told of every queue insert (and the device it is for), so that it can act once the insert has committed. */
 export interface QueueListener {
   queued(deviceId: number): void;
+  /** Something may have been queued for any device (notifications were missed). */
+  queuedAny?(): void;
 }
+
+/** The channel on which every process hears of the devices something was queued for. */
+export const QUEUE_CHANNEL = 'queue';
 
 export interface QueuedRow {
   id: number;
@@ -42,14 +47,29 @@ export class Queue {
   /** What hears of the inserts into this database's queue: the notification sender, the live streams. */
   readonly listeners = new Set<QueueListener>();
 
+  /** Hands what the queue's channel told (device ids, or null when notifications were missed) on. */
+  heard(payloads: string[] | null): void {
+    for (const listener of [...this.listeners]) {
+      if (payloads === null) {
+        listener.queuedAny?.();
+        continue;
+      }
+      for (const payload of payloads) {
+        const deviceId = Number(payload);
+        if (Number.isSafeInteger(deviceId)) listener.queued(deviceId);
+      }
+    }
+  }
+
   private readonly q;
 
   constructor(db: Db) {
     const mine = 'device_id = @device AND (member_id = @member OR member_id IS NULL)';
     this.q = {
       append: db.prepare<[number, number, number | null, string, string, string, number, number]>(
-        `INSERT INTO push_queue (id, device_id, member_id, payload, title, text, foreground, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO push_queue (id, device_id, member_id, payload, title, text, foreground, created_at,
+           push_claimed)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
       ),
       newestId: db.prepare<[], { max: number | null }>('SELECT MAX(id) AS max FROM push_queue'),
       nthNewest: db.prepare<[number, number], { id: number }>(
@@ -84,10 +104,11 @@ export class Queue {
         'DELETE FROM push_queue WHERE device_id = (SELECT id FROM devices WHERE mobile_id = ?)',
       ),
       // Phones with a token only; the rest of what a try needs is checked before each one.
-      forPhones: db.prepare<[number, number], { id: number; device_id: number }>(
-        `SELECT q.id, q.device_id FROM push_queue q JOIN devices d ON d.id = q.device_id
-          WHERE q.id > ? AND q.id <= ? AND d.platform IN ('D', 'P') AND d.push_code <> ''
-          ORDER BY q.id`,
+      claimForPhones: db.prepare<[number, number], { id: number; device_id: number }>(
+        `UPDATE push_queue SET push_claimed = 1
+          WHERE push_claimed = 0 AND id > ? AND id <= ?
+            AND device_id IN (SELECT id FROM devices WHERE platform IN ('D', 'P') AND push_code <> '')
+          RETURNING id, device_id`,
       ),
       pushTarget: db.prepare<[number], PushTarget>(
         `SELECT d.push_code, q.payload, q.title, q.text, q.foreground
@@ -177,8 +198,13 @@ export class Queue {
   }
 
   /** Rows in (after, upTo] queued for devices that may get notifications. */
-  async forPhones(after: number, upTo: number): Promise<{ id: number; deviceId: number }[]> {
-    return (await this.q.forPhones.all(after, upTo)).map((r) => ({ id: r.id, deviceId: r.device_id }));
+  /**
+   * The rows in (after, upTo] queued for phones with a token that no process took yet, taken now: a
+   * process that runs the same a moment later gets none of them. Oldest first.
+   */
+  async claimForPhones(after: number, upTo: number): Promise<{ id: number; deviceId: number }[]> {
+    const rows = await this.q.claimForPhones.all(after, upTo);
+    return rows.map((r) => ({ id: r.id, deviceId: r.device_id })).sort((a, b) => a.id - b.id);
   }
 
   /**
