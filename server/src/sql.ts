@@ -216,7 +216,8 @@ export class Db {
       s.notes.set(channel, set);
       return;
     }
-    if (this.engine === 'postgres') await this.sendNotes(this.kysely, new Map([[channel, new Set([payload])]]));
+    if (this.engine === 'postgres')
+      await this.sendNotes(this.kysely, new Map([[channel, new Set([payload])]]));
     this.dispatch(channel, [payload]);
   }
 

@@ -289,25 +289,28 @@ export async function registerWebVersion(server: FastifyInstance, app: AppContex
     return webPage(app, reply, edition, org.name, addressKey(request.ip));
   });
 
-  server.get<{ Querystring: { uuid?: unknown; esperar?: unknown } }>('/web/estado', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    const { uuid } = request.query;
-    const code = typeof uuid === 'string' ? await app.repos.webCodes.byUuid(uuid) : undefined;
-    if (typeof uuid !== 'string' || !code) return reply.code(404).send({ error: 'Código desconhecido.' });
-    if (!sameSecret(code.secret_digest, request.headers[WEB_SECRET_HEADER])) {
-      return reply.code(403).send({ error: 'Esta página não emitiu este código.' });
-    }
-    const answer = async () => {
-      const name = await app.repos.webLogins.memberName(uuid);
-      if (name !== undefined) return { estado: 'conectado', nomeUsuario: name };
-      return { estado: app.now() < code.expires_at ? 'pendente' : 'expirado' };
-    };
-    const now = await answer();
-    // The page asks to be held, so that it hears at once when a phone takes the code.
-    if (now.estado !== 'pendente' || request.query.esperar !== '1') return now;
-    await waitForTaking(app, uuid, code.expires_at);
-    return await answer();
-  });
+  server.get<{ Querystring: { uuid?: unknown; esperar?: unknown } }>(
+    '/web/estado',
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const { uuid } = request.query;
+      const code = typeof uuid === 'string' ? await app.repos.webCodes.byUuid(uuid) : undefined;
+      if (typeof uuid !== 'string' || !code) return reply.code(404).send({ error: 'Código desconhecido.' });
+      if (!sameSecret(code.secret_digest, request.headers[WEB_SECRET_HEADER])) {
+        return reply.code(403).send({ error: 'Esta página não emitiu este código.' });
+      }
+      const answer = async () => {
+        const name = await app.repos.webLogins.memberName(uuid);
+        if (name !== undefined) return { estado: 'conectado', nomeUsuario: name };
+        return { estado: app.now() < code.expires_at ? 'pendente' : 'expirado' };
+      };
+      const now = await answer();
+      // The page asks to be held, so that it hears at once when a phone takes the code.
+      if (now.estado !== 'pendente' || request.query.esperar !== '1') return now;
+      await waitForTaking(app, uuid, code.expires_at);
+      return await answer();
+    },
+  );
   const unlisten = await app.repos.listen(WEB_LOGINS_CHANNEL, (uuids) => loginsOf(app).wake(uuids));
   server.addHook('preClose', async () => {
     unlisten();

@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, contextOf } from '../src/app';
 import { MIGRATIONS, openStore, postgresSchemaVersion } from '../src/db';
 import { postOrganisationMessage } from '../src/messaging';
 import { DEMO_AREAS, DEMO_CONTACT_ID, DEMO_MEMBERS } from '../src/seed';
 import type { Db } from '../src/sql';
-import { callForm, payloadsOf, signIn } from './helpers';
+import { writeDoc } from '../src/docs';
+import { WEB_SECRET_HEADER, WEB_WAIT_MS } from '../src/webversion';
+import { callForm, callMultipart, payloadsOf, signIn } from './helpers';
 import { freshPostgres, postgresCluster } from './postgres-db';
 
 const cluster = postgresCluster();
@@ -150,5 +154,96 @@ describe.skipIf(!cluster)('two servers on one PostgreSQL database', () => {
       .all(bruno);
     const order = queued.map((q) => (JSON.parse(q.payload) as { idEnvio: number }).idEnvio);
     expect(order).toEqual([...ids].sort((a, b) => a - b));
+  });
+});
+
+describe.skipIf(!cluster)('notifications between processes on PostgreSQL', () => {
+  it('reach another process once the transaction commits, never from one rolled back', async () => {
+    const url = await freshPostgres();
+    const [a, b] = [await opened(url), await opened(url)];
+    const heardByB: (string[] | null)[] = [];
+    const heardByA: (string[] | null)[] = [];
+    await b.listen('probe', (p) => heardByB.push(p));
+    await a.listen('probe', (p) => heardByA.push(p));
+    await a
+      .immediate(async () => {
+        await a.notify('probe', 'undone');
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    await a.immediate(async () => {
+      await a.notify('probe', 'one');
+      await a.notify('probe', 'two');
+      await a.notify('probe', 'one');
+      // Nothing goes before the commit.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(heardByB).toEqual([]);
+    });
+    await expect.poll(() => heardByB).toEqual([['one', 'two']]);
+    // The sender hears its own at once, and once: not again from the database.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(heardByA).toEqual([['one', 'two']]);
+  });
+
+  it('listen again after the connection is lost, and say that something may have been missed', async () => {
+    const url = await freshPostgres();
+    const [a, b] = [await opened(url), await opened(url)];
+    const heard: (string[] | null)[] = [];
+    await b.listen('probe', (p) => heard.push(p));
+    await a.exec(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN mivarta_probe'",
+    );
+    await expect.poll(() => heard, { timeout: 5000 }).toEqual([null]);
+    await a.notify('probe', 'after');
+    await expect.poll(() => heard).toEqual([null, ['after']]);
+  });
+});
+
+describe.skipIf(!cluster)('the live parts of two servers on one PostgreSQL database', () => {
+  it('signs a web page of one server in with a code taken through the other, at once', async () => {
+    const database = await freshPostgres();
+    server = await buildServer({ database, demo: true, log: false });
+    other = await buildServer({ database, log: false });
+    await signIn(other, ana, 'ANA-WEB');
+    const page = await server.inject({ url: '/web', headers: { accept: 'text/html' } });
+    const uuid = /data-uuid="([^"]+)"/.exec(page.body)![1];
+    const secret = /data-segredo="([^"]+)"/.exec(page.body)![1];
+    // The page's poll waits on the server that served it.
+    const poll = server.inject({
+      url: `/web/estado?esperar=1&uuid=${uuid}`,
+      headers: { [WEB_SECRET_HEADER]: secret },
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const taken = await callMultipart(
+      other,
+      'autenticaUsuarioWeb',
+      { id_usuario: `${ana.idUsuario}`, imei: 'ANA-WEB', uuid },
+      'ANA-WEB',
+    );
+    expect(taken.ok).toBe(true);
+    const started = Date.now();
+    expect((await poll).json()).toEqual({ estado: 'conectado', nomeUsuario: ana.name });
+    expect(Date.now() - started).toBeLessThan(WEB_WAIT_MS);
+  });
+
+  it("sends a version written through one server to the other's live documents", async () => {
+    const database = await freshPostgres();
+    server = await buildServer({ database, demo: true, log: false });
+    other = await buildServer({ database, log: false });
+    await other.listen({ port: 0, host: '127.0.0.1' });
+    const port = (other.server.address() as AddressInfo).port;
+    let body = '';
+    const req = http.get(`http://127.0.0.1:${port}/docs/aplicativos/probe/eventos`, (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+    });
+    try {
+      await expect.poll(() => body).toContain('data: null');
+      await writeDoc(contextOf(server).repos, 'probe', { versao: '9.9.9' }, Date.now());
+      // Well inside the poll that catches what a lost connection missed.
+      await expect.poll(() => body, { timeout: 3000 }).toContain('"versao":"9.9.9"');
+    } finally {
+      req.destroy();
+    }
   });
 });
