@@ -40,15 +40,33 @@ export interface PushNote {
  */
 const DEVICE_ORDERS: ReadonlySet<string> = new Set(['LO']);
 
+/**
+ * Hands out the push ids of one write transaction: the database's highest is read once, then each row
+ * takes one more (or the clock, when it is ahead). Only valid while that transaction holds the write lock.
+ */
+class PushIds {
+  private next: number | null = null;
+
+  constructor(private readonly repos: Repos) {}
+
+  async take(now: number): Promise<number> {
+    this.next ??= await nextPushId(this.repos, now);
+    const id = Math.max(Math.floor(now), this.next);
+    this.next = id + 1;
+    return id;
+  }
+}
+
 async function insertRow(
   repos: Repos,
+  ids: PushIds,
   deviceId: number,
   payload: string,
   note: PushNote,
   now: number,
   memberId: number | null,
 ): Promise<number> {
-  const id = await nextPushId(repos, now);
+  const id = await ids.take(now);
   await repos.queue.append({
     id,
     deviceId,
@@ -59,6 +77,24 @@ async function insertRow(
     foreground: note.foreground ?? false,
     createdAt: now,
   });
+  return id;
+}
+
+/** Queues a payload's text for one device, inside the caller's write transaction, trimming its queue. */
+async function enqueueIn(
+  repos: Repos,
+  ids: PushIds,
+  deviceId: number,
+  payload: string,
+  note: PushNote,
+  now: number,
+  memberId: number | null,
+): Promise<number> {
+  const id = await insertRow(repos, ids, deviceId, payload, note, now, memberId);
+  const cut = await oldestBeyondShare(repos, deviceId);
+  if (cut !== null) await dropQueued(repos, ids, deviceId, cut, now);
+  // Every process hears it once this commits: its live streams and its push delivery look.
+  await repos.notify(QUEUE_CHANNEL, String(deviceId));
   return id;
 }
 
@@ -74,14 +110,10 @@ export async function enqueue(
   now: number,
   memberId: number | null,
 ): Promise<number> {
-  return await repos.immediate(async (): Promise<number> => {
-    const id = await insertRow(repos, deviceId, JSON.stringify(payload), note, now, memberId);
-    const cut = await oldestBeyondShare(repos, deviceId);
-    if (cut !== null) await dropQueued(repos, deviceId, cut, now);
-    // Every process hears it once this commits: its live streams and its push delivery look.
-    await repos.notify(QUEUE_CHANNEL, String(deviceId));
-    return id;
-  });
+  return await repos.immediate(
+    async (): Promise<number> =>
+      await enqueueIn(repos, new PushIds(repos), deviceId, JSON.stringify(payload), note, now, memberId),
+  );
 }
 
 /** The newest id of a device's queue that is beyond its share, or null when the queue fits. */
@@ -127,7 +159,13 @@ function refreshOrders(lost: string[]): string[] {
  * device reads only the newest row, so nothing it would have read is lost. The orders are not trimmed
  * here (a row they pushed out would go without a sign): the next trim counts them like any row.
  */
-async function dropQueued(repos: Repos, deviceId: number, cut: number, now: number): Promise<void> {
+async function dropQueued(
+  repos: Repos,
+  ids: PushIds,
+  deviceId: number,
+  cut: number,
+  now: number,
+): Promise<void> {
   const device = await repos.devices.queueReader(deviceId);
   const readThrough = device?.push_read_through ?? null;
   const lost =
@@ -139,7 +177,7 @@ async function dropQueued(repos: Repos, deviceId: number, cut: number, now: numb
   for (const order of refreshOrders(lost)) {
     // One unread copy of an order is enough: an earlier one moves behind the cut.
     await repos.queue.dropCopiesAfter(deviceId, readThrough as number, order);
-    await insertRow(repos, deviceId, order, {}, now, device!.member_id);
+    await insertRow(repos, ids, deviceId, order, {}, now, device!.member_id);
   }
 }
 
@@ -157,13 +195,17 @@ export async function pushToMembers(
   const seen = new Set<number>();
   const { repos } = app;
   await repos.immediate(async () => {
+    // One transaction, one read of the highest id: a fan-out to many devices costs two statements each.
+    const ids = new PushIds(repos);
     for (const memberId of memberIds) {
       if (seen.has(memberId)) continue;
       seen.add(memberId);
       const body = typeof payload === 'function' ? await payload(memberId) : payload;
       const builtFor = DEVICE_ORDERS.has(body.tipo) ? null : memberId;
+      const text = JSON.stringify(body);
       for (const deviceId of await repos.devices.idsOfMember(memberId)) {
-        if (deviceId !== exceptDeviceId) await enqueue(repos, deviceId, body, note, app.now(), builtFor);
+        if (deviceId !== exceptDeviceId)
+          await enqueueIn(repos, ids, deviceId, text, note, app.now(), builtFor);
       }
     }
   });
@@ -172,11 +214,12 @@ export async function pushToMembers(
 /** Drops what is too old to matter, and what is beyond each device's share, each with its sign. */
 export async function pruneQueue(repos: Repos, now: number): Promise<void> {
   await repos.immediate(async () => {
+    const ids = new PushIds(repos);
     for (const { deviceId, cut } of await repos.queue.olderThan(now - QUEUE_KEEP_MS))
-      await dropQueued(repos, deviceId, cut, now);
+      await dropQueued(repos, ids, deviceId, cut, now);
     for (const deviceId of await repos.queue.devicesOver(QUEUE_PER_DEVICE)) {
       const cut = await oldestBeyondShare(repos, deviceId);
-      if (cut !== null) await dropQueued(repos, deviceId, cut, now);
+      if (cut !== null) await dropQueued(repos, ids, deviceId, cut, now);
     }
   });
 }

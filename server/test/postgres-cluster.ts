@@ -34,11 +34,19 @@ function binaries(): string | null {
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb'))) ?? null;
 }
 
-export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
-  project.provide('postgresUrl', '');
-  if (process.env.MIVARTA_TEST_POSTGRES === '0') return;
+export interface Cluster {
+  /** The maintenance database's address; `TEMPLATE` beside it holds the schema. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Makes and starts a cluster, or answers null when the machine has no PostgreSQL. `durable` keeps
+ * every commit on disk as a real server does (benches); tests skip the disk syncs.
+ */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster | null> {
   const bin = binaries();
-  if (!bin) return;
+  if (!bin) return null;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivarta-pg-'));
   const data = path.join(dir, 'data');
   const asRoot = process.getuid?.() === 0;
@@ -59,7 +67,8 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   try {
     run('initdb', ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     // The socket only, in the folder: no port of the machine is taken.
-    const settings = `-k ${dir} -c listen_addresses= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    const fast = opts.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    const settings = `-k ${dir} -c listen_addresses=${fast} -c max_connections=300`;
     run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
     const url = `postgres://${USER}@localhost/postgres?host=${encodeURIComponent(dir)}`;
     // Every test database is a copy of one that has the schema already.
@@ -68,10 +77,18 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     await admin.close();
     const template = await openStore({ database: url.replace('/postgres?', `/${TEMPLATE}?`) });
     await template.close();
-    project.provide('postgresUrl', url);
+    return { url, stop };
   } catch (err) {
     await stop();
     throw err;
   }
-  return stop;
+}
+
+export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
+  project.provide('postgresUrl', '');
+  if (process.env.MIVARTA_TEST_POSTGRES === '0') return;
+  const cluster = await startCluster();
+  if (!cluster) return;
+  project.provide('postgresUrl', cluster.url);
+  return cluster.stop;
 }

@@ -269,7 +269,6 @@ describe('the memory of codes and web sign-ins', () => {
     expect(await webLoginRows()).toBe(0);
   });
 
-  // Ten thousand codes, each issue a write: slower on PostgreSQL than the default allows.
   it(
     'refuses new pages, not old codes, once the server holds as many codes as it may',
     { timeout: 60_000 },
@@ -277,11 +276,20 @@ describe('the memory of codes and web sign-ins', () => {
       const app = contextOf(server);
       const first = await openPage();
       await authenticate(first.uuid);
-      for (let i = 1; i < MAX_PENDING; i++) {
-        expect(
-          await issueWebLogin(app, 'mivarta', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`),
-        ).not.toBeNull();
-      }
+      // A few issued as pages are, the rest of the ten thousand written at once.
+      for (let i = 1; i <= 20; i++) expect(await issueWebLogin(app, 'mivarta', `10.0.0.${i}`)).not.toBeNull();
+      await app.repos.immediate(async () => {
+        for (let i = 21; i < MAX_PENDING; i++) {
+          const row = {
+            uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+            edition: 'mivarta',
+            secret_digest: 'x',
+            address: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+            expires_at: clock + WEB_LOGIN_VALIDITY_MS,
+          };
+          await app.repos.webCodes.add(row, clock);
+        }
+      });
       const refused = await openPage('', '192.0.2.1');
       expect(refused.status).toBe(429);
       expect(refused.uuid).toBe('');
