@@ -50,10 +50,19 @@ class PushIds {
   constructor(private readonly repos: Repos) {}
 
   async take(now: number): Promise<number> {
-    this.next ??= await nextPushId(this.repos, now);
-    const id = Math.max(Math.floor(now), this.next);
-    this.next = id + 1;
+    const id = await this.peek(now);
+    this.used(id, 1);
     return id;
+  }
+
+  /** The next id, not yet taken: `used` says how many from it a statement took. */
+  async peek(now: number): Promise<number> {
+    this.next ??= await nextPushId(this.repos, now);
+    return Math.max(Math.floor(now), this.next);
+  }
+
+  used(from: number, count: number): void {
+    this.next = from + count;
   }
 }
 
@@ -195,7 +204,7 @@ export async function pushToMembers(
   const seen = new Set<number>();
   const { repos } = app;
   await repos.immediate(async () => {
-    // One transaction, one read of the highest id: a fan-out to many devices costs two statements each.
+    // One transaction, one read of the highest id, one insert per member whatever its devices.
     const ids = new PushIds(repos);
     for (const memberId of memberIds) {
       if (seen.has(memberId)) continue;

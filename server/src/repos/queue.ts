@@ -7,6 +7,20 @@ export interface QueueListener {
   queuedAny?(): void;
 }
 
+export interface AppendForMember {
+  base: number;
+  member: number;
+  /** The device left out (the one that made the change), or -1. */
+  except: number;
+  /** The member the rows are built for; null for orders to the devices themselves. */
+  builtFor: number | null;
+  payload: string;
+  title: string;
+  text: string;
+  foreground: number;
+  now: number;
+}
+
 /** The channel on which every process hears of the devices something was queued for. */
 export const QUEUE_CHANNEL = 'queue';
 
@@ -70,6 +84,19 @@ export class Queue {
         `INSERT INTO push_queue (id, device_id, member_id, payload, title, text, foreground, created_at,
            push_claimed)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+      ),
+      appendForMember: db.prepare<[AppendForMember], { device_id: number }>(
+        `INSERT INTO push_queue (id, device_id, member_id, payload, title, text, foreground, created_at,
+           push_claimed)
+         SELECT CAST(@base AS BIGINT) + ROW_NUMBER() OVER (ORDER BY d.id) - 1, d.id,
+                CAST(@builtFor AS BIGINT), @payload, @title, @text, CAST(@foreground AS BIGINT),
+                CAST(@now AS BIGINT), 0
+           FROM devices d WHERE d.member_id = @member AND d.id <> @except
+         RETURNING device_id`,
+      ),
+      overShareOfMember: db.prepare<[number, number], { device_id: number }>(
+        `SELECT q.device_id FROM push_queue q JOIN devices d ON d.id = q.device_id
+          WHERE d.member_id = ? GROUP BY q.device_id HAVING COUNT(*) > ?`,
       ),
       newestId: db.prepare<[], { max: number | null }>('SELECT MAX(id) AS max FROM push_queue'),
       nthNewest: db.prepare<[number, number], { id: number }>(
@@ -142,6 +169,19 @@ export class Queue {
   }
 
   /** The id of the device's row with `newer` rows above it, if it holds that many. */
+  /**
+   * Queues one row for every device bound to `member` but `except`, with ids from `base` up in device
+   * order; answers the devices, whose number is how many ids were used.
+   */
+  async appendForMember(row: AppendForMember): Promise<number[]> {
+    return (await this.q.appendForMember.all(row)).map((r) => r.device_id);
+  }
+
+  /** The devices of the member whose queues hold more than `max` rows. */
+  async overShareOfMember(memberId: number, max: number): Promise<number[]> {
+    return (await this.q.overShareOfMember.all(memberId, max)).map((r) => r.device_id);
+  }
+
   async idBehind(deviceId: number, newer: number): Promise<number | undefined> {
     return (await this.q.nthNewest.get(deviceId, newer))?.id;
   }
