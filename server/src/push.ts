@@ -210,12 +210,27 @@ export async function pushToMembers(
       if (seen.has(memberId)) continue;
       seen.add(memberId);
       const body = typeof payload === 'function' ? await payload(memberId) : payload;
-      const builtFor = DEVICE_ORDERS.has(body.tipo) ? null : memberId;
-      const text = JSON.stringify(body);
-      for (const deviceId of await repos.devices.idsOfMember(memberId)) {
-        if (deviceId !== exceptDeviceId)
-          await enqueueIn(repos, ids, deviceId, text, note, app.now(), builtFor);
+      const now = app.now();
+      // Every device of the member in one statement, then the few whose queues went beyond their share.
+      const base = await ids.peek(now);
+      const devices = await repos.queue.appendForMember({
+        base,
+        member: memberId,
+        except: exceptDeviceId ?? -1,
+        builtFor: DEVICE_ORDERS.has(body.tipo) ? null : memberId,
+        payload: JSON.stringify(body),
+        title: note.title ?? '',
+        text: note.text ?? '',
+        foreground: note.foreground ? 1 : 0,
+        now,
+      });
+      ids.used(base, devices.length);
+      if (devices.length === 0) continue;
+      for (const deviceId of await repos.queue.overShareOfMember(memberId, QUEUE_PER_DEVICE)) {
+        const cut = await oldestBeyondShare(repos, deviceId);
+        if (cut !== null) await dropQueued(repos, ids, deviceId, cut, now);
       }
+      for (const deviceId of devices) await repos.notify(QUEUE_CHANNEL, String(deviceId));
     }
   });
 }
