@@ -64,8 +64,8 @@ import { JanelaService } from '../ui/janela.service';
 import { RegistroInicialService } from './registro-inicial.service';
 import { ultimaMensagem } from '../ui/resumo-linha';
 
-/** Rows drawn in the screen's first frame: more than a phone shows; the others follow in the next. */
-export const LINHAS_PRIMEIRO_QUADRO = 24;
+/** Rows drawn in the screen's first frame: a phone shows about ten; the others follow in the next. */
+export const LINHAS_PRIMEIRO_QUADRO = 14;
 
 /** Runs `fazer` once the frame being prepared is out (at once in the next task where there are no frames). */
 function depoisDoQuadro(fazer: () => void): void {
