@@ -30,6 +30,7 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -66,6 +67,9 @@ import { ultimaMensagem } from '../ui/resumo-linha';
 
 /** Rows drawn in the screen's first frame: a phone shows about ten; the others follow in the next. */
 export const LINHAS_PRIMEIRO_QUADRO = 14;
+
+/** Longest wait for the router outlet to say the screen is shown, should it never say so. */
+const ESPERA_MAXIMA_ENTRADA_MS = 3_000;
 
 /** Runs `fazer` once the frame being prepared is out (at once in the next task where there are no frames). */
 function depoisDoQuadro(fazer: () => void): void {
@@ -266,6 +270,8 @@ export class InicialPage implements OnInit, OnDestroy {
   private readonly janela = inject(JanelaService);
   private readonly registro = inject(RegistroInicialService);
   private readonly resumos = inject(LeitorResumoConversas);
+  /** Absent for the lists' pane (and in tests): no outlet tells it when it is shown. */
+  private readonly saida = inject(IonRouterOutlet, { optional: true });
 
   /** Drawn as the lists' pane beside the open screen, outside the router outlet. */
   readonly painel = input(false);
@@ -356,7 +362,10 @@ export class InicialPage implements OnInit, OnDestroy {
     if (entrar)
       // Loaded beside the screen rather than before it (the shell loads it as well).
       import('../push/push.service')
-        .then(({ PushService }) => this.injector.get(PushService).checkMsgServer())
+        .then(({ PushService }) => {
+          if (!this.destruida) return this.injector.get(PushService).checkMsgServer();
+          return undefined;
+        })
         .catch((erro) => console.log('inicial: message check failed', erro));
     this.autenticado.set(empresa?.Autenticado === true);
     void this.plataforma
@@ -372,11 +381,15 @@ export class InicialPage implements OnInit, OnDestroy {
         )
       : Promise.resolve();
     this.assinar();
+    this.mostrada = new Promise<void>((resolve) => {
+      if (!this.saida) return depoisDoQuadro(resolve);
+      this.avisarEntrada = resolve;
+      setTimeout(resolve, ESPERA_MAXIMA_ENTRADA_MS);
+    });
     const resumo = this.resumos.ler();
     if (resumo) this.desenharResumo(resumo);
     else this.lerLojas();
-    const quadro = new Promise<void>((resolve) => depoisDoQuadro(resolve));
-    void quadro.then(() => {
+    void this.mostrada.then(() => {
       this.limiteLinhas.set(Infinity);
       registrarCarrossel()
         .then(() => {
@@ -385,7 +398,7 @@ export class InicialPage implements OnInit, OnDestroy {
         })
         .catch((erro) => console.error('inicial: carousel could not be loaded', erro));
     });
-    void quadro
+    void this.mostrada
       .then(() => carregarPecas())
       .then((pecas) => {
         if (!this.destruida) this.pecas.set(pecas);
@@ -418,6 +431,20 @@ export class InicialPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.informarAba();
+  }
+
+  /**
+   * Work the first rows do not need waits until the screen is shown: in the router outlet the screen
+   * stays hidden until its entrance is over, and that work would only hold it back.
+   */
+  private readonly mostrada: Promise<void>;
+  private avisarEntrada: (() => void) | null = null;
+
+  ionViewDidEnter(): void {
+    // The entrance ends in the task that shows the screen: the frame that draws it goes first.
+    const avisar = this.avisarEntrada;
+    this.avisarEntrada = null;
+    if (avisar) depoisDoQuadro(avisar);
   }
 
   /** The pane tells the window whether it shows the functions, which then may take the whole width. */
@@ -456,7 +483,7 @@ export class InicialPage implements OnInit, OnDestroy {
 
   /**
    * The rows from the stores' summary, so that they show before the stores are parsed; the stores are
-   * read once that frame is out, and their rows replace these.
+   * read once the screen is shown, and their rows replace these.
    */
   private desenharResumo(listas: ListasDeConversas): void {
     try {
@@ -470,7 +497,7 @@ export class InicialPage implements OnInit, OnDestroy {
       this.lerLojas();
       return;
     }
-    depoisDoQuadro(() => {
+    void this.mostrada.then(() => {
       if (!this.destruida) this.lerLojas();
     });
   }
