@@ -110,11 +110,19 @@ const MEDIDOR = () => {
   };
 };
 
-async function aguardarLinha(pagina: Page, marca: string) {
-  return pagina.evaluate(
-    (marca) =>
-      new Promise<{ gravado: number; dom: number; quadro: number }>((resolve, reject) => {
-        const w = window as unknown as Record<string, unknown>;
+/**
+ * Starts watching for the first area row to show the marked message (DOM changed, then the next frame),
+ * before that message is posted: where the server offers a live stream, the app may apply it at once.
+ */
+async function vigiarLinha(pagina: Page, marca: string) {
+  await pagina.evaluate((marca) => {
+    const w = window as unknown as Record<string, unknown>;
+    w['__marca'] = marca;
+    w['__gravado'] = undefined;
+    w['mivartaResumos'] = { recalculos: 0 };
+    w['__inicio'] = performance.now();
+    w['__linha'] = new Promise<{ inicio: number; gravado: number; dom: number; quadro: number }>(
+      (resolve, reject) => {
         const prazo = setTimeout(() => reject(new Error('the row never showed the message')), 20_000);
         const observador = new MutationObserver(() => {
           const previa = document.querySelector('app-conversa-area .previa');
@@ -123,15 +131,23 @@ async function aguardarLinha(pagina: Page, marca: string) {
           observador.disconnect();
           requestAnimationFrame(() => {
             clearTimeout(prazo);
-            resolve({ gravado: w['__gravado'] as number, dom, quadro: performance.now() });
+            const inicio = w['__inicio'] as number;
+            resolve({ inicio, gravado: w['__gravado'] as number, dom, quadro: performance.now() });
           });
         });
         observador.observe(document.body, { subtree: true, childList: true, characterData: true });
-        // The app checks the push server when it comes back to the front.
-        document.dispatchEvent(new Event('visibilitychange'));
-      }),
-    marca,
-  );
+      },
+    );
+  }, marca);
+}
+
+/** Once the message is posted: without a live stream the app checks the push server when it comes back to the front. */
+async function aguardarLinha(pagina: Page) {
+  return pagina.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    document.dispatchEvent(new Event('visibilitychange'));
+    return w['__linha'] as Promise<{ inicio: number; gravado: number; dom: number; quadro: number }>;
+  });
 }
 
 describe(`the home screen with ${AREAS} areas, ${ADMINISTRADAS} administered areas and ${CONTATOS} contacts`, () => {
@@ -186,15 +202,9 @@ describe(`the home screen with ${AREAS} areas, ${ADMINISTRADAS} administered are
         );
 
         const marca = 'Aviso da rodada ' + rodada + ' ' + Date.now();
+        await vigiarLinha(pagina, marca);
         await postOrganisationMessage(contextOf(servidor), ID_AREA_REAL, { tipo: 'S', mensagem: marca });
-        await pagina.evaluate((marca) => {
-          const w = window as unknown as Record<string, unknown>;
-          w['__marca'] = marca;
-          w['__gravado'] = undefined;
-          w['mivartaResumos'] = { recalculos: 0 };
-        }, marca);
-        const inicioDisparo = await pagina.evaluate(() => performance.now());
-        const { gravado, dom, quadro } = await aguardarLinha(pagina, marca);
+        const { inicio: inicioDisparo, gravado, dom, quadro } = await aguardarLinha(pagina);
         // Let the receipt report come back and write the store once more.
         await pagina.waitForTimeout(600);
         const recalculos = await pagina.evaluate(
@@ -217,7 +227,7 @@ describe(`the home screen with ${AREAS} areas, ${ADMINISTRADAS} administered are
           `  one new message in the sector at rank ${POSICAO_INICIAL + 1}, which climbs to the top (median of ${n} runs):`,
           `    store write -> row shows it in the DOM: ${f(mediana(aplicar.loja))}`,
           `    store write -> next frame: ${f(mediana(aplicar.quadro))}`,
-          `    check started -> next frame (push fetch included): ${f(mediana(aplicar.total))}`,
+          `    message posted -> next frame (its delivery and the push fetch included): ${f(mediana(aplicar.total))}`,
           `    rows that recomputed their summary: ${aplicar.recalculos.join(', ')} (goal: 1)`,
           `    a key holding the row position would recreate the ${POSICAO_INICIAL + 1} rows from the top down to it`,
           '',

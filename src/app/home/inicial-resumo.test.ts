@@ -1,6 +1,8 @@
+import { ApplicationRef, EnvironmentInjector, Injector, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -98,6 +100,27 @@ describe('the home screen drawn from the stores summary', () => {
       doResumo,
     );
     expect(doResumo).toHaveLength(4);
+  });
+
+  it('in the router outlet, parses the stores only once the screen has entered and been drawn', async () => {
+    const lerAreas = vi.spyOn(TestBed.inject(AreaLocalService), 'getAreas');
+    const tela = createComponent(InicialPage, {
+      environmentInjector: TestBed.inject(EnvironmentInjector),
+      elementInjector: Injector.create({ providers: [{ provide: IonRouterOutlet, useValue: {} }] }),
+    });
+    TestBed.inject(ApplicationRef).attachView(tela.hostView);
+    const pagina = tela.instance;
+    tela.changeDetectorRef.detectChanges();
+    // Several frames, in which a screen outside an outlet would have read them.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lerAreas).not.toHaveBeenCalled();
+    expect(pagina.setores().every(ehRegistroResumido)).toBe(true);
+
+    pagina.ionViewDidEnter();
+    expect(lerAreas).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(lerAreas).toHaveBeenCalled());
+    expect(pagina.setores().some(ehRegistroResumido)).toBe(false);
+    tela.destroy();
   });
 
   it('parses the stores at once when the summary was taken from other texts, and puts it right', async () => {

@@ -204,10 +204,13 @@ describe('InicialPage', () => {
       UrlPoliticaPrivacidade: 'https://example.org/politica',
       AceitouPoliticaPrivacidade: false,
     };
+    // The dialog loads when it is needed.
+    const dialogosAbertos = (n: number) => vi.waitFor(() => expect(modais).toHaveLength(n));
 
     it('signs out after a refusal and never offers the password', async () => {
       guardar(registro({ ...politica, MostrarMensagemTrocarSenhaPadrao: true }));
       const { pagina } = await criar();
+      await dialogosAbertos(1);
       expect(modais.map((m) => m.opcoes['componentProps'])).toEqual([
         { url: 'https://example.org/politica', readOnly: false },
       ]);
@@ -220,6 +223,7 @@ describe('InicialPage', () => {
     it('counts a dialog closed without a result (the back button) as a refusal', async () => {
       guardar(registro(politica));
       const { pagina } = await criar();
+      await dialogosAbertos(1);
       modais[0].fechar(undefined);
       await pagina.politicaESenha;
       expect(ordem).toEqual(['sair e liberar: ' + MSG_POLITICA_RECUSADA]);
@@ -230,6 +234,7 @@ describe('InicialPage', () => {
       const resposta = new Subject<unknown>();
       vi.spyOn(TestBed.inject(EmpresaService), 'aceitarPoliticaPrivacidade').mockReturnValue(resposta);
       const { pagina } = await criar();
+      await dialogosAbertos(1);
       modais[0].fechar(true);
       await pagina.politicaESenha;
       expect(ordem).toEqual(['alerta com a marca false']);
@@ -247,6 +252,7 @@ describe('InicialPage', () => {
       const aceite = vi.spyOn(empresaService, 'aceitarPoliticaPrivacidade');
       aceite.mockReturnValue(throwError(() => new Error('recusado')));
       const primeira = await criar();
+      await dialogosAbertos(1);
       modais[0].fechar(true);
       await primeira.pagina.politicaESenha;
       expect(TestBed.inject(EmpresaLocalService).getEmpresa()?.AceitouPoliticaPrivacidade).toBe(false);
@@ -256,6 +262,7 @@ describe('InicialPage', () => {
       const resposta = new Subject<unknown>();
       aceite.mockReturnValue(resposta);
       const segunda = await criar();
+      await dialogosAbertos(2);
       modais[1].fechar(true);
       await segunda.pagina.politicaESenha;
       localStorage.removeItem('grupos');

@@ -9,13 +9,16 @@ import {
   computed,
   effect,
   inject,
+  Injector,
   input,
   signal,
+  untracked,
   viewChild,
+  Type,
+  ViewContainerRef,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
+import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -27,6 +30,7 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -36,16 +40,13 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
 import { Subscription, merge, skip } from 'rxjs';
-import { register as registrarSwiper } from 'swiper/element/bundle';
 
 import { recursosDaEdicao } from '../config/edicoes';
 import { enderecoWebOuNulo } from '../config/enderecos';
 import { ehRegistro } from '../config/local-storage';
 import { EmpresaService } from '../identity/empresa.service';
 import { MSG_POLITICA_RECUSADA, MivoService } from '../identity/mivo.service';
-import { abrirPoliticaPrivacidade } from '../ui/politica-privacidade.component';
 import { PlatformAdapter } from '../platform/platform.adapter';
-import { PushService } from '../push/push.service';
 import { Area, AreaAdmin, TipoArea } from '../storage/area';
 import { AreaAdminLocalService } from '../storage/area-admin-local.service';
 import { AreaLocalService } from '../storage/area-local.service';
@@ -54,21 +55,21 @@ import { ContatoLocalService } from '../storage/contato-local.service';
 import { Empresa } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { LeitorResumoConversas, ListasDeConversas } from '../storage/leitor-resumo-conversas';
-import { BlocoBotoesRedeSocialComponent } from '../ui/bloco-botoes-rede-social.component';
 import { chavesNaoLidas, chegouMensagem } from './chegada-mensagens';
 import { ConversaAreaAdminComponent } from './conversa-area-admin.component';
 import { ConversaAreaComponent } from './conversa-area.component';
 import { ConversaUsuarioComponent } from './conversa-usuario.component';
-import { ListaAtalhosGruposComponent } from './lista-atalhos-grupos.component';
-import { MenuGeralComponent } from './menu-geral.component';
+import type { MenuGeralComponent } from './menu-geral.component';
 import { Personalizacao, PersonalizacaoService } from './personalizacao.service';
 import { JanelaService } from '../ui/janela.service';
-import { RadioComponent } from '../ui/radio.component';
 import { RegistroInicialService } from './registro-inicial.service';
 import { ultimaMensagem } from '../ui/resumo-linha';
 
-/** Rows drawn in the screen's first frame: more than a phone shows; the others follow in the next. */
-export const LINHAS_PRIMEIRO_QUADRO = 24;
+/** Rows drawn in the screen's first frame: a phone shows about ten; the others follow in the next. */
+export const LINHAS_PRIMEIRO_QUADRO = 14;
+
+/** Longest wait for the router outlet to say the screen is shown, should it never say so. */
+const ESPERA_MAXIMA_ENTRADA_MS = 3_000;
 
 /** Runs `fazer` once the frame being prepared is out (at once in the next task where there are no frames). */
 function depoisDoQuadro(fazer: () => void): void {
@@ -76,12 +77,39 @@ function depoisDoQuadro(fazer: () => void): void {
   else setTimeout(fazer);
 }
 
-let swiperRegistrado = false;
+let carregamentoCarrossel: Promise<void> | null = null;
 
-function registrarCarrossel(): void {
-  if (swiperRegistrado) return;
-  swiperRegistrado = true;
-  registrarSwiper();
+/**
+ * The carousel's element, fetched once the first rows are out: they do not need it, and it is the
+ * largest piece of the screen. Its core is all the screen uses (auto height, slides, swipes).
+ */
+function registrarCarrossel(): Promise<void> {
+  carregamentoCarrossel ??= import('swiper/element').then(({ register }) => register());
+  // A failed fetch (a dropped connection) is tried again by the next home screen.
+  carregamentoCarrossel.catch(() => (carregamentoCarrossel = null));
+  return carregamentoCarrossel;
+}
+
+/** What the screen shows besides its rows, loaded once the first rows are out. */
+export interface PecasDaTela {
+  menu: Type<MenuGeralComponent>;
+  atalhos: Type<unknown>;
+  radio: Type<unknown>;
+  social: Type<unknown>;
+}
+
+function carregarPecas(): Promise<PecasDaTela> {
+  return Promise.all([
+    import('./menu-geral.component'),
+    import('./lista-atalhos-grupos.component'),
+    import('../ui/radio.component'),
+    import('../ui/bloco-botoes-rede-social.component'),
+  ]).then(([menu, atalhos, radio, social]) => ({
+    menu: menu.MenuGeralComponent,
+    atalhos: atalhos.ListaAtalhosGruposComponent,
+    radio: radio.RadioComponent,
+    social: social.BlocoBotoesRedeSocialComponent,
+  }));
 }
 
 /** A record of either area store: a plain one carries `mensagens`, even an empty one. */
@@ -200,6 +228,7 @@ interface ElementoCarrossel extends HTMLElement {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     NgTemplateOutlet,
+    NgComponentOutlet,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -215,10 +244,6 @@ interface ElementoCarrossel extends HTMLElement {
     IonFabButton,
     IonIcon,
     IonFooter,
-    MenuGeralComponent,
-    ListaAtalhosGruposComponent,
-    RadioComponent,
-    BlocoBotoesRedeSocialComponent,
     ConversaAreaComponent,
     ConversaAreaAdminComponent,
     ConversaUsuarioComponent,
@@ -235,17 +260,18 @@ export class InicialPage implements OnInit, OnDestroy {
   private readonly areaAdminLocal = inject(AreaAdminLocalService);
   private readonly contatoLocal = inject(ContatoLocalService);
   private readonly personalizacao = inject(PersonalizacaoService);
-  private readonly push = inject(PushService);
   private readonly mivo = inject(MivoService);
   private readonly empresaService = inject(EmpresaService);
   private readonly plataforma = inject(PlatformAdapter);
   private readonly router = inject(Router);
-  private readonly alertas = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly modais = inject(ModalController);
   private readonly menus = inject(MenuController);
   private readonly janela = inject(JanelaService);
   private readonly registro = inject(RegistroInicialService);
   private readonly resumos = inject(LeitorResumoConversas);
+  /** Absent for the lists' pane (and in tests): no outlet tells it when it is shown. */
+  private readonly saida = inject(IonRouterOutlet, { optional: true });
 
   /** Drawn as the lists' pane beside the open screen, outside the router outlet. */
   readonly painel = input(false);
@@ -302,6 +328,22 @@ export class InicialPage implements OnInit, OnDestroy {
     return fundo === null ? null : 'url(' + fundo + ')';
   });
 
+  /** The menu, the functions' pieces and the footer, once loaded. */
+  readonly pecas = signal<PecasDaTela | null>(null);
+  readonly entradasSocial = computed(() => {
+    const empresa = this.empresa();
+    return {
+      linkYoutube: empresa?.Youtube,
+      linkFacebook: empresa?.Facebook,
+      linkTwitter: empresa?.Twitter,
+      linkSite: empresa?.Site,
+      linkInstagram: empresa?.Instagram,
+    };
+  });
+  readonly entradasRadio = computed(() => ({ link: this.empresa()?.UrlRadio }));
+  private readonly lugarMenu = viewChild('lugarMenu', { read: ViewContainerRef });
+  private menuCriadoEm: ViewContainerRef | null = null;
+
   private readonly carrossel = viewChild<ElementRef<ElementoCarrossel>>('carrossel');
   private readonly assinaturas = new Subscription();
   private observadorAltura: ResizeObserver | null = null;
@@ -311,7 +353,6 @@ export class InicialPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ chatbubbles });
-    registrarCarrossel();
 
     if (this.indexAba() === '') this.indexAba.set('0');
     const empresa = this.empresaLocal.getEmpresa();
@@ -319,7 +360,13 @@ export class InicialPage implements OnInit, OnDestroy {
     // A second home screen alive beside the first (the lists' pane) does not enter again.
     const entrar = this.registro.entrar();
     if (entrar)
-      this.push.checkMsgServer().catch((erro) => console.log('inicial: message check failed', erro));
+      // Loaded beside the screen rather than before it (the shell loads it as well).
+      import('../push/push.service')
+        .then(({ PushService }) => {
+          if (!this.destruida) return this.injector.get(PushService).checkMsgServer();
+          return undefined;
+        })
+        .catch((erro) => console.log('inicial: message check failed', erro));
     this.autenticado.set(empresa?.Autenticado === true);
     void this.plataforma
       .ready()
@@ -334,10 +381,29 @@ export class InicialPage implements OnInit, OnDestroy {
         )
       : Promise.resolve();
     this.assinar();
+    this.mostrada = new Promise<void>((resolve) => {
+      if (!this.saida) return depoisDoQuadro(resolve);
+      this.avisarEntrada = resolve;
+      setTimeout(resolve, ESPERA_MAXIMA_ENTRADA_MS);
+    });
     const resumo = this.resumos.ler();
     if (resumo) this.desenharResumo(resumo);
     else this.lerLojas();
-    depoisDoQuadro(() => this.limiteLinhas.set(Infinity));
+    void this.mostrada.then(() => {
+      this.limiteLinhas.set(Infinity);
+      registrarCarrossel()
+        .then(() => {
+          const elemento = this.carrossel()?.nativeElement;
+          if (elemento && !this.destruida) this.iniciarCarrossel(elemento);
+        })
+        .catch((erro) => console.error('inicial: carousel could not be loaded', erro));
+    });
+    void this.mostrada
+      .then(() => carregarPecas())
+      .then((pecas) => {
+        if (!this.destruida) this.pecas.set(pecas);
+      })
+      .catch((erro) => console.error('inicial: menu and functions could not be loaded', erro));
     if (entrar && this.autenticado() && empresa)
       this.mivo.confirmaUsuarioLogado(empresa.CodEmpresa, empresa.CodUsuario);
 
@@ -349,10 +415,36 @@ export class InicialPage implements OnInit, OnDestroy {
     effect(() => {
       if (this.indexAba() === this.indexAbaMensagens()) this.pontoMensagens.set(false);
     });
+    // The menu comes and goes with the lists too.
+    effect(() => {
+      const lugar = this.lugarMenu();
+      const pecas = this.pecas();
+      if (!lugar || !pecas || lugar === this.menuCriadoEm) return;
+      this.menuCriadoEm = lugar;
+      untracked(() => {
+        const menu = lugar.createComponent(pecas.menu);
+        menu.setInput('contentId', this.contentId);
+        menu.instance.userLogout.subscribe(() => this.alterarAutenticacao());
+      });
+    });
   }
 
   ngOnInit(): void {
     this.informarAba();
+  }
+
+  /**
+   * Work the first rows do not need waits until the screen is shown: in the router outlet the screen
+   * stays hidden until its entrance is over, and that work would only hold it back.
+   */
+  private readonly mostrada: Promise<void>;
+  private avisarEntrada: (() => void) | null = null;
+
+  ionViewDidEnter(): void {
+    // The entrance ends in the task that shows the screen: the frame that draws it goes first.
+    const avisar = this.avisarEntrada;
+    this.avisarEntrada = null;
+    if (avisar) depoisDoQuadro(avisar);
   }
 
   /** The pane tells the window whether it shows the functions, which then may take the whole width. */
@@ -391,7 +483,7 @@ export class InicialPage implements OnInit, OnDestroy {
 
   /**
    * The rows from the stores' summary, so that they show before the stores are parsed; the stores are
-   * read once that frame is out, and their rows replace these.
+   * read once the screen is shown, and their rows replace these.
    */
   private desenharResumo(listas: ListasDeConversas): void {
     try {
@@ -405,7 +497,7 @@ export class InicialPage implements OnInit, OnDestroy {
       this.lerLojas();
       return;
     }
-    depoisDoQuadro(() => {
+    void this.mostrada.then(() => {
       if (!this.destruida) this.lerLojas();
     });
   }
@@ -495,6 +587,8 @@ export class InicialPage implements OnInit, OnDestroy {
 
   /** The accepting form; resolves true once accepted, false after a refusal (the member is then signed out). */
   async abrirModalPoliticaPrivacidade(url: string): Promise<boolean> {
+    // Few members see it, and only once: it loads when needed.
+    const { abrirPoliticaPrivacidade } = await import('../ui/politica-privacidade.component');
     const resultado = await abrirPoliticaPrivacidade(this.modais, url, false);
     if (resultado !== true) {
       await this.mivo.encerrarSessao(MSG_POLITICA_RECUSADA, true);
@@ -532,7 +626,8 @@ export class InicialPage implements OnInit, OnDestroy {
     recuperaSenha: string | undefined,
   ): Promise<void> {
     this.mivo.removerMensagemTrocarSenhaPadrao(codEmpresa, codUsuario);
-    const alerta = await this.alertas.create({
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alerta = await this.injector.get(AlertController).create({
       header: this.empresa()?.NomeEmpresa ?? '',
       message: 'Informar sua senha agora?',
       buttons: [
@@ -568,7 +663,14 @@ export class InicialPage implements OnInit, OnDestroy {
   aoTocarSegmento(valor: unknown): void {
     const indice = Number(valor);
     if (indice !== 0 && indice !== 1) return;
-    this.carrossel()?.nativeElement.swiper?.slideTo(indice);
+    const swiper = this.carrossel()?.nativeElement.swiper;
+    if (swiper) {
+      swiper.slideTo(indice);
+      return;
+    }
+    // Before the carousel runs, the slide is shown by itself and the carousel starts on it.
+    this.indexAba.set(String(indice));
+    this.informarAba();
   }
 
   aoMudarSlide(): void {
@@ -578,6 +680,8 @@ export class InicialPage implements OnInit, OnDestroy {
   }
 
   private carrosselIniciado: ElementoCarrossel | null = null;
+  /** Until the carousel runs, only the slide of `indexAba` is shown. */
+  readonly carrosselPronto = signal(false);
 
   private iniciarCarrossel(elemento: ElementoCarrossel): void {
     if (elemento === this.carrosselIniciado || typeof elemento.initialize !== 'function') return;
@@ -591,6 +695,7 @@ export class InicialPage implements OnInit, OnDestroy {
         initialSlide: Number(this.indexAba()),
       });
       elemento.initialize();
+      this.carrosselPronto.set(true);
     } catch (erro) {
       console.error('inicial: carousel', erro);
       return;
