@@ -16,8 +16,11 @@ export function blobDeDadosLidos(dados: string | Blob): Blob {
 
 @Injectable()
 export class CapacitorFileReaderAdapter extends FileReaderAdapter {
+  /** The plugin; tests put a stand-in here. */
+  plugin: Pick<typeof Filesystem, 'readFile'> = Filesystem;
+
   async lerArquivo(diretorio: string, nomeArquivo: string): Promise<Blob> {
-    const { data } = await Filesystem.readFile({ path: diretorio + '/' + nomeArquivo });
+    const { data } = await this.plugin.readFile({ path: diretorio + '/' + nomeArquivo });
     return blobDeDadosLidos(data);
   }
 }
