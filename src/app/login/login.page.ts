@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   Injector,
@@ -14,11 +15,9 @@ import { Router } from '@angular/router';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
 import { lockClosed, pencil, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
@@ -65,7 +64,10 @@ const temOrganizacaoNoLogin = (recursos: RecursosEdicao): boolean =>
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton, NgComponentOutlet],
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton, NgComponentOutlet],
+  // ion-icon is the UI kit's own copy of the icon element, which its item and input define: the
+  // icons' package would bring a second copy of the same element to the first screen.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
 })
@@ -123,9 +125,8 @@ export class LoginPage implements OnDestroy {
   private vigiaRedesSociais: ReturnType<typeof setInterval> | null = null;
   private redesSociaisLidas = '';
 
-  constructor() {
-    addIcons({ person, lockClosed, pencil });
-  }
+  /** The pictures of the form's icons, given to each icon directly. */
+  readonly icones = { person, lockClosed, pencil };
 
   ionViewWillEnter(): void {
     this.cpf.set('');
