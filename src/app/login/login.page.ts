@@ -299,8 +299,11 @@ export class LoginPage implements OnDestroy {
     const carregamento = await this.mostrarCarregamento();
     let resposta: RespostaProcuraUsuario;
     try {
-      const idDevice = (await this.pushService()).getIdDevice();
-      resposta = (await firstValueFrom(this.auth.encontrarUsuario(cpf, '', idDevice))) ?? {};
+      const push = await this.pushService();
+      // The start registers the device once the first screen is drawn or touched: a lookup begun
+      // before that registration has ended waits for it, so that it names the device.
+      if (push.getIdDevice() === null) await push.aguardarRegistroPronto();
+      resposta = (await firstValueFrom(this.auth.encontrarUsuario(cpf, '', push.getIdDevice()))) ?? {};
     } catch {
       console.log('Erro Usuario');
       await carregamento.dismiss();
