@@ -29,15 +29,15 @@ import { BrowserAdapter } from '../platform/browser.adapter';
 import { NotificationPermissionAdapter } from '../platform/notification-permission.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import type { PushService } from '../push/push.service';
-import { Area, AreaAdmin } from '../storage/area';
-import { AreaAdminLocalService } from '../storage/area-admin-local.service';
-import { AreaLocalService } from '../storage/area-local.service';
-import { ContatoLocalService } from '../storage/contato-local.service';
-import { Contato } from '../storage/contato';
+import type { Area, AreaAdmin } from '../storage/area';
+import type { AreaAdminLocalService } from '../storage/area-admin-local.service';
+import type { AreaLocalService } from '../storage/area-local.service';
+import type { Contato } from '../storage/contato';
+import type { ContatoLocalService } from '../storage/contato-local.service';
 import { Empresa, PlataformasSociais, mesmoMembro } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { MivoDao } from '../storage/mivo.dao';
-import { AuthService, RespostaProcuraUsuario } from '../identity/auth.service';
+import type { AuthService, RespostaProcuraUsuario } from '../identity/auth.service';
 import { digitosCpf, mascararCpf } from '../identity/cpf-mask';
 import { MivoService } from '../identity/mivo.service';
 
@@ -72,13 +72,9 @@ const temOrganizacaoNoLogin = (recursos: RecursosEdicao): boolean =>
   styleUrl: './login.page.css',
 })
 export class LoginPage implements OnDestroy {
-  private readonly auth = inject(AuthService);
   private readonly mivo = inject(MivoService);
   private readonly dao = inject(MivoDao);
   private readonly empresaLocal = inject(EmpresaLocalService);
-  private readonly areaLocal = inject(AreaLocalService);
-  private readonly areaAdminLocal = inject(AreaAdminLocalService);
-  private readonly contatoLocal = inject(ContatoLocalService);
   private readonly plataforma = inject(PlatformAdapter);
   private readonly permissoes = inject(NotificationPermissionAdapter);
   private readonly navegador = inject(BrowserAdapter);
@@ -178,7 +174,8 @@ export class LoginPage implements OnDestroy {
     }
     const carregamento = await this.mostrarCarregamento();
     try {
-      const email = await firstValueFrom(this.auth.recuperarSenha(Number(empresa?.IdUsuario)));
+      const auth = await this.autenticacao();
+      const email = await firstValueFrom(auth.recuperarSenha(Number(empresa?.IdUsuario)));
       await carregamento.dismiss();
       await this.alerta({
         header: 'Sucesso!',
@@ -276,6 +273,30 @@ export class LoginPage implements OnDestroy {
     return this.injector.get(PushService);
   }
 
+  /** The sign-in's server calls: their code loads with the first of them, after the form is drawn. */
+  private async autenticacao(): Promise<AuthService> {
+    const { AuthService } = await import('../identity/auth.service');
+    return this.injector.get(AuthService);
+  }
+
+  /** The stores that a lookup fills, loaded like the server calls. */
+  private async lojasDoMembro(): Promise<{
+    areas: AreaLocalService;
+    areasAdmin: AreaAdminLocalService;
+    contatos: ContatoLocalService;
+  }> {
+    const [{ AreaLocalService }, { AreaAdminLocalService }, { ContatoLocalService }] = await Promise.all([
+      import('../storage/area-local.service'),
+      import('../storage/area-admin-local.service'),
+      import('../storage/contato-local.service'),
+    ]);
+    return {
+      areas: this.injector.get(AreaLocalService),
+      areasAdmin: this.injector.get(AreaAdminLocalService),
+      contatos: this.injector.get(ContatoLocalService),
+    };
+  }
+
   private async procurarNoAndroid(): Promise<void> {
     const push = await this.pushService();
     if (push.getIdDevice()) {
@@ -303,7 +324,8 @@ export class LoginPage implements OnDestroy {
       // The start registers the device once the first screen is drawn or touched: a lookup begun
       // before that registration has ended waits for it, so that it names the device.
       if (push.getIdDevice() === null) await push.aguardarRegistroPronto();
-      resposta = (await firstValueFrom(this.auth.encontrarUsuario(cpf, '', push.getIdDevice()))) ?? {};
+      const [auth] = await Promise.all([this.autenticacao(), this.lojasDoMembro()]);
+      resposta = (await firstValueFrom(auth.encontrarUsuario(cpf, '', push.getIdDevice()))) ?? {};
     } catch {
       console.log('Erro Usuario');
       await carregamento.dismiss();
@@ -314,7 +336,7 @@ export class LoginPage implements OnDestroy {
 
     const registro = this.registroDoMembro(resposta.usuarios);
     if (registro) {
-      this.guardarDadosDoMembro(registro);
+      await this.guardarDadosDoMembro(registro);
       if (this.empresaLocal.getEmpresa()?.SenhaPadrao === true) await this.ligarComSenhaPadrao();
       else this.usuarioExiste.set(true);
     } else if (resposta.temCadastro === true) {
@@ -331,11 +353,12 @@ export class LoginPage implements OnDestroy {
     return typeof registro === 'object' && registro !== null ? (registro as Empresa) : null;
   }
 
-  private guardarDadosDoMembro(registro: Empresa): void {
+  private async guardarDadosDoMembro(registro: Empresa): Promise<void> {
     const lista = <T>(valor: unknown): T[] => (Array.isArray(valor) ? (valor as T[]) : []);
-    this.areaLocal.setAreas(lista<Area>(registro['Areas']));
-    this.areaAdminLocal.setAreas(lista<AreaAdmin>(registro['AreasAdmin']));
-    this.contatoLocal.setContatos(lista<Contato>(registro['Contatos']));
+    const lojas = await this.lojasDoMembro();
+    lojas.areas.setAreas(lista<Area>(registro['Areas']));
+    lojas.areasAdmin.setAreas(lista<AreaAdmin>(registro['AreasAdmin']));
+    lojas.contatos.setContatos(lista<Contato>(registro['Contatos']));
     delete registro['Areas'];
     delete registro['AreasAdmin'];
     delete registro['Contatos'];
@@ -349,7 +372,11 @@ export class LoginPage implements OnDestroy {
     try {
       const resposta =
         (await firstValueFrom(
-          this.auth.validarUsuario(this.senha(), Number(empresa?.CodEmpresa), Number(empresa?.CodUsuario)),
+          (await this.autenticacao()).validarUsuario(
+            this.senha(),
+            Number(empresa?.CodEmpresa),
+            Number(empresa?.CodUsuario),
+          ),
         )) ?? {};
       if (resposta.executado === true && empresa) {
         const completo = await this.guardarRegistroDoAparelhoLigado(empresa);
@@ -388,7 +415,10 @@ export class LoginPage implements OnDestroy {
     try {
       const resposta =
         (await firstValueFrom(
-          this.auth.validarUsuarioComSenhaPadrao(Number(empresa?.CodEmpresa), Number(empresa?.CodUsuario)),
+          (await this.autenticacao()).validarUsuarioComSenhaPadrao(
+            Number(empresa?.CodEmpresa),
+            Number(empresa?.CodUsuario),
+          ),
         )) ?? {};
       if (resposta.executado === true && empresa) {
         const completo = await this.guardarRegistroDoAparelhoLigado(empresa);
@@ -419,7 +449,8 @@ export class LoginPage implements OnDestroy {
     let resposta: RespostaProcuraUsuario;
     try {
       const idDevice = (await this.pushService()).getIdDevice();
-      resposta = (await firstValueFrom(this.auth.encontrarUsuario(this.cpf(), '', idDevice))) ?? {};
+      const [auth] = await Promise.all([this.autenticacao(), this.lojasDoMembro()]);
+      resposta = (await firstValueFrom(auth.encontrarUsuario(this.cpf(), '', idDevice))) ?? {};
     } catch (erro) {
       console.log('Erro Usuario', erro);
       return false;
@@ -429,7 +460,7 @@ export class LoginPage implements OnDestroy {
       console.error('the lookup after binding did not return the bound member');
       return false;
     }
-    this.guardarDadosDoMembro(registro);
+    await this.guardarDadosDoMembro(registro);
     return true;
   }
 
