@@ -2,7 +2,8 @@
 // once, instead of discovering it one import level at a time after the main bundle has run:
 // - a modulepreload link for every chunk the main bundle imports statically (the builder stops at ten);
 // - a small inline script that, from the stored member record, picks the screen the app will open
-//   first (home for a signed-in member, the login otherwise) and preloads that route's chunks.
+//   first (home for a signed-in member, the login otherwise) and preloads that route's chunks, and
+//   for the login the pictures its template names (its logo is its largest paint).
 // Usage: node scripts/preload-routes.mjs [folder]   (default www/)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -45,7 +46,18 @@ export function routeChunk(folder, files, route) {
   return null;
 }
 
-function preloadScript(login, inicial) {
+/**
+ * The pictures a route's own component names in its template (`"src","assets/img/x.png"` among the
+ * compiled template's attributes): the login's logo is its largest paint, and would otherwise be
+ * found only once the screen is drawn.
+ */
+export function routeImages(folder, chunk) {
+  const code = readFileSync(join(folder, chunk), 'utf8');
+  const found = code.matchAll(/(["`])src\1,(["`])(assets\/[^"`]+\.(?:png|jpe?g|webp|svg))\2/g);
+  return [...new Set([...found].map((m) => m[3]))];
+}
+
+function preloadScript(login, inicial, loginImages) {
   // Mirrors the home route's guard: the record under "grupos" (a list or one record) with Autenticado.
   // Only the addresses that open one of these two screens preload; a deep link loads its own route.
   // The login's address skips the record: the first read of storage holds up the page's parsing.
@@ -56,7 +68,9 @@ function preloadScript(login, inicial) {
     `s=!!(g&&g.Autenticado)}catch(e){}` +
     `var l=s?${JSON.stringify(inicial)}:${JSON.stringify(login)};` +
     `for(var i=0;i<l.length;i++){var k=document.createElement("link");k.rel="modulepreload";` +
-    `k.href=l[i];document.head.appendChild(k)}})()</script>`
+    `k.href=l[i];document.head.appendChild(k)}` +
+    `if(!s){var m=${JSON.stringify(loginImages)};for(i=0;i<m.length;i++){k=document.createElement("link");` +
+    `k.rel="preload";k.as="image";k.href=m[i];document.head.appendChild(k)}}})()</script>`
   );
 }
 
@@ -69,16 +83,19 @@ export function preloadRoutes(folder, routes = true) {
   if (!main) throw new Error('index.html has no module script');
   const initial = closure(folder, [main[1]]);
   const initialSet = new Set(initial);
+  const chunks = {};
   const routeFiles = (route) => {
     const chunk = routeChunk(folder, initial, route);
     if (!chunk) {
       process.stderr.write(`preload-routes: no chunk found for the route ${route}; it is not preloaded\n`);
       return [];
     }
+    chunks[route] = chunk;
     return closure(folder, [chunk]).filter((file) => !initialSet.has(file));
   };
   const login = routes ? routeFiles('login') : [];
   const inicial = routes ? routeFiles('inicial') : [];
+  const loginImages = chunks.login ? routeImages(folder, chunks.login) : [];
 
   // The builder's own (capped) preload links go; one full list replaces them in the head.
   html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
@@ -86,7 +103,10 @@ export function preloadRoutes(folder, routes = true) {
     .filter((file) => file !== main[1])
     .map((file) => `<link rel="modulepreload" href="${file}">`)
     .join('');
-  html = html.replace('</head>', `${links}${routes ? preloadScript(login, inicial) : ''}</head>`);
+  html = html.replace(
+    '</head>',
+    `${links}${routes ? preloadScript(login, inicial, loginImages) : ''}</head>`,
+  );
   writeFileSync(indexPath, html);
   return { initial: initial.length, login: login.length, inicial: inicial.length };
 }

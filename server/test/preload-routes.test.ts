@@ -19,7 +19,8 @@ const FILES: Record<string, string> = {
     '{path:"inicial",canActivate:[g],loadComponent:()=>import("./chunk-IIIIIIII.js").then(t=>t.InicialPage)},' +
     '{path:"sobre",loadComponent:()=>import("./chunk-SSSSSSSS.js").then(t=>t.SobrePage)}];',
   'chunk-LLLLLLLL.js':
-    'import{s}from"./chunk-SHARED00.js";import{c}from"./chunk-CCCCCCCC.js";export class LoginPage{}',
+    'import{s}from"./chunk-SHARED00.js";import{c}from"./chunk-CCCCCCCC.js";' +
+    'const t=[[1,"login"],["src","assets/img/logo.png","alt","x",1,"logo"]];export class LoginPage{}',
   'chunk-IIIIIIII.js':
     'import{s}from"./chunk-SHARED00.js";const x=()=>import("./chunk-LAZY0000.js");export class InicialPage{}',
   'chunk-SHARED00.js': 'export const s=2;',
@@ -58,7 +59,11 @@ describe('preloads of the first screen', () => {
     expect(html).toContain('<script src="main-MMMMMMMM.js" type="module"></script>');
   });
 
-  const LOGIN = ['modulepreload chunk-LLLLLLLL.js', 'modulepreload chunk-SHARED00.js'];
+  const LOGIN = [
+    'modulepreload chunk-LLLLLLLL.js',
+    'modulepreload chunk-SHARED00.js',
+    'preload assets/img/logo.png',
+  ];
   const INICIAL = ['modulepreload chunk-IIIIIIII.js', 'modulepreload chunk-SHARED00.js'];
   const SIGNED_IN = JSON.stringify([{ IdUsuario: 7, Autenticado: true }]);
   it.each([
@@ -95,8 +100,11 @@ describe('preloads of the first screen', () => {
 
   it('reads a build whose merged chunks quote their imports and routes with backticks', () => {
     const comCrases = (texto: string) =>
-      texto.replace(/import\("([^"]+)"\)/g, 'import(`$1`)').replace(/path:"([^"]+)"/g, 'path:`$1`');
-    for (const nome of ['chunk-BBBBBBBB.js', 'chunk-IIIIIIII.js']) {
+      texto
+        .replace(/import\("([^"]+)"\)/g, 'import(`$1`)')
+        .replace(/path:"([^"]+)"/g, 'path:`$1`')
+        .replace(/"(src|assets\/[^"]+)"/g, '`$1`');
+    for (const nome of ['chunk-BBBBBBBB.js', 'chunk-IIIIIIII.js', 'chunk-LLLLLLLL.js']) {
       fs.writeFileSync(path.join(www, nome), comCrases(FILES[nome]));
     }
     fs.writeFileSync(

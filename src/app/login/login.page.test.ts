@@ -36,6 +36,8 @@ describe('LoginPage on a phone', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
     push = TestBed.inject(PushService);
+    // The start's registration, which a lookup without a device id waits for, has ended.
+    vi.spyOn(push, 'aguardarRegistroPronto').mockResolvedValue();
     pagina = criar();
     pagina.cpf.set('12345678062');
   });
@@ -185,6 +187,21 @@ describe('LoginPage on a phone', () => {
     });
   });
 
+  it("waits for the start's registration before a lookup from a device without an id", async () => {
+    let encerrar: () => void = () => undefined;
+    vi.mocked(push.aguardarRegistroPronto).mockReturnValue(new Promise<void>((r) => (encerrar = r)));
+    const idDevice = vi.spyOn(push, 'getIdDevice').mockReturnValue(null);
+    servidor.responder('procuraUsuario', { corpo: { ok: true, result: {} } });
+    const entrada = pagina.entrar();
+    await esperarTarefas();
+    expect(servidor.pedidosDe('procuraUsuario')).toHaveLength(0);
+    idDevice.mockReturnValue(12);
+    encerrar();
+    await entrada;
+    const [pedido] = servidor.pedidosDe('procuraUsuario');
+    expect((pedido.corpo as FormData).get('idDevice')).toBe('12');
+  });
+
   it('shows the error toast when the lookup fails and stays at the CPF step', async () => {
     servidor.responder('procuraUsuario', 'falha-de-rede');
     await pagina.entrar();
@@ -298,6 +315,7 @@ describe('LoginPage by edition', () => {
     servidor = new FakeServidor();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    vi.spyOn(TestBed.inject(PushService), 'aguardarRegistroPronto').mockResolvedValue();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   Injector,
@@ -14,11 +15,9 @@ import { Router } from '@angular/router';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
 import { lockClosed, pencil, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
@@ -30,15 +29,15 @@ import { BrowserAdapter } from '../platform/browser.adapter';
 import { NotificationPermissionAdapter } from '../platform/notification-permission.adapter';
 import { PlatformAdapter } from '../platform/platform.adapter';
 import type { PushService } from '../push/push.service';
-import { Area, AreaAdmin } from '../storage/area';
-import { AreaAdminLocalService } from '../storage/area-admin-local.service';
-import { AreaLocalService } from '../storage/area-local.service';
-import { ContatoLocalService } from '../storage/contato-local.service';
-import { Contato } from '../storage/contato';
+import type { Area, AreaAdmin } from '../storage/area';
+import type { AreaAdminLocalService } from '../storage/area-admin-local.service';
+import type { AreaLocalService } from '../storage/area-local.service';
+import type { Contato } from '../storage/contato';
+import type { ContatoLocalService } from '../storage/contato-local.service';
 import { Empresa, PlataformasSociais, mesmoMembro } from '../storage/empresa';
 import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { MivoDao } from '../storage/mivo.dao';
-import { AuthService, RespostaProcuraUsuario } from '../identity/auth.service';
+import type { AuthService, RespostaProcuraUsuario } from '../identity/auth.service';
 import { digitosCpf, mascararCpf } from '../identity/cpf-mask';
 import { MivoService } from '../identity/mivo.service';
 
@@ -65,18 +64,17 @@ const temOrganizacaoNoLogin = (recursos: RecursosEdicao): boolean =>
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton, NgComponentOutlet],
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton, NgComponentOutlet],
+  // ion-icon is the UI kit's own copy of the icon element, which its item and input define: the
+  // icons' package would bring a second copy of the same element to the first screen.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
 })
 export class LoginPage implements OnDestroy {
-  private readonly auth = inject(AuthService);
   private readonly mivo = inject(MivoService);
   private readonly dao = inject(MivoDao);
   private readonly empresaLocal = inject(EmpresaLocalService);
-  private readonly areaLocal = inject(AreaLocalService);
-  private readonly areaAdminLocal = inject(AreaAdminLocalService);
-  private readonly contatoLocal = inject(ContatoLocalService);
   private readonly plataforma = inject(PlatformAdapter);
   private readonly permissoes = inject(NotificationPermissionAdapter);
   private readonly navegador = inject(BrowserAdapter);
@@ -123,9 +121,8 @@ export class LoginPage implements OnDestroy {
   private vigiaRedesSociais: ReturnType<typeof setInterval> | null = null;
   private redesSociaisLidas = '';
 
-  constructor() {
-    addIcons({ person, lockClosed, pencil });
-  }
+  /** The pictures of the form's icons, given to each icon directly. */
+  readonly icones = { person, lockClosed, pencil };
 
   ionViewWillEnter(): void {
     this.cpf.set('');
@@ -177,7 +174,8 @@ export class LoginPage implements OnDestroy {
     }
     const carregamento = await this.mostrarCarregamento();
     try {
-      const email = await firstValueFrom(this.auth.recuperarSenha(Number(empresa?.IdUsuario)));
+      const auth = await this.autenticacao();
+      const email = await firstValueFrom(auth.recuperarSenha(Number(empresa?.IdUsuario)));
       await carregamento.dismiss();
       await this.alerta({
         header: 'Sucesso!',
@@ -275,6 +273,30 @@ export class LoginPage implements OnDestroy {
     return this.injector.get(PushService);
   }
 
+  /** The sign-in's server calls: their code loads with the first of them, after the form is drawn. */
+  private async autenticacao(): Promise<AuthService> {
+    const { AuthService } = await import('../identity/auth.service');
+    return this.injector.get(AuthService);
+  }
+
+  /** The stores that a lookup fills, loaded like the server calls. */
+  private async lojasDoMembro(): Promise<{
+    areas: AreaLocalService;
+    areasAdmin: AreaAdminLocalService;
+    contatos: ContatoLocalService;
+  }> {
+    const [{ AreaLocalService }, { AreaAdminLocalService }, { ContatoLocalService }] = await Promise.all([
+      import('../storage/area-local.service'),
+      import('../storage/area-admin-local.service'),
+      import('../storage/contato-local.service'),
+    ]);
+    return {
+      areas: this.injector.get(AreaLocalService),
+      areasAdmin: this.injector.get(AreaAdminLocalService),
+      contatos: this.injector.get(ContatoLocalService),
+    };
+  }
+
   private async procurarNoAndroid(): Promise<void> {
     const push = await this.pushService();
     if (push.getIdDevice()) {
@@ -298,8 +320,12 @@ export class LoginPage implements OnDestroy {
     const carregamento = await this.mostrarCarregamento();
     let resposta: RespostaProcuraUsuario;
     try {
-      const idDevice = (await this.pushService()).getIdDevice();
-      resposta = (await firstValueFrom(this.auth.encontrarUsuario(cpf, '', idDevice))) ?? {};
+      const push = await this.pushService();
+      // The start registers the device once the first screen is drawn or touched: a lookup begun
+      // before that registration has ended waits for it, so that it names the device.
+      if (push.getIdDevice() === null) await push.aguardarRegistroPronto();
+      const [auth] = await Promise.all([this.autenticacao(), this.lojasDoMembro()]);
+      resposta = (await firstValueFrom(auth.encontrarUsuario(cpf, '', push.getIdDevice()))) ?? {};
     } catch {
       console.log('Erro Usuario');
       await carregamento.dismiss();
@@ -310,7 +336,7 @@ export class LoginPage implements OnDestroy {
 
     const registro = this.registroDoMembro(resposta.usuarios);
     if (registro) {
-      this.guardarDadosDoMembro(registro);
+      await this.guardarDadosDoMembro(registro);
       if (this.empresaLocal.getEmpresa()?.SenhaPadrao === true) await this.ligarComSenhaPadrao();
       else this.usuarioExiste.set(true);
     } else if (resposta.temCadastro === true) {
@@ -327,11 +353,12 @@ export class LoginPage implements OnDestroy {
     return typeof registro === 'object' && registro !== null ? (registro as Empresa) : null;
   }
 
-  private guardarDadosDoMembro(registro: Empresa): void {
+  private async guardarDadosDoMembro(registro: Empresa): Promise<void> {
     const lista = <T>(valor: unknown): T[] => (Array.isArray(valor) ? (valor as T[]) : []);
-    this.areaLocal.setAreas(lista<Area>(registro['Areas']));
-    this.areaAdminLocal.setAreas(lista<AreaAdmin>(registro['AreasAdmin']));
-    this.contatoLocal.setContatos(lista<Contato>(registro['Contatos']));
+    const lojas = await this.lojasDoMembro();
+    lojas.areas.setAreas(lista<Area>(registro['Areas']));
+    lojas.areasAdmin.setAreas(lista<AreaAdmin>(registro['AreasAdmin']));
+    lojas.contatos.setContatos(lista<Contato>(registro['Contatos']));
     delete registro['Areas'];
     delete registro['AreasAdmin'];
     delete registro['Contatos'];
@@ -345,7 +372,11 @@ export class LoginPage implements OnDestroy {
     try {
       const resposta =
         (await firstValueFrom(
-          this.auth.validarUsuario(this.senha(), Number(empresa?.CodEmpresa), Number(empresa?.CodUsuario)),
+          (await this.autenticacao()).validarUsuario(
+            this.senha(),
+            Number(empresa?.CodEmpresa),
+            Number(empresa?.CodUsuario),
+          ),
         )) ?? {};
       if (resposta.executado === true && empresa) {
         const completo = await this.guardarRegistroDoAparelhoLigado(empresa);
@@ -384,7 +415,10 @@ export class LoginPage implements OnDestroy {
     try {
       const resposta =
         (await firstValueFrom(
-          this.auth.validarUsuarioComSenhaPadrao(Number(empresa?.CodEmpresa), Number(empresa?.CodUsuario)),
+          (await this.autenticacao()).validarUsuarioComSenhaPadrao(
+            Number(empresa?.CodEmpresa),
+            Number(empresa?.CodUsuario),
+          ),
         )) ?? {};
       if (resposta.executado === true && empresa) {
         const completo = await this.guardarRegistroDoAparelhoLigado(empresa);
@@ -415,7 +449,8 @@ export class LoginPage implements OnDestroy {
     let resposta: RespostaProcuraUsuario;
     try {
       const idDevice = (await this.pushService()).getIdDevice();
-      resposta = (await firstValueFrom(this.auth.encontrarUsuario(this.cpf(), '', idDevice))) ?? {};
+      const [auth] = await Promise.all([this.autenticacao(), this.lojasDoMembro()]);
+      resposta = (await firstValueFrom(auth.encontrarUsuario(this.cpf(), '', idDevice))) ?? {};
     } catch (erro) {
       console.log('Erro Usuario', erro);
       return false;
@@ -425,7 +460,7 @@ export class LoginPage implements OnDestroy {
       console.error('the lookup after binding did not return the bound member');
       return false;
     }
-    this.guardarDadosDoMembro(registro);
+    await this.guardarDadosDoMembro(registro);
     return true;
   }
 

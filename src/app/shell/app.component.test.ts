@@ -26,7 +26,7 @@ describe('AppComponent', () => {
     expect(fakes.barraStatus.chamadas).toEqual(['sobreposicao:false', 'cor:#272e7d']);
   });
 
-  it('starts the push channel once the platform is ready, and the version watch once the first screen is drawn', async () => {
+  function seguirInicio(): { ordem: string[]; observar: ReturnType<typeof vi.spyOn> } {
     const ordem: string[] = [];
     vi.mocked(push.init).mockImplementation(() => {
       ordem.push('push');
@@ -35,15 +35,34 @@ describe('AppComponent', () => {
     const observar = vi
       .spyOn(TestBed.inject(VersaoService), 'observarEValidarVersao')
       .mockImplementation(() => void ordem.push('versao'));
+    return { ordem, observar };
+  }
+
+  it('starts the push channel and the version watch once the platform is ready and the first screen is drawn', async () => {
+    const { ordem, observar } = seguirInicio();
     TestBed.createComponent(AppComponent);
     await esperarTarefas();
-    expect(ordem).toEqual([]);
     fakes.plataforma.ficarPronta();
-    await vi.waitFor(() => expect(ordem).toEqual(['push']));
+    await esperarTarefas();
+    expect(ordem).toEqual([]);
     await TestBed.inject(Router).navigateByUrl('/');
     await vi.waitFor(() => expect(ordem).toEqual(['push', 'versao']));
     expect(observar).toHaveBeenCalledTimes(1);
   });
+
+  it.each(['pointerdown', 'keydown', 'focusin'])(
+    'starts the push channel at a %s before the first screen is drawn, the version watch still after it',
+    async (evento) => {
+      const { ordem } = seguirInicio();
+      TestBed.createComponent(AppComponent);
+      fakes.plataforma.ficarPronta();
+      await esperarTarefas();
+      document.body.dispatchEvent(new Event(evento, { bubbles: true }));
+      await vi.waitFor(() => expect(ordem).toEqual(['push']));
+      await TestBed.inject(Router).navigateByUrl('/');
+      await vi.waitFor(() => expect(ordem).toEqual(['push', 'versao']));
+    },
+  );
 
   it('checks the push server on every resume and hands the result on with "LOAD"', async () => {
     const ultima = { idMessage: 3, message: {} };

@@ -61,6 +61,22 @@ function primeiraTelaDesenhada(router: Router): Promise<void> {
   );
 }
 
+/** Resolves at the member's first touch, key press or focus on the page; never once `destruir` has run. */
+function primeiraInteracao(destruir: DestroyRef): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const eventos = ['pointerdown', 'keydown', 'focusin'] as const;
+    const parar = () => {
+      for (const evento of eventos) document.removeEventListener(evento, aoInteragir, true);
+    };
+    const aoInteragir = () => {
+      parar();
+      resolve();
+    };
+    for (const evento of eventos) document.addEventListener(evento, aoInteragir, true);
+    destruir.onDestroy(parar);
+  });
+}
+
 /** Calls `larga` once, when the window is first wide enough for the home lists' own pane. */
 function aoFicarLarga(destruir: DestroyRef, larga: () => void): void {
   const consulta = typeof matchMedia === 'function' ? matchMedia('(min-width: 992px)') : null;
@@ -92,15 +108,19 @@ export class AppComponent {
 
   constructor() {
     void this.configurarBarraStatus();
-    // The push channel starts once the platform is ready, as before: the first screen's server calls
-    // rely on the device being registered. Its code loads in parallel with the first screen's instead
-    // of with the main bundle. The version watch waits until the first screen is drawn.
-    const servicos = this.carregarServicos();
+    // The push channel's code loads once the first screen is drawn, so that the first paint does not
+    // share the network and the thread with it, or as soon as the member touches the page: the first
+    // screen's server calls rely on the device being registered. It starts once the platform is ready.
+    // The version watch waits until the first screen is drawn.
+    const desenhada = primeiraTelaDesenhada(inject(Router));
+    const servicos = Promise.race([desenhada, primeiraInteracao(inject(DestroyRef))]).then(() =>
+      this.carregarServicos(),
+    );
     void Promise.all([servicos, this.plataforma.ready()]).then(
       ([{ push }]) => void push.init(),
       (erro: unknown) => console.error('start-up: push not loaded', erro),
     );
-    void Promise.all([servicos, this.plataforma.ready(), primeiraTelaDesenhada(inject(Router))]).then(
+    void Promise.all([servicos, this.plataforma.ready(), desenhada]).then(
       ([{ versao }]) => versao.observarEValidarVersao(),
       () => undefined,
     );
