@@ -380,18 +380,38 @@ describe('file store uploads in progress', () => {
 
   it('takes two uploads at once from one device, refuses a third with 429, and takes it once one ends', async () => {
     await listening({});
-    const first = upload('um', 'ANA-ONE', PNG.length + 1000);
-    const second = upload('dois', 'ANA-ONE', PNG.length + 1000);
-    first.send(PNG);
-    second.send(PNG);
     // A whole upload as a probe: stored while the two are not yet being read, refused once they are.
     const probe = async (name: string, code: string) => {
       const u = upload(`${name}${++counter}`, code, PNG.length);
       u.send(PNG);
       return u.answer;
     };
-    // The two are counted once their device is checked: on a loaded database that takes a while.
-    await expect.poll(async () => (await probe('tres', 'ANA-ONE')).status, { timeout: 10_000 }).toBe(429);
+    // The two are counted once their device is checked. On a database with a pool of connections a
+    // probe can be checked before the second and take its place (the second is then refused): the pair
+    // is started again.
+    let pair: ReturnType<typeof upload>[];
+    for (let attempt = 0; ; attempt++) {
+      expect(attempt).toBeLessThan(5);
+      pair = [
+        upload(`um${attempt}-`, 'ANA-ONE', PNG.length + 1000),
+        upload(`dois${attempt}-`, 'ANA-ONE', PNG.length + 1000),
+      ];
+      let answeredEarly = false;
+      for (const u of pair) {
+        u.send(PNG);
+        u.answer.then(
+          () => (answeredEarly = true),
+          () => (answeredEarly = true),
+        );
+      }
+      let status = 0;
+      for (let i = 0; i < 200 && !answeredEarly && status !== 429; i++)
+        status = (await probe('tres', 'ANA-ONE')).status;
+      if (status === 429 && !answeredEarly) break;
+      for (const u of pair) u.socket.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const [first, second] = pair;
     expect((await probe('tres', 'ANA-ONE')).body).toEqual({
       error: 'Too many uploads at once from this device (2 at most)',
     });
