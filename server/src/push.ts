@@ -66,15 +66,17 @@ class PushIds {
   }
 }
 
-async function insertRow(
-  repos: Repos,
-  ids: PushIds,
-  deviceId: number,
-  payload: string,
-  note: PushNote,
-  now: number,
-  memberId: number | null,
-): Promise<number> {
+/** One row to queue: the payload's text for one device, built for a member (null: an order to the device). */
+interface QueuedCopy {
+  deviceId: number;
+  payload: string;
+  note: PushNote;
+  now: number;
+  memberId: number | null;
+}
+
+async function insertRow(repos: Repos, ids: PushIds, copy: QueuedCopy): Promise<number> {
+  const { deviceId, payload, note, now, memberId } = copy;
   const id = await ids.take(now);
   await repos.queue.append({
     id,
@@ -90,20 +92,12 @@ async function insertRow(
 }
 
 /** Queues a payload's text for one device, inside the caller's write transaction, trimming its queue. */
-async function enqueueIn(
-  repos: Repos,
-  ids: PushIds,
-  deviceId: number,
-  payload: string,
-  note: PushNote,
-  now: number,
-  memberId: number | null,
-): Promise<number> {
-  const id = await insertRow(repos, ids, deviceId, payload, note, now, memberId);
-  const cut = await oldestBeyondShare(repos, deviceId);
-  if (cut !== null) await dropQueued(repos, ids, deviceId, cut, now);
+async function enqueueIn(repos: Repos, ids: PushIds, copy: QueuedCopy): Promise<number> {
+  const id = await insertRow(repos, ids, copy);
+  const cut = await oldestBeyondShare(repos, copy.deviceId);
+  if (cut !== null) await dropQueued(repos, ids, copy.deviceId, cut, copy.now);
   // Every process hears it once this commits: its live streams and its push delivery look.
-  await repos.notify(QUEUE_CHANNEL, String(deviceId));
+  await repos.notify(QUEUE_CHANNEL, String(copy.deviceId));
   return id;
 }
 
@@ -121,7 +115,13 @@ export async function enqueue(
 ): Promise<number> {
   return await repos.immediate(
     async (): Promise<number> =>
-      await enqueueIn(repos, new PushIds(repos), deviceId, JSON.stringify(payload), note, now, memberId),
+      await enqueueIn(repos, new PushIds(repos), {
+        deviceId,
+        payload: JSON.stringify(payload),
+        note,
+        now,
+        memberId,
+      }),
   );
 }
 
@@ -186,7 +186,7 @@ async function dropQueued(
   for (const order of refreshOrders(lost)) {
     // One unread copy of an order is enough: an earlier one moves behind the cut.
     await repos.queue.dropCopiesAfter(deviceId, readThrough as number, order);
-    await insertRow(repos, ids, deviceId, order, {}, now, device!.member_id);
+    await insertRow(repos, ids, { deviceId, payload: order, note: {}, now, memberId: device!.member_id });
   }
 }
 
