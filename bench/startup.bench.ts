@@ -96,6 +96,16 @@ function observarPrimeiraTela(seletor: string) {
     }
     return true;
   };
+  // When the element is first in the document, shown or not (noted as the task that inserted it ends):
+  // from then to the frame that shows it is the page's entrance, while Ionic keeps the page hidden.
+  let noDocumento: number | undefined;
+  const observador = new MutationObserver(() => {
+    if (noDocumento === undefined && document.querySelector(seletor)) {
+      noDocumento = performance.now();
+      observador.disconnect();
+    }
+  });
+  observador.observe(document, { subtree: true, childList: true });
   w['__primeiraTela'] = new Promise((resolve) => {
     const quadro = () => {
       if (!visivel(document.querySelector(seletor))) {
@@ -103,10 +113,11 @@ function observarPrimeiraTela(seletor: string) {
         return;
       }
       const tempo = performance.now();
+      observador.disconnect();
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.responseEnd <= tempo && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => ({ nome: new URL(e.name).pathname.slice(1), bytes: e.encodedBodySize }));
-      resolve({ tempo, scripts });
+      resolve({ tempo, noDocumento: noDocumento ?? tempo, scripts });
     };
     requestAnimationFrame(quadro);
   });
@@ -114,6 +125,7 @@ function observarPrimeiraTela(seletor: string) {
 
 interface Carga {
   tempo: number;
+  noDocumento: number;
   scripts: { nome: string; bytes: number }[];
 }
 
@@ -215,9 +227,11 @@ describe('start-up', () => {
           const tipica = [...cargas].sort((a, b) => a.tempo - b.tempo)[Math.floor(cargas.length / 2)];
           const gzip = tipica.scripts.reduce((s, e) => s + tamanhoGzip(pasta, e.nome), 0);
           const enviados = tipica.scripts.reduce((s, e) => s + e.bytes, 0);
+          const noDocumento = mediana(cargas.map((c) => c.noDocumento));
           return (
             `  ${nome}: ${tempo.toFixed(0)} ms` +
             (razao ? ` (${(tempo / tempoBranco).toFixed(2)}x the blank page)` : '') +
+            ` (in the document at ${noDocumento.toFixed(0)} ms)` +
             `; JavaScript loaded by then: ${tipica.scripts.length} files, ${kb(gzip)} gzip (${kb(enviados)} sent)`
           );
         };
