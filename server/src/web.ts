@@ -32,10 +32,11 @@ function acceptsHtml(request: FastifyRequest): boolean {
 }
 
 /**
- * Angular's hashed output names (main-ABCD1234.js, chunk-ABCD1234.js, styles-ABCD1234.css and
- * media/*-ABCD1234.*): their content never changes under the same name.
+ * Angular's hashed output names (main-ABCD1234.js, chunk-Ab_-12cD.js, styles-ABCD1234.css and
+ * media/*-ABCD1234.*): their content never changes under the same name. The hash is eight characters
+ * of letters in either case, digits, '_' and '-'.
  */
-const HASHED_NAME = /^(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED_NAME = /^(?:media\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';

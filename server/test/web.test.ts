@@ -30,6 +30,8 @@ const FILES: Record<string, string | Buffer> = {
   'index.html': INDEX,
   'main-ABCD1234.js': MAIN,
   'chunk-Z7Z4OA4I.js': CHUNK,
+  // The builder's hashes mix letter cases, digits, '_' and '-'.
+  'chunk-BT_-3OWx.js': CHUNK,
   'styles-DVKVZ4UR.css': STYLES,
   'media/icons-QWERTY12.svg': SVG,
   'media/font-ASDF5678.woff2': WOFF2,
@@ -165,6 +167,7 @@ describe('caching of the app files', () => {
   it.each([
     ['/main-ABCD1234.js', IMMUTABLE],
     ['/chunk-Z7Z4OA4I.js', IMMUTABLE],
+    ['/chunk-BT_-3OWx.js', IMMUTABLE],
     ['/styles-DVKVZ4UR.css', IMMUTABLE],
     ['/media/icons-QWERTY12.svg', IMMUTABLE],
     ['/media/font-ASDF5678.woff2', IMMUTABLE],
@@ -204,7 +207,9 @@ describe('caching of the app files', () => {
     ['main-ABCD1234.js.br', IMMUTABLE],
     [path.join('media', 'x-ABCD1234.png'), IMMUTABLE],
     ['main.js', REVALIDATE],
-    ['main-abcd1234.js', REVALIDATE],
+    ['chunk-1vrAiojL.js', IMMUTABLE],
+    ['main-abcd123.js', REVALIDATE],
+    ['late-script.js', REVALIDATE],
     [path.join('assets', 'img', 'foto-ABCD1234.png'), REVALIDATE],
     ['index.html.gz', REVALIDATE],
   ])('names %s: %s', (name, expected) => {
