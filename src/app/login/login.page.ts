@@ -18,7 +18,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { lockClosed, pencil, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import { RecursosEdicao, recursosDaEdicao } from '../config/edicoes';
@@ -39,7 +38,8 @@ import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { MivoDao } from '../storage/mivo.dao';
 import type { AuthService, RespostaProcuraUsuario } from '../identity/auth.service';
 import { digitosCpf, mascararCpf } from '../identity/cpf-mask';
-import { MivoService } from '../identity/mivo.service';
+import type { MivoService } from '../identity/mivo.service';
+import { CADEADO, LAPIS, PESSOA } from './icones-login';
 
 export const MSG_ERRO_SERVIDOR =
   'Erro: não foi possível entrar em contato com o servidor, por favor tente novamente mais tarde.';
@@ -72,7 +72,6 @@ const temOrganizacaoNoLogin = (recursos: RecursosEdicao): boolean =>
   styleUrl: './login.page.css',
 })
 export class LoginPage implements OnDestroy {
-  private readonly mivo = inject(MivoService);
   private readonly dao = inject(MivoDao);
   private readonly empresaLocal = inject(EmpresaLocalService);
   private readonly plataforma = inject(PlatformAdapter);
@@ -122,7 +121,7 @@ export class LoginPage implements OnDestroy {
   private redesSociaisLidas = '';
 
   /** The pictures of the form's icons, given to each icon directly. */
-  readonly icones = { person, lockClosed, pencil };
+  readonly icones = { person: PESSOA, lockClosed: CADEADO, pencil: LAPIS };
 
   ionViewWillEnter(): void {
     this.cpf.set('');
@@ -193,15 +192,16 @@ export class LoginPage implements OnDestroy {
   }
 
   private async lerEdicao(): Promise<void> {
-    const edicao = await this.mivo.readAppDomain();
+    const mivo = await this.mivoService();
+    const edicao = await mivo.readAppDomain();
     this.appDomain.set(edicao);
     if (!temOrganizacaoNoLogin(recursosDaEdicao(edicao))) return;
     void this.carregarOrganizacao();
     this.alturaMinima.set(this.plataforma.alturaTela());
-    const codigo = await this.mivo.getCodEmpresaApp();
+    const codigo = await mivo.getCodEmpresaApp();
     this.codEmpresaApp.set(codigo);
     if (codigo === null) return;
-    await this.mivo.getUrlRedesSociaisEmpresa(codigo);
+    await mivo.getUrlRedesSociaisEmpresa(codigo);
     // The call resolves before its answer is stored; the links show once they are there.
     this.lerRedesSociais(codigo);
     this.pararVigiaRedesSociais();
@@ -262,6 +262,15 @@ export class LoginPage implements OnDestroy {
     } catch (erro) {
       console.log('notification permission', erro);
     }
+  }
+
+  /**
+   * The edition's id, the sign-in flags and the pages it opens: this service's code, with the server
+   * calls it makes, loads after the form is drawn.
+   */
+  private async mivoService(): Promise<MivoService> {
+    const { MivoService } = await import('../identity/mivo.service');
+    return this.injector.get(MivoService);
   }
 
   /**
@@ -385,7 +394,10 @@ export class LoginPage implements OnDestroy {
           await this.toast(MSG_ERRO_SERVIDOR, 5000);
           return;
         }
-        this.mivo.empresaAutenticadaComSenhaPersonalizada(empresa.CodEmpresa, empresa.CodUsuario);
+        (await this.mivoService()).empresaAutenticadaComSenhaPersonalizada(
+          empresa.CodEmpresa,
+          empresa.CodUsuario,
+        );
         this.pararRadio();
         await this.router.navigate(['inicial'], { replaceUrl: true });
         return;
@@ -427,7 +439,7 @@ export class LoginPage implements OnDestroy {
           await this.toast(MSG_ERRO_SERVIDOR, 5000);
           return;
         }
-        this.mivo.empresaAutenticadaComSenhaPadrao(empresa.CodEmpresa, empresa.CodUsuario);
+        (await this.mivoService()).empresaAutenticadaComSenhaPadrao(empresa.CodEmpresa, empresa.CodUsuario);
         this.pararRadio();
         await this.router.navigate(['inicial'], { replaceUrl: true });
       } else {
@@ -467,7 +479,8 @@ export class LoginPage implements OnDestroy {
   private async abrirRecuperacao(empresa: Empresa): Promise<void> {
     const url = empresa.UrlRecuperarSenha;
     if (!url) return;
-    if (empresa.isUrlRecuperarSenhaDefault === true) await this.mivo.iniciaPaginaNavegador(url);
+    if (empresa.isUrlRecuperarSenhaDefault === true)
+      await (await this.mivoService()).iniciaPaginaNavegador(url);
     else await this.abrirNoSistema(url);
   }
 
@@ -481,8 +494,8 @@ export class LoginPage implements OnDestroy {
           handler: () => {
             const url = String(resposta.urlCadastrese ?? '');
             if (resposta.isUrlCadastreseDefault === true) {
-              void this.pushService().then((push) =>
-                this.mivo.iniciaPaginaNavegador(`${url}&cpf=${cpf}&id_app_usuario=${push.getIdDevice()}`),
+              void Promise.all([this.pushService(), this.mivoService()]).then(([push, mivo]) =>
+                mivo.iniciaPaginaNavegador(`${url}&cpf=${cpf}&id_app_usuario=${push.getIdDevice()}`),
               );
             } else {
               void this.abrirNoSistema(url);
