@@ -15,7 +15,6 @@ import { Router } from '@angular/router';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { firstValueFrom } from 'rxjs';
@@ -64,9 +63,9 @@ const temOrganizacaoNoLogin = (recursos: RecursosEdicao): boolean =>
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton, NgComponentOutlet],
-  // ion-icon is the UI kit's own copy of the icon element, which its item and input define: the
-  // icons' package would bring a second copy of the same element to the first screen.
+  imports: [IonContent, IonList, IonItem, IonButton, NgComponentOutlet],
+  // ion-icon is the UI kit's own copy of the icon element, which its item defines: the icons' package
+  // would bring a second copy of the same element to the first screen.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
@@ -139,7 +138,7 @@ export class LoginPage implements OnDestroy {
   }
 
   aoDigitarCpf(evento: Event): void {
-    const entrada = evento.target as HTMLIonInputElement | null;
+    const entrada = evento.target as HTMLInputElement | null;
     const digitos = digitosCpf(String(entrada?.value ?? ''));
     this.cpf.set(digitos);
     // Keeps the shown text masked even when the same digits come back (a pasted or cut text).
@@ -147,7 +146,7 @@ export class LoginPage implements OnDestroy {
   }
 
   aoDigitarSenha(evento: Event): void {
-    this.senha.set(String((evento.target as HTMLIonInputElement | null)?.value ?? ''));
+    this.senha.set(String((evento.target as HTMLInputElement | null)?.value ?? ''));
   }
 
   async entrar(): Promise<void> {
