@@ -57,6 +57,12 @@ interface ComponentesOrganizacao {
   botoes: Type<BlocoBotoesRedeSocialComponent>;
 }
 
+/** Runs `fazer` once the frame being prepared is out (in the next task where there are no frames). */
+function depoisDoQuadro(fazer: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fazer));
+  else setTimeout(fazer);
+}
+
 const temOrganizacaoNoLogin = (recursos: RecursosEdicao): boolean =>
   recursos.radio || recursos.botoesRedeSocialNoLogin;
 
@@ -126,7 +132,10 @@ export class LoginPage implements OnDestroy {
     this.cpf.set('');
     this.senha.set('');
     this.usuarioExiste.set(false);
-    void this.plataforma.ready().then(() => this.lerEdicao());
+    // The edition's radio and social row come after the form: its code is read once the frame that
+    // draws the form is out, so that the service's code is not fetched one request after another
+    // before the first paint.
+    void this.plataforma.ready().then(() => depoisDoQuadro(() => void this.lerEdicao()));
   }
 
   ionViewWillLeave(): void {
