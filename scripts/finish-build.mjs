@@ -1,5 +1,5 @@
-// The steps after `ng build` that make a web build ready to serve: the edition's own pictures, the first
-// screen's preloads in index.html, its Content-Security-Policy (which hashes the preload script, so it
+// The steps after `ng build` that make a web build ready to serve: the edition's own pictures, the login
+// route's chunks joined into two files, the first screen's preloads in index.html, its Content-Security-Policy (which hashes the preload script, so it
 // comes after), then the compressed copies of every text file (index.html's among them).
 // Usage: node scripts/finish-build.mjs [folder]   (default www/)
 import { writeFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { POLICY_FILE, policyForBuild, readBuildConfig } from './csp.mjs';
 import { applyEditionPictures } from './edition-pictures.mjs';
+import { mergeRouteChunks } from './merge-route-chunks.mjs';
 import { precompress, removeStaleCopies } from './precompress.mjs';
 import { preloadRoutes } from './preload-routes.mjs';
 
@@ -22,6 +23,7 @@ export async function finishBuild(folder, { routes = true, config } = {}) {
   const settings = config ?? readBuildConfig(BUILD_CONFIG);
   // The app's screens name the edition's pictures; a blank page names none.
   if (routes) applyEditionPictures(ROOT, folder, settings.appId ?? '');
+  if (routes) await mergeRouteChunks(folder);
   const preloads = preloadRoutes(folder, routes);
   writeFileSync(join(folder, POLICY_FILE), policyForBuild(folder, settings) + '\n');
   await removeStaleCopies(folder);

@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const MARK = 'data-mivarta-preload';
+export const MARK = 'data-mivarta-preload';
 
 function staticImports(folder, file) {
   const code = readFileSync(join(folder, file), 'utf8');

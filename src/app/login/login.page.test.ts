@@ -284,7 +284,8 @@ describe('LoginPage by edition', () => {
     const fixture = TestBed.createComponent(LoginPage);
     fixture.componentInstance.ionViewWillEnter();
     fakes.plataforma.ficarPronta();
-    await vi.advanceTimersByTimeAsync(0);
+    // The edition is read once the frame that draws the form is out.
+    await vi.advanceTimersByTimeAsync(20);
     const elemento = fixture.nativeElement as HTMLElement;
     const ver = async (ms: number) => {
       // The radio's and the row's code loads only once the edition turns out to show them; loading
@@ -342,6 +343,20 @@ describe('LoginPage by edition', () => {
     expect(altura).toBe(mostra ? window.innerHeight + 'px' : '');
     fixture.destroy();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reads the edition only once the frame that draws the form is out', async () => {
+    servidor.responder('obterURLPlataformasSociaisEmpresa', { corpo: { ok: true, result: redes } });
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.componentInstance.ionViewWillEnter();
+    fakes.plataforma.ficarPronta();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.componentInstance.appDomain()).toBe('');
+    expect(servidor.pedidosDe('obterURLPlataformasSociaisEmpresa')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(fixture.componentInstance.appDomain()).not.toBe('');
+    expect(servidor.pedidosDe('obterURLPlataformasSociaisEmpresa')).toHaveLength(1);
+    fixture.destroy();
   });
 
   it('shows the radio and the social row once the links land in storage', async () => {

@@ -15,10 +15,8 @@ import { Router } from '@angular/router';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { lockClosed, pencil, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import { RecursosEdicao, recursosDaEdicao } from '../config/edicoes';
@@ -39,7 +37,8 @@ import { EmpresaLocalService } from '../storage/empresa-local.service';
 import { MivoDao } from '../storage/mivo.dao';
 import type { AuthService, RespostaProcuraUsuario } from '../identity/auth.service';
 import { digitosCpf, mascararCpf } from '../identity/cpf-mask';
-import { MivoService } from '../identity/mivo.service';
+import type { MivoService } from '../identity/mivo.service';
+import { CADEADO, LAPIS, PESSOA } from './icones-login';
 
 export const MSG_ERRO_SERVIDOR =
   'Erro: não foi possível entrar em contato com o servidor, por favor tente novamente mais tarde.';
@@ -58,21 +57,26 @@ interface ComponentesOrganizacao {
   botoes: Type<BlocoBotoesRedeSocialComponent>;
 }
 
+/** Runs `fazer` once the frame being prepared is out (in the next task where there are no frames). */
+function depoisDoQuadro(fazer: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fazer));
+  else setTimeout(fazer);
+}
+
 const temOrganizacaoNoLogin = (recursos: RecursosEdicao): boolean =>
   recursos.radio || recursos.botoesRedeSocialNoLogin;
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton, NgComponentOutlet],
-  // ion-icon is the UI kit's own copy of the icon element, which its item and input define: the
-  // icons' package would bring a second copy of the same element to the first screen.
+  imports: [IonContent, IonList, IonItem, IonButton, NgComponentOutlet],
+  // ion-icon is the UI kit's own copy of the icon element, which its item defines: the icons' package
+  // would bring a second copy of the same element to the first screen.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
 })
 export class LoginPage implements OnDestroy {
-  private readonly mivo = inject(MivoService);
   private readonly dao = inject(MivoDao);
   private readonly empresaLocal = inject(EmpresaLocalService);
   private readonly plataforma = inject(PlatformAdapter);
@@ -122,13 +126,16 @@ export class LoginPage implements OnDestroy {
   private redesSociaisLidas = '';
 
   /** The pictures of the form's icons, given to each icon directly. */
-  readonly icones = { person, lockClosed, pencil };
+  readonly icones = { person: PESSOA, lockClosed: CADEADO, pencil: LAPIS };
 
   ionViewWillEnter(): void {
     this.cpf.set('');
     this.senha.set('');
     this.usuarioExiste.set(false);
-    void this.plataforma.ready().then(() => this.lerEdicao());
+    // The edition's radio and social row come after the form: its code is read once the frame that
+    // draws the form is out, so that the service's code is not fetched one request after another
+    // before the first paint.
+    void this.plataforma.ready().then(() => depoisDoQuadro(() => void this.lerEdicao()));
   }
 
   ionViewWillLeave(): void {
@@ -140,7 +147,7 @@ export class LoginPage implements OnDestroy {
   }
 
   aoDigitarCpf(evento: Event): void {
-    const entrada = evento.target as HTMLIonInputElement | null;
+    const entrada = evento.target as HTMLInputElement | null;
     const digitos = digitosCpf(String(entrada?.value ?? ''));
     this.cpf.set(digitos);
     // Keeps the shown text masked even when the same digits come back (a pasted or cut text).
@@ -148,7 +155,7 @@ export class LoginPage implements OnDestroy {
   }
 
   aoDigitarSenha(evento: Event): void {
-    this.senha.set(String((evento.target as HTMLIonInputElement | null)?.value ?? ''));
+    this.senha.set(String((evento.target as HTMLInputElement | null)?.value ?? ''));
   }
 
   async entrar(): Promise<void> {
@@ -193,15 +200,16 @@ export class LoginPage implements OnDestroy {
   }
 
   private async lerEdicao(): Promise<void> {
-    const edicao = await this.mivo.readAppDomain();
+    const mivo = await this.mivoService();
+    const edicao = await mivo.readAppDomain();
     this.appDomain.set(edicao);
     if (!temOrganizacaoNoLogin(recursosDaEdicao(edicao))) return;
     void this.carregarOrganizacao();
     this.alturaMinima.set(this.plataforma.alturaTela());
-    const codigo = await this.mivo.getCodEmpresaApp();
+    const codigo = await mivo.getCodEmpresaApp();
     this.codEmpresaApp.set(codigo);
     if (codigo === null) return;
-    await this.mivo.getUrlRedesSociaisEmpresa(codigo);
+    await mivo.getUrlRedesSociaisEmpresa(codigo);
     // The call resolves before its answer is stored; the links show once they are there.
     this.lerRedesSociais(codigo);
     this.pararVigiaRedesSociais();
@@ -262,6 +270,15 @@ export class LoginPage implements OnDestroy {
     } catch (erro) {
       console.log('notification permission', erro);
     }
+  }
+
+  /**
+   * The edition's id, the sign-in flags and the pages it opens: this service's code, with the server
+   * calls it makes, loads after the form is drawn.
+   */
+  private async mivoService(): Promise<MivoService> {
+    const { MivoService } = await import('../identity/mivo.service');
+    return this.injector.get(MivoService);
   }
 
   /**
@@ -385,7 +402,10 @@ export class LoginPage implements OnDestroy {
           await this.toast(MSG_ERRO_SERVIDOR, 5000);
           return;
         }
-        this.mivo.empresaAutenticadaComSenhaPersonalizada(empresa.CodEmpresa, empresa.CodUsuario);
+        (await this.mivoService()).empresaAutenticadaComSenhaPersonalizada(
+          empresa.CodEmpresa,
+          empresa.CodUsuario,
+        );
         this.pararRadio();
         await this.router.navigate(['inicial'], { replaceUrl: true });
         return;
@@ -427,7 +447,7 @@ export class LoginPage implements OnDestroy {
           await this.toast(MSG_ERRO_SERVIDOR, 5000);
           return;
         }
-        this.mivo.empresaAutenticadaComSenhaPadrao(empresa.CodEmpresa, empresa.CodUsuario);
+        (await this.mivoService()).empresaAutenticadaComSenhaPadrao(empresa.CodEmpresa, empresa.CodUsuario);
         this.pararRadio();
         await this.router.navigate(['inicial'], { replaceUrl: true });
       } else {
@@ -467,7 +487,8 @@ export class LoginPage implements OnDestroy {
   private async abrirRecuperacao(empresa: Empresa): Promise<void> {
     const url = empresa.UrlRecuperarSenha;
     if (!url) return;
-    if (empresa.isUrlRecuperarSenhaDefault === true) await this.mivo.iniciaPaginaNavegador(url);
+    if (empresa.isUrlRecuperarSenhaDefault === true)
+      await (await this.mivoService()).iniciaPaginaNavegador(url);
     else await this.abrirNoSistema(url);
   }
 
@@ -481,8 +502,8 @@ export class LoginPage implements OnDestroy {
           handler: () => {
             const url = String(resposta.urlCadastrese ?? '');
             if (resposta.isUrlCadastreseDefault === true) {
-              void this.pushService().then((push) =>
-                this.mivo.iniciaPaginaNavegador(`${url}&cpf=${cpf}&id_app_usuario=${push.getIdDevice()}`),
+              void Promise.all([this.pushService(), this.mivoService()]).then(([push, mivo]) =>
+                mivo.iniciaPaginaNavegador(`${url}&cpf=${cpf}&id_app_usuario=${push.getIdDevice()}`),
               );
             } else {
               void this.abrirNoSistema(url);
