@@ -17,9 +17,9 @@ const RAJADA = 20;
 
 let novo = 70_000_000;
 
-/** One answer of the push server, its ids just above the watermark. */
-function resposta(payloads: PushPayload[]): PushServerMessage[] {
-  return payloads.map((message, i) => ({ idMessage: MARCA + 1 + i, message }));
+/** One answer of the push server, its ids just above the watermark (or above `depois` earlier ones). */
+function resposta(payloads: PushPayload[], depois = 0): PushServerMessage[] {
+  return payloads.map((message, i) => ({ idMessage: MARCA + 1 + depois + i, message }));
 }
 
 /** A burst into the administered areas: members writing in several areas, a whole-area message, a read sync. */
@@ -117,6 +117,9 @@ describe('applying one check answer of a burst of messages, against an answer of
         nome: "the member's areas and contacts, alternately (the answer of 20 touches both keys, that of one only the areas)",
         lojas: { areasAdmin: '[]', areas: JSON.stringify(areas()), contatos: JSON.stringify(contatos()) },
         rajada: rajadaMembro,
+        // The stores keep no parsed copy, so an answer that touches both keys parses and writes both
+        // whole: its own floor is one message into each key.
+        umaEmCada: true,
       },
     ];
     for (const cenario of cenarios) {
@@ -148,6 +151,37 @@ describe('applying one check answer of a burst of messages, against an answer of
         },
         15,
         'one message',
+      );
+      if (!('umaEmCada' in cenario)) continue;
+      let areaUma: PushServerMessage[] = [];
+      let contatoUma: PushServerMessage[] = [];
+      await medirContraPiso(
+        `the same answer of ${RAJADA}, against one message into each key (two answers of one)`,
+        () => {
+          localStorage.clear();
+          localStorage.setItem('grupos', EMPRESA);
+          for (const [chave, texto] of Object.entries(cenario.lojas)) localStorage.setItem(chave, texto);
+          localStorage.setItem(
+            CHAVE_PUSH,
+            JSON.stringify({ idDevice: 1, deviceCode: 'BENCH', lastMessage: MARCA }),
+          );
+          localStorage.setItem('idAlreadyProcessedMessages', '[]');
+          areaUma = resposta(rajadaAreas(1));
+          contatoUma = resposta(rajadaContatos(1), 1);
+          muitas = resposta(cenario.rajada(RAJADA));
+        },
+        async () => {
+          mensagens = areaUma;
+          await aplicar();
+          mensagens = contatoUma;
+          await aplicar();
+        },
+        () => {
+          mensagens = muitas;
+          return aplicar();
+        },
+        15,
+        'one into each key',
       );
     }
   }, 600_000);

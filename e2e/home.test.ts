@@ -38,7 +38,7 @@ async function linhas(pagina: Page): Promise<string[]> {
         if (e.querySelector('.rotulo-admin')) partes.push('(Administrador)');
         const segunda = e.querySelector('.previa')?.textContent?.trim();
         if (segunda) partes.push(segunda);
-        const badge = e.querySelector('ion-badge')?.textContent?.trim();
+        const badge = e.querySelector('.contador')?.textContent?.trim();
         if (badge) partes.push('[' + badge + ']');
         return partes.join(' ');
       }),

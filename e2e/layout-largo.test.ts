@@ -84,7 +84,7 @@ describe('wide window (1280x800)', () => {
     expect((await caixa(convite)).x).toBeGreaterThanOrEqual(lista.width);
     // A row's badge stands at the end of its row in the pane, not a window's width from the name.
     const linha = listaNoPainel(pagina).locator('app-conversa-usuario', { hasText: 'Bruno Lima' });
-    const distintivo = linha.locator('ion-badge');
+    const distintivo = linha.locator('.contador');
     if ((await distintivo.count()) > 0) {
       const d = await caixa(distintivo);
       expect(d.x + d.width).toBeLessThanOrEqual(lista.width);

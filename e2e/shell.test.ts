@@ -23,6 +23,47 @@ describe('start-up and the home-route guard', () => {
     await contexto.close();
   });
 
+  it("shows the edition's logo from the first paint where the login draws it, and removes it once the login covers it", async () => {
+    // Without the app's code the page stays at its first paint: the opening picture alone.
+    const sem = await novoTelefone(ambiente.navegador());
+    await sem.pagina.route(/\/main-[^/]*\.js$/, (rota) => rota.abort());
+    await sem.pagina.goto(ambiente.servidor().url + '/login');
+    const abertura = sem.pagina.locator('#abertura img');
+    await expect
+      .poll(() => abertura.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(680);
+    const antes = await abertura.boundingBox();
+    await sem.contexto.close();
+
+    const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
+    await pagina.goto(ambiente.servidor().url + '/login');
+    const logo = paginaVisivel(pagina, 'app-login').locator('img.logo');
+    await logo.waitFor();
+    const depois = await logo.boundingBox();
+    for (const lado of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs(depois![lado] - antes![lado])).toBeLessThanOrEqual(1);
+    await expect.poll(() => pagina.locator('#abertura').count()).toBe(0);
+    expect(await pagina.evaluate(() => document.documentElement.classList.contains('abertura'))).toBe(false);
+    expect(erros).toEqual([]);
+    await contexto.close();
+  });
+
+  it('shows no opening picture, nor fetches it, where the app opens the home screen', async () => {
+    const { contexto, pagina } = await novoTelefone(ambiente.navegador());
+    await pagina.route('**/api/v1/rest/confirmaUsuarioLogadoPorDevice', (rota) =>
+      rota.fulfill({ json: { ok: true, result: { isLogado: true }, msg: '' } }),
+    );
+    await pagina.goto(ambiente.servidor().url + '/login');
+    await pagina.evaluate((valor) => localStorage.setItem('grupos', valor), registroAutenticado);
+    const pedidos: string[] = [];
+    pagina.on('request', (pedido) => pedidos.push(new URL(pedido.url()).pathname));
+    await pagina.goto(ambiente.servidor().url + '/');
+    await paginaVisivel(pagina, 'app-inicial').locator('ion-header img').waitFor();
+    expect(pedidos).not.toContain('/assets/img/logo_completo.png');
+    expect(await pagina.evaluate(() => document.documentElement.classList.contains('abertura'))).toBe(false);
+    await contexto.close();
+  });
+
   it('opens the home route after a reload once a bound record is stored, and "/" leads there', async () => {
     const { contexto, pagina } = await novoTelefone(ambiente.navegador());
     // The record is made up, so the server would sign it out: it answers as for a bound device here.

@@ -3,7 +3,8 @@
 // - a modulepreload link for every chunk the main bundle imports statically (the builder stops at ten);
 // - a small inline script that, from the stored member record, picks the screen the app will open
 //   first (home for a signed-in member, the login otherwise) and preloads that route's chunks, and
-//   for the login the pictures its template names (its logo is its largest paint).
+//   for the login the pictures its template names (its logo is its largest paint), and the opening
+//   picture (index.html's #abertura, the logo where the login draws it) until the login covers it.
 // Usage: node scripts/preload-routes.mjs [folder]   (default www/)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -69,7 +70,7 @@ function preloadScript(login, inicial, loginImages) {
     `var l=s?${JSON.stringify(inicial)}:${JSON.stringify(login)};` +
     `for(var i=0;i<l.length;i++){var k=document.createElement("link");k.rel="modulepreload";` +
     `k.href=l[i];document.head.appendChild(k)}` +
-    `if(!s){var m=${JSON.stringify(loginImages)};for(i=0;i<m.length;i++){k=document.createElement("link");` +
+    `if(!s){document.documentElement.classList.add("abertura");var m=${JSON.stringify(loginImages)};for(i=0;i<m.length;i++){k=document.createElement("link");` +
     `k.rel="preload";k.as="image";k.href=m[i];document.head.appendChild(k)}}})()</script>`
   );
 }

@@ -43,6 +43,8 @@ function preloadedBy(html: string, pathname: string, grupos: string | null, lida
     document: {
       createElement: () => ({}) as { href?: string },
       head: { appendChild: (link: { rel: string; href: string }) => added.push(`${link.rel} ${link.href}`) },
+      // The opening picture shows through a class on the page's root.
+      documentElement: { classList: { add: (nome: string) => added.push(`class ${nome}`) } },
     },
   });
   return added;
@@ -62,6 +64,7 @@ describe('preloads of the first screen', () => {
   const LOGIN = [
     'modulepreload chunk-LLLLLLLL.js',
     'modulepreload chunk-SHARED00.js',
+    'class abertura',
     'preload assets/img/logo.png',
   ];
   const INICIAL = ['modulepreload chunk-IIIIIIII.js', 'modulepreload chunk-SHARED00.js'];

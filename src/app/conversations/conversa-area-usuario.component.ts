@@ -1,7 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 
@@ -13,7 +10,9 @@ import { Mensagem } from '../storage/mensagem';
 /** The row of one member's conversation with the administrators of an area. */
 @Component({
   selector: 'app-conversa-area-usuario',
-  imports: [IonItem, IonAvatar, IonLabel, IonIcon, IonBadge],
+  imports: [IonItem, IonLabel],
+  // The icons are the kit's own element, given their pictures directly (see LinhaComUltimaMensagem).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: '../ui/linha-conversa.component.html',
   styleUrls: ['../ui/linha-conversa.component.css', './conversa-area-usuario.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,

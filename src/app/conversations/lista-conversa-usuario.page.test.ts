@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { document as documento } from 'ionicons/icons';
 
 import { configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { Configuracao } from '../config/configuracao';
@@ -148,8 +149,10 @@ describe('ListaConversaUsuarioPage', () => {
       'assets/img/usuario.png',
     ]);
     expect(
-      el().querySelector('app-conversa-area-usuario .segunda-linha.nova ion-icon')?.getAttribute('name'),
-    ).toBe('document');
+      el().querySelector<HTMLElement & { icon?: string }>(
+        'app-conversa-area-usuario .segunda-linha.nova ion-icon',
+      )?.icon,
+    ).toBe(documento);
     // A member without messages shows no date line.
     expect(el().querySelectorAll('app-conversa-area-usuario .data')).toHaveLength(2);
   });

@@ -1,6 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, untracked } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 
@@ -33,7 +31,7 @@ export function textoConversas(area: AreaAdmin): string {
 @Component({
   selector: 'app-conversa-area-admin',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonItem, IonAvatar, IonLabel, IonBadge],
+  imports: [IonItem, IonLabel],
   templateUrl: './conversa-area-admin.component.html',
   styleUrl: '../ui/linha-conversa.component.css',
 })

@@ -1,7 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 
@@ -16,7 +13,9 @@ import { naoLidaDeOutro } from '../ui/resumo-linha';
 @Component({
   selector: 'app-conversa-area',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonItem, IonAvatar, IonLabel, IonIcon, IonBadge],
+  imports: [IonItem, IonLabel],
+  // The icons are the kit's own element, given their pictures directly (see LinhaComUltimaMensagem).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: '../ui/linha-conversa.component.html',
   styleUrl: '../ui/linha-conversa.component.css',
 })

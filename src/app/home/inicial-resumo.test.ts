@@ -19,7 +19,7 @@ import { LeitorResumoConversas, ehRegistroResumido } from '../storage/leitor-res
 import { CHAVE_RESUMO_CONVERSAS } from '../storage/resumo-conversas';
 import { naoLidasDaAreaAdmin } from './conversa-area-admin.component';
 import { ConversaAreaComponent } from './conversa-area.component';
-import { InicialPage, LINHAS_PRIMEIRO_QUADRO } from './inicial.page';
+import { InicialPage, linhasDoPrimeiroQuadro } from './inicial.page';
 
 const msg = (idEnvio: number, extra: Mensagem = {}): Mensagem => ({
   idEnvio,
@@ -153,7 +153,20 @@ describe('the home screen drawn from the stores summary', () => {
     fixture.destroy();
   });
 
+  it.each([
+    [844, 12],
+    [932, 13],
+    [480, 6],
+    [100, 1],
+    [5000, 30],
+    [0, 12],
+    [NaN, 12],
+  ])('draws first as many rows as a window %s px high shows: %s', (altura, linhas) => {
+    expect(linhasDoPrimeiroQuadro(altura)).toBe(linhas);
+  });
+
   it('draws the rows of one screenful first and the others right after', async () => {
+    const LINHAS_PRIMEIRO_QUADRO = linhasDoPrimeiroQuadro(innerHeight);
     TestBed.inject(ContatoLocalService).setContatos(
       Array.from({ length: LINHAS_PRIMEIRO_QUADRO + 10 }, (_, i) => contato(100 + i, [msg(1000 + i)])),
     );

@@ -25,7 +25,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -37,7 +36,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
 import { Subscription, merge, skip } from 'rxjs';
 
@@ -65,8 +63,19 @@ import { JanelaService } from '../ui/janela.service';
 import { RegistroInicialService } from './registro-inicial.service';
 import { ultimaMensagem } from '../ui/resumo-linha';
 
-/** Rows drawn in the screen's first frame: a phone shows about ten; the others follow in the next. */
-export const LINHAS_PRIMEIRO_QUADRO = 14;
+/** The bars above the lists, and the least height of a row (a row without messages, at the default text size). */
+const ALTURA_BARRAS = 112;
+const ALTURA_MINIMA_LINHA = 64;
+
+/**
+ * Rows drawn in the screen's first frame: as many as a window of `altura` pixels can show (a phone
+ * about ten), at least one and at most 30; the others follow in the next frame. Without a height,
+ * a phone's.
+ */
+export function linhasDoPrimeiroQuadro(altura: number): number {
+  if (!Number.isFinite(altura) || altura <= 0) return linhasDoPrimeiroQuadro(844);
+  return Math.min(30, Math.max(1, Math.ceil((altura - ALTURA_BARRAS) / ALTURA_MINIMA_LINHA)));
+}
 
 /** Longest wait for the router outlet to say the screen is shown, should it never say so. */
 const ESPERA_MAXIMA_ENTRADA_MS = 3_000;
@@ -242,7 +251,6 @@ interface ElementoCarrossel extends HTMLElement {
     IonItemDivider,
     IonFab,
     IonFabButton,
-    IonIcon,
     IonFooter,
     ConversaAreaComponent,
     ConversaAreaAdminComponent,
@@ -282,6 +290,8 @@ export class InicialPage implements OnInit, OnDestroy {
   readonly mostrarLista = computed(() => this.painel() || !this.janela.duasColunas());
 
   readonly contentId = 'main-content';
+  /** The kit's own icon element takes its picture directly, as the rows' icons do. */
+  readonly iconeAdicionarContato = chatbubbles;
 
   readonly indexAba = signal<string>('');
   readonly indexAbaMensagens = signal('0');
@@ -302,7 +312,9 @@ export class InicialPage implements OnInit, OnDestroy {
   readonly linhasSetores = computed(() => linhasDeAreas(this.setores()));
   readonly linhasCentrosDeCusto = computed(() => linhasDeAreas(this.centrosDeCusto()));
   readonly linhasContatos = computed(() => linhasDeContatos(this.contatos()));
-  private readonly limiteLinhas = signal(LINHAS_PRIMEIRO_QUADRO);
+  private readonly limiteLinhas = signal(
+    linhasDoPrimeiroQuadro(typeof innerHeight === 'number' ? innerHeight : NaN),
+  );
   // The sections in their order share the first frame's rows.
   readonly setoresVisiveis = computed(() => this.linhasSetores().slice(0, this.limiteLinhas()));
   readonly centrosDeCustoVisiveis = computed(() =>
@@ -352,8 +364,6 @@ export class InicialPage implements OnInit, OnDestroy {
   readonly politicaESenha: Promise<void>;
 
   constructor() {
-    addIcons({ chatbubbles });
-
     if (this.indexAba() === '') this.indexAba.set('0');
     const empresa = this.empresaLocal.getEmpresa();
     this.empresa.set(empresa);

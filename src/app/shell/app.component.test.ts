@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fakes } from '../../testing/platform-fakes';
 import { configurarTestBed, esperarTarefas } from '../../testing/test-bed';
 import { PushService } from '../push/push.service';
-import { AppComponent } from './app.component';
+import { AppComponent, removerAbertura } from './app.component';
 import { VersaoService } from '../versao/versao.service';
 
 describe('AppComponent', () => {
@@ -90,5 +90,33 @@ describe('AppComponent', () => {
     const outlet = fixture.debugElement.query(By.directive(IonRouterOutlet)).injector.get(IonRouterOutlet);
     // The outlet keeps the input only in a private field.
     expect((outlet as unknown as { _swipeGesture?: boolean })._swipeGesture).toBe(false);
+  });
+});
+
+describe('the opening picture', () => {
+  const montar = (classePagina: string) => {
+    const documento = document.implementation.createHTMLDocument('x');
+    documento.documentElement.classList.add('abertura');
+    documento.body.innerHTML =
+      '<div id="abertura"><img alt="" /></div>' +
+      `<ion-app><ion-router-outlet><div class="${classePagina}"></div></ion-router-outlet></ion-app>`;
+    return documento;
+  };
+
+  it('stays while the first screen is still hidden, and goes once it shows', async () => {
+    const documento = montar('ion-page ion-page-invisible');
+    removerAbertura(documento);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(documento.getElementById('abertura')).not.toBeNull();
+    documento.querySelector('.ion-page')!.classList.remove('ion-page-invisible');
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(documento.getElementById('abertura')).toBeNull();
+    expect(documento.documentElement.classList.contains('abertura')).toBe(false);
+  });
+
+  it('goes after its longest wait even if no screen ever shows', () => {
+    const documento = montar('ion-page ion-page-invisible');
+    removerAbertura(documento, Date.now() - 60_000);
+    expect(documento.getElementById('abertura')).toBeNull();
   });
 });

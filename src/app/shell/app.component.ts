@@ -7,6 +7,7 @@ import {
   ViewContainerRef,
   inject,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -94,6 +95,29 @@ function aoFicarLarga(destruir: DestroyRef, larga: () => void): void {
   destruir.onDestroy(() => consulta.removeEventListener('change', aoMudar));
 }
 
+/** The longest the opening picture waits for the first screen to show over it. */
+const ESPERA_MAXIMA_ABERTURA_MS = 10_000;
+
+/**
+ * Removes index.html's opening picture once a screen of the router outlet shows over it: it sits behind
+ * the app, and removed any sooner it would leave the page blank until the screen's entrance ends.
+ */
+export function removerAbertura(documento: Document, inicio = Date.now()): void {
+  const abertura = documento.getElementById('abertura');
+  if (!abertura) return;
+  const coberta = documento.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)');
+  if (
+    coberta ||
+    Date.now() - inicio > ESPERA_MAXIMA_ABERTURA_MS ||
+    typeof requestAnimationFrame !== 'function'
+  ) {
+    abertura.remove();
+    documento.documentElement.classList.remove('abertura');
+    return;
+  }
+  requestAnimationFrame(() => removerAbertura(documento, inicio));
+}
+
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -113,6 +137,8 @@ export class AppComponent {
     // screen's server calls rely on the device being registered. It starts once the platform is ready.
     // The version watch waits until the first screen is drawn.
     const desenhada = primeiraTelaDesenhada(inject(Router));
+    const documento = inject(DOCUMENT);
+    void desenhada.then(() => removerAbertura(documento));
     const servicos = Promise.race([desenhada, primeiraInteracao(inject(DestroyRef))]).then(() =>
       this.carregarServicos(),
     );

@@ -1,6 +1,6 @@
 import { computed, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
-import { addIcons } from 'ionicons';
+import { defineCustomElement as definirIcone } from '@ionic/core/components/ion-icon.js';
 import { camera, document } from 'ionicons/icons';
 
 import { ResumoConversa } from '../messaging/resumo-conversa';
@@ -9,6 +9,9 @@ import { FotoService } from './foto.service';
 import { JanelaService } from './janela.service';
 import { nomeExibido } from './nome-exibido';
 import { FOTO_PADRAO, contarNaoLidas, entradaDoResumo, mesmaEntrada, recalcularResumo } from './resumo-linha';
+
+// The rows' icons are the kit's own element, which a screen without another kit element using it would lack.
+definirIcone();
 
 /** What every home row shares: its round picture by hash, the default one when it has none or fails. */
 export abstract class LinhaConversa extends ResumoConversa {
@@ -56,10 +59,11 @@ export abstract class LinhaComUltimaMensagem extends LinhaConversa {
     return untracked(() => recalcularResumo(this, this.mensagens()));
   });
 
-  constructor() {
-    super();
-    addIcons({ camera, document });
-  }
+  /**
+   * Given to the kit's own icon element directly: the icons package's element is a second copy of it,
+   * with a runtime of its own, which the home's first rows would otherwise load.
+   */
+  protected readonly icones = { camera, document };
 
   atualizarNumMensagensNaoLidas(): void {
     this._quantidadeMensagensNaoLidas = contarNaoLidas(this.mensagens(), this.contar);

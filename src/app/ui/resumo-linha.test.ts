@@ -2,6 +2,7 @@ import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { camera, document as documento } from 'ionicons/icons';
 
 import { configurarTestBed } from '../../testing/test-bed';
 import { Configuracao } from '../config/configuracao';
@@ -24,7 +25,7 @@ async function montar<T>(
   return { fixture, el: fixture.nativeElement };
 }
 
-const badge = (el: HTMLElement) => el.querySelector('ion-badge')?.textContent?.trim() ?? null;
+const badge = (el: HTMLElement) => el.querySelector('.contador')?.textContent?.trim() ?? null;
 const segunda = (el: HTMLElement) => el.querySelector('.segunda-linha');
 
 describe('home rows', () => {
@@ -94,8 +95,8 @@ describe('home rows', () => {
   });
 
   it.each([
-    [{ tipo: 'I', link: 'x' }, 'Foto', 'camera'],
-    [{ tipo: 'A', arquivo: { nome: 'a.pdf', mime: 'application/pdf', link: '' } }, 'Arquivo', 'document'],
+    [{ tipo: 'I', link: 'x' }, 'Foto', camera],
+    [{ tipo: 'A', arquivo: { nome: 'a.pdf', mime: 'application/pdf', link: '' } }, 'Arquivo', documento],
     [{ tipo: 'S', mensagem: '<b>oi</b>' }, '<b>oi</b>', null],
   ] as [Mensagem, string, string | null][])(
     'previews a last message %o as plain text with its icon',
@@ -107,7 +108,9 @@ describe('home rows', () => {
       });
       expect(el.querySelector('.previa')?.textContent?.trim()).toBe(texto);
       expect(el.querySelector('.previa b')).toBeNull();
-      expect(el.querySelector('.previa ion-icon')?.getAttribute('name') ?? null).toBe(icone);
+      const icones = el.querySelectorAll<HTMLElement & { icon?: string }>('.previa ion-icon');
+      expect(icones.length).toBe(icone === null ? 0 : 1);
+      if (icone !== null) expect(icones[0].icon).toBe(icone);
       expect(el.querySelector('.data')?.textContent?.trim()).toBe('05/03/2026 09:07');
     },
   );
@@ -115,7 +118,7 @@ describe('home rows', () => {
   it('shows only the title and the default picture of a conversation without messages', async () => {
     const { el } = await montar(ConversaAreaComponent, 'area', { idArea: 1, nome: 'Vazia', mensagens: [] });
     expect(el.querySelector('h2')?.textContent?.trim()).toBe('Vazia');
-    expect(el.querySelector('.segunda-linha, .data, ion-badge')).toBeNull();
+    expect(el.querySelector('.segunda-linha, .data, .contador')).toBeNull();
     expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/img/usuario.png');
   });
 
@@ -144,7 +147,7 @@ describe('home rows', () => {
     expect(badge(el)).toBe('1');
     fixture.componentRef.setInput('area', { idArea: 1, nome: 'A', mensagens: [] });
     await fixture.whenStable();
-    expect(el.querySelector('.segunda-linha, ion-badge')).toBeNull();
+    expect(el.querySelector('.segunda-linha, .contador')).toBeNull();
   });
 
   it('follows each new record of a kept administered-area row: count, conversations and tap', async () => {
