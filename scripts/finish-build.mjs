@@ -1,5 +1,5 @@
 // The steps after `ng build` that make a web build ready to serve: the edition's own pictures, the login
-// route's chunks joined into two files, the first screen's preloads in index.html, its Content-Security-Policy (which hashes the preload script, so it
+// and home routes' chunks joined into few files, the first screen's preloads in index.html, its Content-Security-Policy (which hashes the preload script, so it
 // comes after), then the compressed copies of every text file (index.html's among them).
 // Usage: node scripts/finish-build.mjs [folder]   (default www/)
 import { writeFileSync } from 'node:fs';
@@ -23,21 +23,27 @@ export async function finishBuild(folder, { routes = true, config } = {}) {
   const settings = config ?? readBuildConfig(BUILD_CONFIG);
   // The app's screens name the edition's pictures; a blank page names none.
   if (routes) applyEditionPictures(ROOT, folder, settings.appId ?? '');
-  if (routes) await mergeRouteChunks(folder);
+  const merged = routes ? await mergeRouteChunks(folder) : null;
   const preloads = preloadRoutes(folder, routes);
   writeFileSync(join(folder, POLICY_FILE), policyForBuild(folder, settings) + '\n');
   await removeStaleCopies(folder);
   const sizes = await precompress(folder);
-  return { preloads, sizes };
+  return { preloads, built: merged?.built ?? null, sizes };
 }
 
 const invokedDirectly = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const { preloads: p, sizes: t } = await finishBuild(resolve(process.argv[2] ?? join(root, 'www')));
+  const {
+    preloads: p,
+    built: b,
+    sizes: t,
+  } = await finishBuild(resolve(process.argv[2] ?? join(root, 'www')));
   const kb = (n) => (n / 1024).toFixed(1) + ' KiB';
+  // With the chunks joined, the counts as built come first.
+  const count = (route) => (b ? `${b[route]} -> ${p[route]}` : `${p[route]}`);
   process.stdout.write(
-    `preloads: ${p.initial} initial chunks, ${p.login} more for the login, ${p.inicial} more for the home screen\n` +
+    `preloads: ${p.initial} initial chunks, ${count('login')} more for the login, ${count('inicial')} more for the home screen\n` +
       `compressed copies of ${t.files} text files: ${kb(t.raw)} -> ${kb(t.br)} brotli, ${kb(t.gz)} gzip\n`,
   );
 }
