@@ -54,6 +54,15 @@ function rajadaMembro(n: number): PushPayload[] {
   return Array.from({ length: n }, (_, i) => (i % 2 === 0 ? rajadaAreas(1)[0] : rajadaContatos(1)[0]));
 }
 
+/** The stores of a scenario, the member's record and a push record at the watermark. */
+function guardarLojas(lojas: Record<string, string>): void {
+  localStorage.clear();
+  localStorage.setItem('grupos', EMPRESA);
+  for (const [chave, texto] of Object.entries(lojas)) localStorage.setItem(chave, texto);
+  localStorage.setItem(CHAVE_PUSH, JSON.stringify({ idDevice: 1, deviceCode: 'BENCH', lastMessage: MARCA }));
+  localStorage.setItem('idAlreadyProcessedMessages', '[]');
+}
+
 describe('applying one check answer of a burst of messages, against an answer of one', () => {
   it('at the largest bounded sizes', async () => {
     console.log = () => undefined;
@@ -130,14 +139,7 @@ describe('applying one check answer of a burst of messages, against an answer of
       await medirContraPiso(
         `an answer of ${RAJADA} messages and its receipt marks, against an answer of one (goal: at most 2x)`,
         () => {
-          localStorage.clear();
-          localStorage.setItem('grupos', EMPRESA);
-          for (const [chave, texto] of Object.entries(cenario.lojas)) localStorage.setItem(chave, texto);
-          localStorage.setItem(
-            CHAVE_PUSH,
-            JSON.stringify({ idDevice: 1, deviceCode: 'BENCH', lastMessage: MARCA }),
-          );
-          localStorage.setItem('idAlreadyProcessedMessages', '[]');
+          guardarLojas(cenario.lojas);
           uma = resposta(cenario.rajada(1));
           muitas = resposta(cenario.rajada(RAJADA));
         },
@@ -158,14 +160,7 @@ describe('applying one check answer of a burst of messages, against an answer of
       await medirContraPiso(
         `the same answer of ${RAJADA}, against one message into each key (two answers of one)`,
         () => {
-          localStorage.clear();
-          localStorage.setItem('grupos', EMPRESA);
-          for (const [chave, texto] of Object.entries(cenario.lojas)) localStorage.setItem(chave, texto);
-          localStorage.setItem(
-            CHAVE_PUSH,
-            JSON.stringify({ idDevice: 1, deviceCode: 'BENCH', lastMessage: MARCA }),
-          );
-          localStorage.setItem('idAlreadyProcessedMessages', '[]');
+          guardarLojas(cenario.lojas);
           areaUma = resposta(rajadaAreas(1));
           contatoUma = resposta(rajadaContatos(1), 1);
           muitas = resposta(cenario.rajada(RAJADA));

@@ -8,6 +8,18 @@ const registroAutenticado = JSON.stringify([
   { CodEmpresa: 1, CodUsuario: 1, IdUsuario: 1, NomeEmpresa: 'Demo', Autenticado: true },
 ]);
 
+/** A phone whose storage holds a bound member's record, its page at the login. */
+async function telefoneComRegistro() {
+  const telefone = await novoTelefone(ambiente.navegador());
+  // The record is made up, so the server would sign it out: it answers as for a bound device here.
+  await telefone.pagina.route('**/api/v1/rest/confirmaUsuarioLogadoPorDevice', (rota) =>
+    rota.fulfill({ json: { ok: true, result: { isLogado: true }, msg: '' } }),
+  );
+  await telefone.pagina.goto(ambiente.servidor().url + '/login');
+  await telefone.pagina.evaluate((valor) => localStorage.setItem('grupos', valor), registroAutenticado);
+  return telefone;
+}
+
 describe('start-up and the home-route guard', () => {
   it('shows the login route on a fresh start', async () => {
     const { contexto, pagina, erros } = await novoTelefone(ambiente.navegador());
@@ -49,12 +61,7 @@ describe('start-up and the home-route guard', () => {
   });
 
   it('shows no opening picture, nor fetches it, where the app opens the home screen', async () => {
-    const { contexto, pagina } = await novoTelefone(ambiente.navegador());
-    await pagina.route('**/api/v1/rest/confirmaUsuarioLogadoPorDevice', (rota) =>
-      rota.fulfill({ json: { ok: true, result: { isLogado: true }, msg: '' } }),
-    );
-    await pagina.goto(ambiente.servidor().url + '/login');
-    await pagina.evaluate((valor) => localStorage.setItem('grupos', valor), registroAutenticado);
+    const { contexto, pagina } = await telefoneComRegistro();
     const pedidos: string[] = [];
     pagina.on('request', (pedido) => pedidos.push(new URL(pedido.url()).pathname));
     await pagina.goto(ambiente.servidor().url + '/');
@@ -65,13 +72,7 @@ describe('start-up and the home-route guard', () => {
   });
 
   it('opens the home route after a reload once a bound record is stored, and "/" leads there', async () => {
-    const { contexto, pagina } = await novoTelefone(ambiente.navegador());
-    // The record is made up, so the server would sign it out: it answers as for a bound device here.
-    await pagina.route('**/api/v1/rest/confirmaUsuarioLogadoPorDevice', (rota) =>
-      rota.fulfill({ json: { ok: true, result: { isLogado: true }, msg: '' } }),
-    );
-    await pagina.goto(ambiente.servidor().url + '/login');
-    await pagina.evaluate((valor) => localStorage.setItem('grupos', valor), registroAutenticado);
+    const { contexto, pagina } = await telefoneComRegistro();
     // The app starts again at its first route, as a phone does.
     await pagina.goto(ambiente.servidor().url);
     await expect.poll(() => new URL(pagina.url()).pathname).toBe('/inicial');
