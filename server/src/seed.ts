@@ -471,31 +471,14 @@ async function seedAll(db: Db, repos: Repos, nowMs: number, timeZone: string): P
     'INSERT INTO areas (id, organisation_id, name, type, read_only, photo_hash) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const A = DEMO_AREAS;
-  await insertArea.run(
-    A.secretaria.idArea,
-    ORG,
-    A.secretaria.name,
-    A.secretaria.type,
-    0,
-    await tile([90, 80, 170]),
-  );
-  await insertArea.run(A.clube.idArea, ORG, A.clube.name, A.clube.type, 0, await tile([60, 140, 60]));
-  await insertArea.run(
-    A.comunicados.idArea,
-    ORG,
-    A.comunicados.name,
-    A.comunicados.type,
-    1,
-    await tile([180, 70, 40]),
-  );
-  await insertArea.run(
-    A.atendimento.idArea,
-    DEMO_NORVEL.idEmpresa,
-    A.atendimento.name,
-    A.atendimento.type,
-    0,
-    await tile([120, 40, 40]),
-  );
+  const areas: [area: (typeof A)[keyof typeof A], organisation: number, readOnly: 0 | 1, colour: Rgb][] = [
+    [A.secretaria, ORG, 0, [90, 80, 170]],
+    [A.clube, ORG, 0, [60, 140, 60]],
+    [A.comunicados, ORG, 1, [180, 70, 40]],
+    [A.atendimento, DEMO_NORVEL.idEmpresa, 0, [120, 40, 40]],
+  ];
+  for (const [area, organisation, readOnly, colour] of areas)
+    await insertArea.run(area.idArea, organisation, area.name, area.type, readOnly, await tile(colour));
   const admin = db.prepare('INSERT INTO area_admins (area_id, member_id) VALUES (?, ?)');
   await admin.run(A.secretaria.idArea, M.ana.idUsuario);
   await admin.run(A.secretaria.idArea, M.fernando.idUsuario);

@@ -356,22 +356,44 @@ export class Db {
     return this.kysely.connection().execute(async (conn) => {
       await conn.executeQuery(CompiledQuery.raw('BEGIN'));
       const scope: Scope = { conn, done: false, committed: [], notes: new Map() };
-      try {
-        await conn.executeQuery(CompiledQuery.raw(SERIAL_LOCK));
-        const out = await this.scope.run(scope, fn);
-        scope.done = true;
-        // Delivered by PostgreSQL when the transaction commits, and dropped if it does not.
-        await this.sendNotes(conn, scope.notes);
-        await conn.executeQuery(CompiledQuery.raw('COMMIT'));
-        this.runCommitted(scope);
-        this.dispatchAll(scope);
-        return out;
-      } catch (err) {
-        scope.done = true;
-        await conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
-        throw err;
-      }
+      return this.inScope(
+        scope,
+        async () => {
+          await conn.executeQuery(CompiledQuery.raw(SERIAL_LOCK));
+          return this.scope.run(scope, fn);
+        },
+        async () => {
+          // Delivered by PostgreSQL when the transaction commits, and dropped if it does not.
+          await this.sendNotes(conn, scope.notes);
+          await conn.executeQuery(CompiledQuery.raw('COMMIT'));
+        },
+        () => conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined),
+      );
     });
+  }
+
+  /**
+   * Runs a transaction's body, then commits and runs what waited for the commit, or rolls back; the
+   * scope is closed either way, so later queries leave its connection.
+   */
+  private async inScope<T>(
+    scope: Scope,
+    body: () => Promise<T>,
+    commit: () => Promise<unknown>,
+    rollback: () => Promise<unknown>,
+  ): Promise<T> {
+    try {
+      const out = await body();
+      scope.done = true;
+      await commit();
+      this.runCommitted(scope);
+      this.dispatchAll(scope);
+      return out;
+    } catch (err) {
+      scope.done = true;
+      await rollback();
+      throw err;
+    }
   }
 
   private async onSqlite<T>(fn: () => Promise<T> | T, immediate: boolean): Promise<T> {
@@ -383,18 +405,14 @@ export class Db {
     const scope: Scope = { conn, done: false, committed: [], notes: new Map() };
     try {
       await conn.executeQuery(CompiledQuery.raw(immediate ? 'BEGIN IMMEDIATE' : 'BEGIN'));
-      try {
-        const out = await this.scope.run(scope, fn);
-        scope.done = true;
-        await conn.executeQuery(CompiledQuery.raw('COMMIT'));
-        this.runCommitted(scope);
-        this.dispatchAll(scope);
-        return out;
-      } catch (err) {
-        scope.done = true;
-        if (this.sqlite?.inTransaction) await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
-        throw err;
-      }
+      return await this.inScope(
+        scope,
+        async () => this.scope.run(scope, fn),
+        () => conn.executeQuery(CompiledQuery.raw('COMMIT')),
+        async () => {
+          if (this.sqlite?.inTransaction) await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
+        },
+      );
     } finally {
       this.held = false;
       release();
